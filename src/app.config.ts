@@ -1,0 +1,121 @@
+// App configuration, tab bar and route table. Data only.
+
+export const appConfig = {
+  name: 'Kelvara 栖岚',
+  entryPage: 'pages/start/start',
+  backgroundColor: '#F5F7FB',
+  navigationBar: { backgroundColor: '#FFFFFF', titleColor: '#000000', title: '栖岚' },
+  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  darkMode: false,
+  launchScreenAutoClose: true,
+} as const
+
+export interface TabBarItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const tabBar = {
+  color: '#8A92A3',
+  selectedColor: '#6366F1',
+  borderStyle: 'white',
+  backgroundColor: '#FFFFFF',
+  fontSize: '10px',
+  iconWidth: '24px',
+  spacing: '3px',
+  height: '50px',
+  list: [
+    { pagePath: 'pages/index/index', text: '消息', iconPath: '/static/tab/chat.png', selectedIconPath: '/static/tab/chat-active.png' },
+    { pagePath: 'pages/agent/agent', text: '栖岚', iconPath: '/static/tab/agent.png', selectedIconPath: '/static/tab/agent-active.png' },
+    { pagePath: 'pages/memories/memories', text: '记忆', iconPath: '/static/tab/memory.png', selectedIconPath: '/static/tab/memory-active.png' },
+    { pagePath: 'pages/settings/settings', text: '我的', iconPath: '/static/tab/mine.png', selectedIconPath: '/static/tab/mine-active.png' },
+  ] as TabBarItem[],
+} as const
+
+export type RouteKind = 'entry' | 'tab' | 'page'
+
+export interface RouteDef {
+  /** without the leading slash */
+  path: string
+  title: string
+  kind: RouteKind
+  /** draws its own header; no native title bar */
+  ownHeader: boolean
+  topLevel: boolean
+  /** lies in the secondary package folder pages-sub/ */
+  sub: boolean
+  /** page scrolling off (the call page) */
+  disableScroll?: boolean
+  /** the page resizes when the on-screen keyboard opens */
+  adjustResize?: boolean
+}
+
+function r(path: string, title: string, ownHeader: boolean, extra: Partial<RouteDef> = {}): RouteDef {
+  const kind: RouteKind = extra.kind ?? 'page'
+  return {
+    path,
+    title,
+    kind,
+    ownHeader,
+    topLevel: kind !== 'page',
+    sub: path.startsWith('pages-sub/'),
+    ...extra,
+  }
+}
+
+export const routes: RouteDef[] = [
+  r('pages/start/start', 'Kelvara 栖岚', true, { kind: 'entry' }),
+  r('pages/index/index', '栖岚AI', true, { kind: 'tab' }),
+  r('pages/login/login', '登录', false),
+  r('pages/agent/agent', '我的栖岚AI', false, { kind: 'tab' }),
+  r('pages/memories/memories', '记忆胶囊', false, { kind: 'tab' }),
+  r('pages/settings/settings', '账号设置', false, { kind: 'tab' }),
+  r('pages-sub/report/report', '陪伴数据报告', true),
+  r('pages-sub/devices/devices', '多端接入', true),
+  r('pages-sub/subscription/subscription', '会员中心', true),
+  r('pages/chat/chat', '聊天', true),
+  r('pages/chat-detail/chat-detail', '聊天详情', true),
+  r('pages/contacts/contacts', '通讯录', true),
+  r('pages/group-list/group-list', 'AI 群聊', true),
+  r('pages/group-chat/group-chat', 'AI 群聊', true),
+  r('pages/group-settings/group-settings', '群聊设置', true),
+  r('pages/call/call', '通话', true, { disableScroll: true, adjustResize: true }),
+  r('pages/incoming-call/incoming-call', '来电', true),
+  r('pages/notifications/notifications', '公告通知', true),
+  r('pages/agent-library/library', '人设库', true),
+  r('pages/world/world', '小世界', true),
+  r('pages/legal/legal', '协议与隐私', true),
+  r('pages/system-center/system-center', '系统适配中心', false),
+  r('pages/worldbooks/worldbooks', '世界书', false),
+  r('pages/skills/skills', '技能中心', false),
+  r('pages/stickers/stickers', '表情包管理', false),
+  r('pages/extensions/extensions', '陪伴扩展', false),
+  r('pages/role-options/role-options', '角色独立配置', false),
+  r('pages/token-usage/token-usage', 'Token 用量', false),
+  r('pages/backup/backup', '加密备份与恢复', false),
+  r('pages/local-archive/local-archive', '本地恢复档案', false),
+  r('pages/device-center/device-center', '本机设备检测', false),
+  r('pages/mcp/mcp', 'MCP 工具', false),
+  r('pages/voice-settings/voice-settings', '语音设置', false),
+  r('pages/rtc-call/rtc-call', '实时通话', false),
+]
+
+const byPath = new Map(routes.map((route) => [route.path, route]))
+
+export function findRoute(path: string): RouteDef | undefined {
+  return byPath.get(path.replace(/^\/+/, ''))
+}
+
+export function isTabRoute(path: string): boolean {
+  return findRoute(path)?.kind === 'tab'
+}
+
+/** The four app events on the shell's event bus. */
+export const APP_EVENTS = {
+  appearance: 'kelvara:appearance',
+  push: 'kelvara:push',
+  callState: 'kelvara:call-state',
+  callEnded: 'kelvara:call-ended',
+} as const

@@ -1,0 +1,645 @@
+// The in-memory platform for tests: every facility records what the app did and lets the
+// test script the answers (HTTP, sockets, modals, picks, push, plugin, theme).
+import type {
+  ActionSheetOptions,
+  AudioPlayer,
+  HttpRequestOptions,
+  HttpResponse,
+  KelvaraVoicePlugin,
+  LoadingOptions,
+  LocalNotificationOptions,
+  LogLevel,
+  ModalOptions,
+  ModalResult,
+  NavBarColor,
+  PickedFileInfo,
+  PickedImage,
+  Platform,
+  PushMessage,
+  RecorderStartOptions,
+  RecorderStopResult,
+  ShellRecorder,
+  SignInResult,
+  SocketTask,
+  SystemInfo,
+  TabBarItemOptions,
+  TabBarStyleOptions,
+  ToastOptions,
+  UploadOptions,
+  UploadResponse,
+  DownloadOptions,
+  DownloadResponse,
+  DownloaderOptions,
+  DownloaderResult,
+  MenuButtonRect,
+} from '../types'
+import { platformError } from '../types'
+import { createEventBus } from '../shared/bus'
+import { createNavigator, type Navigator } from '../shared/navigator'
+
+export type HttpResponder = (
+  req: HttpRequestOptions,
+) => Partial<HttpResponse> | Error | Promise<Partial<HttpResponse> | Error>
+
+export interface HttpRoute {
+  method?: string
+  /** matched against the URL: a string matches when the URL's path ends with it */
+  match: string | RegExp | ((req: HttpRequestOptions) => boolean)
+  respond: HttpResponder
+  /** answers only this many times, then falls through to later routes */
+  times?: number
+}
+
+export class FakeSocket implements SocketTask {
+  readonly sent: string[] = []
+  closed = false
+  closeArgs: { code?: number; reason?: string } | null = null
+  private openCbs: Array<() => void> = []
+  private messageCbs: Array<(data: string) => void> = []
+  private errorCbs: Array<(err: { errMsg: string }) => void> = []
+  private closeCbs: Array<(ev: { code: number; reason: string }) => void> = []
+  constructor(
+    readonly url: string,
+    readonly header: Record<string, string> = {},
+  ) {}
+  send(data: string) {
+    if (this.closed) throw platformError('sendSocketMessage:fail socket is closed')
+    this.sent.push(data)
+  }
+  close(code?: number, reason?: string) {
+    if (this.closed) return
+    this.closed = true
+    this.closeArgs = { code, reason }
+  }
+  onOpen(cb: () => void) {
+    this.openCbs.push(cb)
+  }
+  onMessage(cb: (data: string) => void) {
+    this.messageCbs.push(cb)
+  }
+  onError(cb: (err: { errMsg: string }) => void) {
+    this.errorCbs.push(cb)
+  }
+  onClose(cb: (ev: { code: number; reason: string }) => void) {
+    this.closeCbs.push(cb)
+  }
+  /** frames the app sent, parsed */
+  sentFrames(): any[] {
+    return this.sent.map((s) => {
+      try {
+        return JSON.parse(s)
+      } catch {
+        return s
+      }
+    })
+  }
+  // test side
+  open() {
+    for (const cb of [...this.openCbs]) cb()
+  }
+  receive(frame: unknown) {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+    for (const cb of [...this.messageCbs]) cb(text)
+  }
+  fail(errMsg = 'connectSocket:fail') {
+    for (const cb of [...this.errorCbs]) cb({ errMsg })
+  }
+  serverClose(code = 1000, reason = '') {
+    this.closed = true
+    for (const cb of [...this.closeCbs]) cb({ code, reason })
+  }
+}
+
+export class FakeAudioPlayer implements AudioPlayer {
+  src = ''
+  volume = 1
+  playing = false
+  destroyed = false
+  calls: string[] = []
+  private cbs: Record<string, Array<(arg?: any) => void>> = { play: [], ended: [], stop: [], error: [] }
+  constructor(readonly kind: 'context' | 'native', readonly options: Record<string, unknown> = {}) {}
+  play() {
+    this.calls.push('play')
+    this.playing = true
+  }
+  pause() {
+    this.calls.push('pause')
+    this.playing = false
+  }
+  stop() {
+    this.calls.push('stop')
+    const was = this.playing
+    this.playing = false
+    if (was) this.fire('stop')
+  }
+  destroy() {
+    this.calls.push('destroy')
+    this.destroyed = true
+  }
+  onPlay(cb: () => void) {
+    this.cbs.play.push(cb)
+  }
+  onEnded(cb: () => void) {
+    this.cbs.ended.push(cb)
+  }
+  onStop(cb: () => void) {
+    this.cbs.stop.push(cb)
+  }
+  onError(cb: (err: { errMsg: string }) => void) {
+    this.cbs.error.push(cb)
+  }
+  /** test side: "play", "ended", "stop", "error" */
+  fire(event: 'play' | 'ended' | 'stop' | 'error', arg?: unknown) {
+    if (event === 'ended' || event === 'error') this.playing = false
+    for (const cb of [...this.cbs[event]]) cb(arg)
+  }
+}
+
+export class FakeRecorder implements ShellRecorder {
+  formats = ['aac', 'mp3', 'wav']
+  sampleRates: number[] | string = [8000, 16000, 44100]
+  started: RecorderStartOptions[] = []
+  stops = 0
+  private cbs: Record<string, Array<(arg?: any) => void>> = { start: [], stop: [], error: [] }
+  supportedFormats() {
+    return this.formats
+  }
+  supportedSampleRates() {
+    return this.sampleRates
+  }
+  start(options: RecorderStartOptions) {
+    this.started.push(options)
+  }
+  stop() {
+    this.stops++
+  }
+  onStart(cb: () => void) {
+    this.cbs.start.push(cb)
+  }
+  onStop(cb: (result: RecorderStopResult) => void) {
+    this.cbs.stop.push(cb)
+  }
+  onError(cb: (err: { errMsg: string }) => void) {
+    this.cbs.error.push(cb)
+  }
+  fire(event: 'start' | 'stop' | 'error', arg?: unknown) {
+    for (const cb of [...this.cbs[event]]) cb(arg)
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  test: MemoryControls
+}
+
+export interface MemoryControls {
+  navigator: Navigator
+  toasts: ToastOptions[]
+  lastToast(): ToastOptions | undefined
+  modals: ModalOptions[]
+  /** answers for the next modals, in order; default: confirm */
+  modalAnswers: Array<Partial<ModalResult>>
+  actionSheets: ActionSheetOptions[]
+  /** tap index answers; a null rejects as cancelled */
+  actionSheetAnswers: Array<number | null>
+  loading: LoadingOptions | null
+  loadingHistory: string[]
+  navBarTitles: string[]
+  navBarColors: NavBarColor[]
+  tabBarItems: TabBarItemOptions[]
+  tabBarStyles: TabBarStyleOptions[]
+  menuButtonRect: MenuButtonRect | null
+  storage: Map<string, unknown>
+  /** keys whose writes throw, to test full storage */
+  failingStorageKeys: Set<string>
+  http: {
+    routes: HttpRoute[]
+    requests: HttpRequestOptions[]
+    uploads: UploadOptions[]
+    downloads: Array<DownloadOptions | DownloaderOptions>
+    on(method: string | undefined, match: HttpRoute['match'], respond: HttpResponder, times?: number): void
+    /** default answer for uploads */
+    uploadResponder: (options: UploadOptions) => UploadResponse | Error | Promise<UploadResponse | Error>
+    downloadResponder: (options: DownloadOptions) => DownloadResponse | Error | Promise<DownloadResponse | Error>
+    downloaderResponder: (options: DownloaderOptions) => DownloaderResult | Error | Promise<DownloaderResult | Error>
+  }
+  sockets: FakeSocket[]
+  lastSocket(): FakeSocket | undefined
+  systemInfo: SystemInfo
+  setTheme(theme: 'light' | 'dark'): void
+  locale: string
+  logs: Array<{ level: LogLevel; location: string; message: string; detail?: unknown }>
+  clipboard: string
+  push: {
+    clientId: string | null
+    canNotify: boolean
+    notifications: LocalNotificationOptions[]
+    inject(message: PushMessage): void
+  }
+  audioPlayers: FakeAudioPlayer[]
+  nativePlayerAvailable: boolean
+  recorder: FakeRecorder | null
+  files: Map<string, string | Uint8Array>
+  openedFiles: string[]
+  imagePicks: Array<PickedImage[] | Error>
+  filePicks: Array<PickedFileInfo[] | Error>
+  permissions: Map<string, 'granted' | 'denied' | 'undetermined'>
+  permissionAnswers: Map<string, 'granted' | 'denied' | 'denied-always'>
+  authorizationSettings: Map<string, string>
+  settingsOpened: string[]
+  notificationAuthorization: boolean
+  signIn: {
+    providers: string[] | Error
+    results: Map<string, SignInResult | Error>
+    calls: Array<{ provider: string; onlyAuthorize?: boolean }>
+  }
+  runtime: {
+    version: { versionName: string; versionCode: number } | null
+    canInstall: boolean
+    installs: string[]
+    installError: Error | null
+    openedUrls: string[]
+    restarts: number
+  }
+  plugin: KelvaraVoicePlugin | null
+  device: { brightness: number; keepScreenOn: boolean; vibrations: string[] }
+  events: Array<{ name: string; payload: unknown }>
+  /** the fake clock of system.now(); null follows Date.now() */
+  nowMs: number | null
+}
+
+function defaultSystemInfo(): SystemInfo {
+  return {
+    uniPlatform: 'app',
+    platform: 'android',
+    system: 'Android 14',
+    osName: 'android',
+    brand: 'Kelvara',
+    model: 'TestPhone',
+    statusBarHeight: 24,
+    windowWidth: 390,
+    windowHeight: 844,
+    screenWidth: 390,
+    screenHeight: 844,
+    pixelRatio: 3,
+    safeAreaInsets: { top: 24, right: 0, bottom: 0, left: 0 },
+    theme: 'light',
+    osApiLevel: 34,
+    language: 'zh-Hans',
+  }
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?')
+  return q >= 0 ? url.slice(0, q) : url
+}
+
+function matches(route: HttpRoute, req: HttpRequestOptions): boolean {
+  if (route.method && route.method.toUpperCase() !== (req.method ?? 'GET').toUpperCase()) return false
+  if (typeof route.match === 'function') return route.match(req)
+  if (route.match instanceof RegExp) return route.match.test(req.url)
+  return pathOf(req.url).endsWith(route.match)
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  const bus = createEventBus()
+  const navigator = createNavigator()
+  const themeCbs = new Set<(t: 'light' | 'dark') => void>()
+  const pushCbs = new Set<(m: PushMessage) => void>()
+
+  const t: MemoryControls = {
+    navigator,
+    toasts: [],
+    lastToast: () => t.toasts[t.toasts.length - 1],
+    modals: [],
+    modalAnswers: [],
+    actionSheets: [],
+    actionSheetAnswers: [],
+    loading: null,
+    loadingHistory: [],
+    navBarTitles: [],
+    navBarColors: [],
+    tabBarItems: [],
+    tabBarStyles: [],
+    menuButtonRect: null,
+    storage: new Map(),
+    failingStorageKeys: new Set(),
+    http: {
+      routes: [],
+      requests: [],
+      uploads: [],
+      downloads: [],
+      on(method, match, respond, times) {
+        t.http.routes.push({ method, match, respond, times })
+      },
+      uploadResponder: () => platformError('uploadFile:fail no responder'),
+      downloadResponder: () => platformError('downloadFile:fail no responder'),
+      downloaderResponder: () => platformError('download:fail no responder'),
+    },
+    sockets: [],
+    lastSocket: () => t.sockets[t.sockets.length - 1],
+    systemInfo: defaultSystemInfo(),
+    setTheme(theme) {
+      t.systemInfo.theme = theme
+      for (const cb of [...themeCbs]) cb(theme)
+    },
+    locale: 'zh-Hans',
+    logs: [],
+    clipboard: '',
+    push: {
+      clientId: 'cid-memory-0001',
+      canNotify: true,
+      notifications: [],
+      inject(message) {
+        for (const cb of [...pushCbs]) cb(message)
+      },
+    },
+    audioPlayers: [],
+    nativePlayerAvailable: false,
+    recorder: new FakeRecorder(),
+    files: new Map(),
+    openedFiles: [],
+    imagePicks: [],
+    filePicks: [],
+    permissions: new Map(),
+    permissionAnswers: new Map(),
+    authorizationSettings: new Map(),
+    settingsOpened: [],
+    notificationAuthorization: true,
+    signIn: { providers: [], results: new Map(), calls: [] },
+    runtime: { version: { versionName: '1.0', versionCode: 100 }, canInstall: true, installs: [], installError: null, openedUrls: [], restarts: 0 },
+    plugin: null,
+    device: { brightness: 0.5, keepScreenOn: false, vibrations: [] },
+    events: [],
+    nowMs: null,
+  }
+
+  const norm = (p: string) => p.replace(/^_doc\//, '/docs/')
+  const fileOrFail = (p: string, op: string) => {
+    const v = t.files.get(norm(p))
+    if (v === undefined) throw platformError(`${op}:fail file not found ${p}`)
+    return v
+  }
+  const toBytes = (v: string | Uint8Array) => (typeof v === 'string' ? new TextEncoder().encode(v) : v)
+
+  const p: MemoryPlatform = {
+    name: 'memory',
+    test: t,
+    ui: {
+      showToast(o) {
+        t.toasts.push({ icon: 'success', duration: 1500, ...o })
+      },
+      hideToast() {},
+      showModal(o) {
+        t.modals.push(o)
+        const a = t.modalAnswers.shift() ?? { confirm: true }
+        const confirm = Boolean(a.confirm)
+        return Promise.resolve({ confirm, cancel: a.cancel ?? !confirm, content: a.content ?? (o.editable ? '' : undefined) })
+      },
+      showActionSheet(o) {
+        t.actionSheets.push(o)
+        const a = t.actionSheetAnswers.shift()
+        if (a === null || a === undefined) return Promise.reject(platformError('showActionSheet:fail cancel'))
+        return Promise.resolve({ tapIndex: a })
+      },
+      showLoading(o) {
+        t.loading = o
+        t.loadingHistory.push(o.title)
+      },
+      hideLoading() {
+        t.loading = null
+      },
+      setNavigationBarTitle(title) {
+        t.navBarTitles.push(title)
+        return Promise.resolve()
+      },
+      setNavigationBarColor(c) {
+        t.navBarColors.push(c)
+        return Promise.resolve()
+      },
+      setTabBarItem(o) {
+        t.tabBarItems.push(o)
+        return Promise.resolve()
+      },
+      setTabBarStyle(o) {
+        t.tabBarStyles.push(o)
+        return Promise.resolve()
+      },
+      getMenuButtonRect: () => t.menuButtonRect,
+      stopPullDownRefresh() {},
+      pageScrollTo() {},
+    },
+    nav: {
+      navigateTo: (url) => navigator.navigateTo(url),
+      redirectTo: (url) => navigator.redirectTo(url),
+      reLaunch: (url) => navigator.reLaunch(url),
+      switchTab: (url) => navigator.switchTab(url),
+      navigateBack: (delta) => navigator.navigateBack(delta),
+      getCurrentPages: () => navigator.pages(),
+    },
+    storage: {
+      get: (key) => structuredCloneSafe(t.storage.get(key)),
+      set(key, value) {
+        if (t.failingStorageKeys.has(key)) throw platformError('setStorageSync:fail storage is full')
+        t.storage.set(key, structuredCloneSafe(value))
+      },
+      remove(key) {
+        t.storage.delete(key)
+      },
+      keys: () => [...t.storage.keys()],
+    },
+    http: {
+      async request(o) {
+        t.http.requests.push(o)
+        const idx = t.http.routes.findIndex((r) => matches(r, o))
+        if (idx < 0) return { statusCode: 404, data: '', header: {} } as HttpResponse<any>
+        const route = t.http.routes[idx]
+        if (route.times !== undefined && --route.times <= 0) t.http.routes.splice(idx, 1)
+        const res = await route.respond(o)
+        if (res instanceof Error) throw res
+        return { statusCode: 200, data: '', header: {}, ...res } as HttpResponse<any>
+      },
+      async upload(o) {
+        t.http.uploads.push(o)
+        const res = await t.http.uploadResponder(o)
+        if (res instanceof Error) throw res
+        return res
+      },
+      async download(o) {
+        t.http.downloads.push(o)
+        const res = await t.http.downloadResponder(o)
+        if (res instanceof Error) throw res
+        return res
+      },
+      async downloader(o) {
+        t.http.downloads.push(o)
+        const res = await t.http.downloaderResponder(o)
+        if (res instanceof Error) throw res
+        return res
+      },
+    },
+    sockets: {
+      connect(o) {
+        const s = new FakeSocket(o.url, o.header)
+        t.sockets.push(s)
+        return s
+      },
+    },
+    events: {
+      on: bus.on,
+      once: bus.once,
+      off: bus.off,
+      emit(name, payload) {
+        t.events.push({ name, payload })
+        bus.emit(name, payload)
+      },
+    },
+    system: {
+      getInfo: () => ({ ...t.systemInfo, safeAreaInsets: { ...t.systemInfo.safeAreaInsets } }),
+      onThemeChange: (cb) => void themeCbs.add(cb),
+      offThemeChange: (cb) => void themeCbs.delete(cb),
+      getLocale: () => t.locale,
+      setLocale(l) {
+        t.locale = l
+      },
+      now: () => t.nowMs ?? Date.now(),
+    },
+    log(level, location, message, detail) {
+      t.logs.push({ level, location, message, detail })
+    },
+    clipboard: {
+      setData(text) {
+        t.clipboard = text
+        return Promise.resolve()
+      },
+      getData: () => Promise.resolve(t.clipboard),
+    },
+    push: {
+      getClientId: () => (t.push.clientId ? Promise.resolve(t.push.clientId) : Promise.reject(platformError('getClientId:fail no client id'))),
+      onMessage: (cb) => void pushCbs.add(cb),
+      offMessage: (cb) => void pushCbs.delete(cb),
+      canNotify: () => t.push.canNotify,
+      createLocalNotification(o) {
+        t.push.notifications.push(o)
+      },
+    },
+    audio: {
+      createAudioContext() {
+        const a = new FakeAudioPlayer('context')
+        t.audioPlayers.push(a)
+        return a
+      },
+      createNativePlayer(o) {
+        if (!t.nativePlayerAvailable) return null
+        const a = new FakeAudioPlayer('native', o)
+        a.src = o.src
+        t.audioPlayers.push(a)
+        return a
+      },
+      setGlobalOptions() {},
+    },
+    recorder: { getRecorder: () => t.recorder },
+    files: {
+      documentsPath: () => '/docs',
+      resolve: (path) => norm(path),
+      exists: async (path) => t.files.has(norm(path)) || [...t.files.keys()].some((k) => k.startsWith(norm(path).replace(/\/?$/, '/'))),
+      mkdir: async () => {},
+      size: async (path) => toBytes(fileOrFail(path, 'size')).length,
+      copy: async (from, to) => void t.files.set(norm(to), fileOrFail(from, 'copy')),
+      remove: async (path) => {
+        const base = norm(path)
+        for (const k of [...t.files.keys()]) if (k === base || k.startsWith(base.replace(/\/?$/, '/'))) t.files.delete(k)
+      },
+      readText: async (path) => {
+        const v = fileOrFail(path, 'readText')
+        return typeof v === 'string' ? v : new TextDecoder().decode(v)
+      },
+      readDataUrl: async (path) => {
+        const bytes = toBytes(fileOrFail(path, 'readDataUrl'))
+        return 'data:application/octet-stream;base64,' + Buffer.from(bytes).toString('base64')
+      },
+      readBytes: async (path) => toBytes(fileOrFail(path, 'readBytes')),
+      write: async (path, data) => void t.files.set(norm(path), data),
+      list: async (path) => {
+        const base = norm(path).replace(/\/?$/, '/')
+        const names = new Set<string>()
+        for (const k of t.files.keys()) if (k.startsWith(base)) names.add(k.slice(base.length).split('/')[0])
+        return [...names]
+      },
+      openWithSystem: async (path) => void t.openedFiles.push(path),
+      toLoadableUrl: (path) => path,
+    },
+    pickers: {
+      async chooseImage() {
+        const next = t.imagePicks.shift()
+        if (!next) throw platformError('chooseImage:fail cancel')
+        if (next instanceof Error) throw next
+        return next
+      },
+      async chooseFile() {
+        const next = t.filePicks.shift()
+        if (!next) throw platformError('chooseFile:fail cancel')
+        if (next instanceof Error) throw next
+        return next
+      },
+      previewImage() {},
+    },
+    media: {
+      getUserMedia: () => Promise.reject(platformError('getUserMedia:fail not supported')),
+      createPeerConnection: () => {
+        throw platformError('RTCPeerConnection:fail not supported')
+      },
+      randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+      pickFile: async () => null,
+    },
+    crypto: {
+      randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+      subtle: globalThis.crypto.subtle,
+    },
+    bridges: {
+      checkPermission: async (name) => t.permissions.get(name) ?? 'undetermined',
+      requestPermission: async (name) => t.permissionAnswers.get(name) ?? 'granted',
+      appAuthorizationSetting: (kind) => t.authorizationSettings.get(kind) ?? 'authorized',
+      openSettings: async (screen) => void t.settingsOpened.push(screen ?? 'app'),
+      requestNotificationAuthorization: async () => t.notificationAuthorization,
+    },
+    signIn: {
+      getProviders: async () => {
+        if (t.signIn.providers instanceof Error) throw t.signIn.providers
+        return [...t.signIn.providers]
+      },
+      login: async (o) => {
+        t.signIn.calls.push(o)
+        const r = t.signIn.results.get(o.provider)
+        if (!r) throw platformError('login:fail provider not available')
+        if (r instanceof Error) throw r
+        return r
+      },
+    },
+    runtime: {
+      getVersion: async () => t.runtime.version,
+      canInstall: () => t.runtime.canInstall,
+      install: async (path) => {
+        if (t.runtime.installError) throw t.runtime.installError
+        t.runtime.installs.push(path)
+      },
+      restart() {
+        t.runtime.restarts++
+      },
+      openURL: async (url) => void t.runtime.openedUrls.push(url),
+      quit() {},
+    },
+    plugin: { require: () => t.plugin },
+    device: {
+      setScreenBrightness: async (v) => void (t.device.brightness = v),
+      getScreenBrightness: async () => t.device.brightness,
+      setKeepScreenOn: async (on) => void (t.device.keepScreenOn = on),
+      vibrate: async (kind) => void t.device.vibrations.push(kind),
+    },
+  }
+  return p
+}
+
+function structuredCloneSafe<T>(v: T): T {
+  if (v === undefined || v === null || typeof v !== 'object') return v
+  return structuredClone(v)
+}

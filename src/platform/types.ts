@@ -1,0 +1,521 @@
+// The platform contract: everything the app asks of the phone and its shell.
+// Two implementations stand behind it: web/ (the browser shell) and memory/ (tests).
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+
+/** Error raised by a platform facility; `errMsg` carries the shell's failure text. */
+export interface PlatformError extends Error {
+  errMsg: string
+}
+
+// ---------------------------------------------------------------- shell UI
+
+export type ToastIcon = 'success' | 'none' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; default 1500 */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  cancelColor?: string
+  confirmText?: string
+  confirmColor?: string
+  /** shows a text field; its text comes back as `content` */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  title?: string
+}
+
+export interface LoadingOptions {
+  title: string
+  mask?: boolean
+}
+
+export interface NavBarColor {
+  /** "#ffffff" or "#000000" */
+  frontColor: string
+  backgroundColor: string
+}
+
+export interface TabBarItemOptions {
+  index: number
+  text?: string
+  iconPath?: string
+  selectedIconPath?: string
+}
+
+export interface TabBarStyleOptions {
+  color?: string
+  selectedColor?: string
+  backgroundColor?: string
+  borderStyle?: string
+}
+
+export interface MenuButtonRect {
+  top?: number
+  height?: number
+  left?: number
+  right?: number
+  width?: number
+  bottom?: number
+}
+
+export interface ShellUI {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** resolves with the tapped index; rejects when cancelled */
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>
+  showLoading(options: LoadingOptions): void
+  hideLoading(): void
+  setNavigationBarTitle(title: string): Promise<void>
+  setNavigationBarColor(color: NavBarColor): Promise<void>
+  setTabBarItem(options: TabBarItemOptions): Promise<void>
+  setTabBarStyle(options: TabBarStyleOptions): Promise<void>
+  /** the floating menu-button rectangle; phones report none */
+  getMenuButtonRect(): MenuButtonRect | null
+  /** stops the pull-down refresh indicator of the current page */
+  stopPullDownRefresh(): void
+  /** scrolls the current page */
+  pageScrollTo(options: { scrollTop?: number; duration?: number }): void
+}
+
+// ---------------------------------------------------------------- navigation
+
+export interface PageEntry {
+  /** route without the leading slash, e.g. "pages/chat/chat" */
+  route: string
+  query: Record<string, string>
+}
+
+export interface Navigation {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  getCurrentPages(): PageEntry[]
+}
+
+// ---------------------------------------------------------------- storage
+
+/** Synchronous JSON key-value storage kept across restarts. */
+export interface KeyValueStorage {
+  /** undefined when absent */
+  get(key: string): unknown
+  /** throws at once when the value cannot be stored; the old value stays */
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+// ---------------------------------------------------------------- network
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
+
+export interface HttpRequestOptions {
+  url: string
+  method?: HttpMethod
+  data?: unknown
+  header?: Record<string, string>
+  timeout?: number
+  /** "text" (default: JSON parsed when it is JSON) or "arraybuffer" */
+  responseType?: 'text' | 'arraybuffer'
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  /** parsed JSON when the body is JSON, else the text ("" for no body); an ArrayBuffer for raw answers */
+  data: T
+  header: Record<string, string>
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  header?: Record<string, string>
+  formData?: Record<string, string | number | boolean>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** the body as text */
+  data: string
+}
+
+export interface DownloadOptions {
+  url: string
+  header?: Record<string, string>
+  timeout?: number
+  onProgress?: (percent: number, written: number, total: number) => void
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  /** a temporary file path, readable through `files` */
+  tempFilePath: string
+}
+
+/** The shell's downloader: retries, timeout, progress and a target name. */
+export interface DownloaderOptions {
+  url: string
+  /** target file path (document folder path) */
+  filename: string
+  retry?: number
+  timeout?: number
+  onProgress?: (written: number, total: number) => void
+}
+
+export interface DownloaderResult {
+  statusCode: number
+  filename: string
+}
+
+export interface Http {
+  request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>>
+  upload(options: UploadOptions): Promise<UploadResponse>
+  download(options: DownloadOptions): Promise<DownloadResponse>
+  downloader(options: DownloaderOptions): Promise<DownloaderResult>
+}
+
+export interface SocketTask {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (data: string) => void): void
+  onError(cb: (err: { errMsg: string }) => void): void
+  onClose(cb: (ev: { code: number; reason: string }) => void): void
+}
+
+export interface Sockets {
+  connect(options: { url: string; header?: Record<string, string>; timeout?: number }): SocketTask
+}
+
+// ---------------------------------------------------------------- events, system, log
+
+export interface EventBus {
+  on(name: string, cb: (payload: unknown) => void): void
+  once(name: string, cb: (payload: unknown) => void): void
+  off(name: string, cb?: (payload: unknown) => void): void
+  emit(name: string, payload?: unknown): void
+}
+
+export interface SafeAreaInsets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+export interface SystemInfo {
+  /** the shell's platform identifier: "android", "ios", "web" ... */
+  uniPlatform: string
+  /** operating-system platform name: "android", "ios", "windows", "mac", "linux" */
+  platform: string
+  /** system name and version, e.g. "Android 14" */
+  system: string
+  osName: string
+  brand: string
+  model: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+  safeAreaInsets: SafeAreaInsets
+  /** "light" | "dark" */
+  theme: 'light' | 'dark'
+  /** Android API level where known */
+  osApiLevel?: number
+  language: string
+}
+
+export interface SystemFacility {
+  getInfo(): SystemInfo
+  onThemeChange(cb: (theme: 'light' | 'dark') => void): void
+  offThemeChange(cb: (theme: 'light' | 'dark') => void): void
+  getLocale(): string
+  setLocale(locale: string): void
+  /** milliseconds since the epoch */
+  now(): number
+}
+
+export type LogLevel = 'error' | 'warn' | 'info'
+export type LogHook = (level: LogLevel, location: string, message: string, detail?: unknown) => void
+
+export interface Clipboard {
+  setData(text: string): Promise<void>
+  getData(): Promise<string>
+}
+
+// ---------------------------------------------------------------- push and notifications
+
+export interface PushMessage {
+  type: 'receive' | 'click'
+  data: unknown
+}
+
+export interface LocalNotificationOptions {
+  title: string
+  content: string
+  /** handed back as the data of the "click" */
+  payload?: unknown
+}
+
+export interface PushFacility {
+  /** rejects when no client id can be had (yet) */
+  getClientId(): Promise<string>
+  onMessage(cb: (message: PushMessage) => void): void
+  offMessage(cb: (message: PushMessage) => void): void
+  /** false where local notifications cannot be created */
+  canNotify(): boolean
+  createLocalNotification(options: LocalNotificationOptions): void
+}
+
+// ---------------------------------------------------------------- audio
+
+export type AudioRoute = 'speaker' | 'earpiece'
+
+export interface AudioPlayer {
+  src: string
+  volume: number
+  play(): void
+  pause(): void
+  stop(): void
+  destroy(): void
+  onPlay(cb: () => void): void
+  onEnded(cb: () => void): void
+  onStop(cb: () => void): void
+  onError(cb: (err: { errMsg: string }) => void): void
+}
+
+export interface AudioFacility {
+  /** the shell's audio context */
+  createAudioContext(): AudioPlayer
+  /** the native player with category and route; null where the runtime has none */
+  createNativePlayer(options: { src: string; category?: string; route: AudioRoute }): AudioPlayer | null
+  setGlobalOptions(options: { obeyMuteSwitch?: boolean; speakerOn?: boolean }): void
+}
+
+export interface RecorderStartOptions {
+  format: string
+  sampleRate?: number
+  numberOfChannels?: number
+  /** ms */
+  duration?: number
+  encodeBitRate?: number
+}
+
+export interface RecorderStopResult {
+  tempFilePath: string
+  duration?: number
+  fileSize?: number
+}
+
+export interface ShellRecorder {
+  /** formats the recorder supports, e.g. ["wav", "mp3", "aac"] */
+  supportedFormats(): string[]
+  /** a list, or a comma-separated text, of sample rates */
+  supportedSampleRates(): number[] | string
+  start(options: RecorderStartOptions): void
+  stop(): void
+  onStart(cb: () => void): void
+  onStop(cb: (result: RecorderStopResult) => void): void
+  onError(cb: (err: { errMsg: string }) => void): void
+}
+
+export interface RecorderFacility {
+  /** null where the shell has no recorder */
+  getRecorder(): ShellRecorder | null
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FileFacility {
+  /** the document folder's platform path, without a trailing "/" */
+  documentsPath(): string
+  /** "_doc/a/b" -> platform path */
+  resolve(path: string): string
+  exists(path: string): Promise<boolean>
+  mkdir(path: string): Promise<void>
+  size(path: string): Promise<number>
+  copy(from: string, to: string): Promise<void>
+  remove(path: string): Promise<void>
+  readText(path: string): Promise<string>
+  readDataUrl(path: string): Promise<string>
+  readBytes(path: string): Promise<Uint8Array>
+  write(path: string, data: string | Uint8Array, options?: { atomic?: boolean }): Promise<void>
+  list(path: string): Promise<string[]>
+  openWithSystem(path: string): Promise<void>
+  /** a URL that the page can load (img/audio src) */
+  toLoadableUrl(path: string): string
+}
+
+// ---------------------------------------------------------------- pickers
+
+export interface PickedImage {
+  path: string
+  size: number
+  name?: string
+  type?: string
+}
+
+export interface PickedFileInfo {
+  path: string
+  name: string
+  size: number
+  type: string
+}
+
+export interface Pickers {
+  chooseImage(options: { count?: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>
+  chooseFile(options: { count?: number; extensions?: string[] }): Promise<PickedFileInfo[]>
+  previewImage(options: { urls: string[]; current?: string }): void
+}
+
+// ---------------------------------------------------------------- web-view media (used by view scripts)
+
+export interface MediaFacility {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
+  createPeerConnection(config?: RTCConfiguration): RTCPeerConnection
+  /** secure random bytes */
+  randomBytes(length: number): Uint8Array
+  /** a file chosen by the user through the web view's file input */
+  pickFile(options: { accept?: string }): Promise<File | null>
+}
+
+export interface CryptoFacility {
+  randomBytes(length: number): Uint8Array
+  subtle: SubtleCrypto
+}
+
+// ---------------------------------------------------------------- native bridges
+
+export interface NativeBridges {
+  /** Android: whether a runtime permission is granted; iOS: authorization status names */
+  checkPermission(name: string): Promise<'granted' | 'denied' | 'undetermined'>
+  requestPermission(name: string): Promise<'granted' | 'denied' | 'denied-always'>
+  /** iOS: the app's authorization settings for microphone, camera and notifications */
+  appAuthorizationSetting(kind: 'microphone' | 'camera' | 'notification'): string
+  /** opens the app's page in the system settings, or a named settings screen */
+  openSettings(screen?: string): Promise<void>
+  /** iOS notification authorisation request */
+  requestNotificationAuthorization(): Promise<boolean>
+}
+
+// ---------------------------------------------------------------- sign-in service
+
+export interface SignInResult {
+  code?: string
+  authResult?: Record<string, unknown>
+  [key: string]: unknown
+}
+
+export interface SignInService {
+  /** provider ids of the "oauth" service */
+  getProviders(): Promise<string[]>
+  login(options: { provider: string; onlyAuthorize?: boolean }): Promise<SignInResult>
+}
+
+// ---------------------------------------------------------------- runtime
+
+export interface RuntimeFacility {
+  /** installed version; null when the runtime cannot tell */
+  getVersion(): Promise<{ versionName: string; versionCode: number } | null>
+  /** false where packages cannot be installed */
+  canInstall(): boolean
+  install(filePath: string, options?: { force?: boolean }): Promise<void>
+  restart(): void
+  openURL(url: string): Promise<void>
+  quit(): void
+}
+
+// ---------------------------------------------------------------- the native plugin
+
+export type PluginCallback = (message: string | Record<string, unknown>) => void
+
+/** The app's own native plugin with its ten operations. */
+export interface KelvaraVoicePlugin {
+  speakByJs(options: Record<string, unknown>, cb: PluginCallback): void
+  listenByJs(options: Record<string, unknown>, cb: PluginCallback): void
+  stopByJs(options: Record<string, unknown>, cb?: PluginCallback): void
+  recordStartByJs(options: Record<string, unknown>, cb: PluginCallback): void
+  recordStopByJs(cancel: boolean, cb?: PluginCallback): void
+  setRecoveryByJs(options: Record<string, unknown>, cb?: PluginCallback): void
+  scheduleSystemAlarmByJs(options: Record<string, unknown>, cb: PluginCallback): void
+  cancelSystemAlarmByJs(options: Record<string, unknown>, cb?: PluginCallback): void
+  deviceCommandByJs(options: Record<string, unknown>, cb: PluginCallback): void
+  requestMediaPermissionByJs(options: Record<string, unknown>, cb: PluginCallback): void
+}
+
+export interface PluginFacility {
+  /** the plugin module, or null when the package does not carry it */
+  require(name: 'kelvaraVoice'): KelvaraVoicePlugin | null
+}
+
+// ---------------------------------------------------------------- device controls
+
+export interface DeviceControls {
+  setScreenBrightness(value: number): Promise<void>
+  getScreenBrightness(): Promise<number>
+  setKeepScreenOn(on: boolean): Promise<void>
+  vibrate(kind: 'short' | 'long'): Promise<void>
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  /** "android" | "ios" | "web" | "memory" */
+  readonly name: string
+  ui: ShellUI
+  nav: Navigation
+  storage: KeyValueStorage
+  http: Http
+  sockets: Sockets
+  events: EventBus
+  system: SystemFacility
+  /** the shell's log hook; undefined where the shell offers none */
+  log?: LogHook
+  clipboard: Clipboard
+  push: PushFacility
+  audio: AudioFacility
+  recorder: RecorderFacility
+  files: FileFacility
+  pickers: Pickers
+  media: MediaFacility
+  crypto: CryptoFacility
+  bridges: NativeBridges
+  signIn: SignInService
+  runtime: RuntimeFacility
+  plugin: PluginFacility
+  device: DeviceControls
+}
+
+/** Builds a PlatformError with the shell's failure text. */
+export function platformError(errMsg: string): PlatformError {
+  const err = new Error(errMsg) as PlatformError
+  err.errMsg = errMsg
+  return err
+}
