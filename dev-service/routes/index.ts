@@ -1,0 +1,3 @@
+// Every API area of the dev service: one line per area file, each of which
+// exports register(r: Router).
+export * as system from './system'
