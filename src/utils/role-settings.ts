@@ -1,6 +1,7 @@
 // Per-character companion settings, kept in the preferences under "role:" + id.
 import { platform } from '@/platform'
 import { readPreference, writePreference } from './preferences'
+import { isPlainRecord } from './stored-value'
 
 export type ImageMode = 'keyword' | 'random'
 export type CallMode = 'voice' | 'video' | 'random'
@@ -99,14 +100,10 @@ function freshDefaults(): RoleSettings {
   return { ...defaultRoleSettings, worldbookIds: [], skillIds: [] }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** The defaults overlaid with the stored record; nothing is checked on reading. */
 export function getRoleSettings(agentId: number | string): RoleSettings {
   const stored = readPreference<unknown>(roleSettingsKey(agentId), null)
-  return isRecord(stored) ? ({ ...freshDefaults(), ...stored } as RoleSettings) : freshDefaults()
+  return isPlainRecord(stored) ? ({ ...freshDefaults(), ...stored } as RoleSettings) : freshDefaults()
 }
 
 export function clampNumber(value: unknown, min: number, max: number, fallback: number, zeroIsMissing: boolean): number {

@@ -1,0 +1,271 @@
+// Local AI group chats. They exist only on the phone; these functions are the only
+// way in, and every record passes the normalisers on each read and write.
+import { platform } from '@/platform'
+import { isPlainRecord, parseJsonText, readRawValue, readStoredValue } from './stored-value'
+
+export const GROUP_CHATS_KEY = 'kelvara_ai_group_chats_v2'
+export const LEGACY_GROUP_CHAT_KEY = 'kelvara_group_chat_v1'
+
+export const GROUP_NAME_MAX = 30
+export const GROUP_NOTICE_MAX = 200
+export const GROUP_MESSAGES_MAX = 200
+export const DEFAULT_GROUP_NOTICE = '友善交流，认真倾听每一位群成员。'
+export const DEFAULT_SENDER_NAME = '栖岚小助手'
+
+export type GroupMessageRole = 'user' | 'assistant' | 'system'
+
+/** An attachment as the chat service stores it; kept as given. */
+export type GroupChatAttachment = Record<string, unknown>
+
+export interface GroupMessageQuote {
+  messageId: string
+  senderName: string
+  content: string
+}
+
+export interface GroupChatMessage {
+  id: string
+  role: GroupMessageRole
+  senderId?: number
+  senderName: string
+  content: string
+  avatar?: string
+  createdAt: string
+  attachments: GroupChatAttachment[]
+  quote?: GroupMessageQuote
+  mentionedIds: number[]
+}
+
+export interface GroupChat {
+  id: string
+  name: string
+  notice: string
+  memberIds: number[]
+  mutedMemberIds: number[]
+  pinned: boolean
+  muted: boolean
+  allMuted: boolean
+  /** member id as decimal text -> that member's service session id */
+  sessionIds: Record<string, number>
+  ownerName: string
+  createdAt: string
+  updatedAt: string
+  messages: GroupChatMessage[]
+}
+
+export function nowIso(): string {
+  return new Date(platform().system.now()).toISOString()
+}
+
+function nowMs(): number {
+  return platform().system.now()
+}
+
+function idText(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return null
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return isPlainRecord(value) ? value : {}
+}
+
+/** Finite numbers above 0, without repeats, in first-seen order. */
+export function normalizeIdList(value: unknown): number[] {
+  if (!Array.isArray(value)) return []
+  const out: number[] = []
+  for (const entry of value) {
+    const n = typeof entry === 'number' || typeof entry === 'string' ? Number(entry) : NaN
+    if (Number.isFinite(n) && n > 0 && !out.includes(n)) out.push(n)
+  }
+  return out
+}
+
+function normalizeSessionIds(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {}
+  if (!isPlainRecord(value)) return out
+  for (const [key, id] of Object.entries(value)) {
+    if (typeof id === 'number' && Number.isFinite(id) && id > 0) out[key] = id
+  }
+  return out
+}
+
+export function normalizeGroupMessage(raw: unknown, position: number): GroupChatMessage {
+  const m = asRecord(raw)
+  const role: GroupMessageRole = m.role === 'user' || m.role === 'system' ? m.role : 'assistant'
+  const message: GroupChatMessage = {
+    id: idText(m.id) ?? `message-${nowMs()}-${position}`,
+    role,
+    senderName: textOr(m.senderName, DEFAULT_SENDER_NAME),
+    content: typeof m.content === 'string' ? m.content : '',
+    createdAt: textOr(m.createdAt, nowIso()),
+    attachments: Array.isArray(m.attachments) ? (m.attachments as GroupChatAttachment[]) : [],
+    mentionedIds: normalizeIdList(m.mentionedIds),
+  }
+  if (typeof m.senderId === 'number' && Number.isFinite(m.senderId) && m.senderId !== 0) message.senderId = m.senderId
+  if (m.avatar !== undefined && m.avatar !== null) message.avatar = String(m.avatar)
+  if (isPlainRecord(m.quote)) {
+    const q = m.quote
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+    message.quote = { messageId: text(q.messageId), senderName: text(q.senderName), content: text(q.content) }
+  }
+  return message
+}
+
+export function normalizeGroupChat(raw: unknown, position: number): GroupChat {
+  const g = asRecord(raw)
+  const createdAt = textOr(g.createdAt, nowIso())
+  const rawMessages = Array.isArray(g.messages) ? g.messages.slice(-GROUP_MESSAGES_MAX) : []
+  return {
+    id: idText(g.id) ?? `group-${nowMs()}-${position}`,
+    name: textOr(g.name, `AI 群聊 ${position + 1}`).slice(0, GROUP_NAME_MAX),
+    notice: textOr(g.notice, DEFAULT_GROUP_NOTICE).slice(0, GROUP_NOTICE_MAX),
+    memberIds: normalizeIdList(g.memberIds),
+    mutedMemberIds: normalizeIdList(g.mutedMemberIds),
+    pinned: Boolean(g.pinned),
+    muted: Boolean(g.muted),
+    allMuted: Boolean(g.allMuted),
+    sessionIds: normalizeSessionIds(g.sessionIds),
+    ownerName: textOr(g.ownerName, '我'),
+    createdAt,
+    updatedAt: textOr(g.updatedAt, createdAt),
+    messages: rawMessages.map((m, i) => normalizeGroupMessage(m, i)),
+  }
+}
+
+// Ids and times made up on read change on every read; such records are stored
+// once so that a group or a message keeps the id the pages have seen.
+function madeUpOnRead(raw: unknown): boolean {
+  const g = asRecord(raw)
+  if (idText(g.id) === null || textOr(g.createdAt, '') === '') return true
+  const messages = Array.isArray(g.messages) ? g.messages.slice(-GROUP_MESSAGES_MAX) : []
+  return messages.some((m) => {
+    const r = asRecord(m)
+    return idText(r.id) === null || textOr(r.createdAt, '') === ''
+  })
+}
+
+function migrateLegacyGroup(): GroupChat | null {
+  const old = readStoredValue(LEGACY_GROUP_CHAT_KEY)
+  if (!isPlainRecord(old)) return null
+  const members = normalizeIdList(old.memberIds)
+  const messages = Array.isArray(old.messages) ? old.messages : []
+  if (members.length === 0 && messages.length === 0) return null
+  const now = nowIso()
+  const ms = nowMs()
+  return normalizeGroupChat(
+    {
+      id: `group-migrated-${ms}`,
+      name: textOr(old.name, '我的 AI 群聊'),
+      memberIds: members,
+      createdAt: now,
+      updatedAt: now,
+      messages: messages.map((raw, i) => {
+        const m = asRecord(raw)
+        return {
+          id: idText(m.id) ?? `legacy-${ms}-${i}`,
+          role: textOr(m.role, 'assistant'),
+          senderName: textOr(m.name, DEFAULT_SENDER_NAME),
+          content: typeof m.content === 'string' ? m.content : '',
+          avatar: m.avatar,
+          createdAt: now,
+        }
+      }),
+    },
+    0,
+  )
+}
+
+function writeGroups(list: GroupChat[]): void {
+  platform().storage.set(GROUP_CHATS_KEY, list)
+}
+
+/** The stored list in stored order, normalised; runs the one-time migration. Never throws. */
+function readGroups(): GroupChat[] {
+  const stored = readRawValue(GROUP_CHATS_KEY)
+  const list = parseJsonText(stored)
+  if (Array.isArray(list)) {
+    const groups = list.map((raw, i) => normalizeGroupChat(raw, i))
+    // A list kept as JSON text is stored as a list, and made-up ids are kept.
+    if (typeof stored === 'string' || list.some(madeUpOnRead)) {
+      try {
+        writeGroups(groups)
+      } catch {
+        // Reading never fails; the next successful write stores them.
+      }
+    }
+    return groups
+  }
+  const migrated = migrateLegacyGroup()
+  if (!migrated) return []
+  try {
+    writeGroups([migrated])
+    // The old record goes only once the new list is stored.
+    platform().storage.remove(LEGACY_GROUP_CHAT_KEY)
+  } catch {
+    // Kept in place: the migration runs again on the next read.
+  }
+  return [migrated]
+}
+
+function timeOf(text: string): number {
+  const t = Date.parse(text)
+  return Number.isNaN(t) ? -Infinity : t
+}
+
+/** Pinned groups first; within each part the most recently updated first. */
+export function sortGroupChats(list: GroupChat[]): GroupChat[] {
+  return [...list].sort((a, b) => Number(b.pinned) - Number(a.pinned) || timeOf(b.updatedAt) - timeOf(a.updatedAt) || 0)
+}
+
+export function loadGroupChats(): GroupChat[] {
+  return sortGroupChats(readGroups())
+}
+
+/** Normalises every record with its position and stores the list; throws when storage refuses it. */
+export function saveGroupChats(list: ReadonlyArray<unknown>): GroupChat[] {
+  const groups = list.map((raw, i) => normalizeGroupChat(raw, i))
+  writeGroups(groups)
+  return groups
+}
+
+export function getGroupChat(id: string): GroupChat | null {
+  return readGroups().find((g) => g.id === String(id)) ?? null
+}
+
+export type GroupChatPatch = Partial<Omit<GroupChat, 'id' | 'updatedAt'>> & Record<string, unknown>
+
+export function updateGroupChat(id: string, patch: GroupChatPatch, touch = true): GroupChat | null {
+  const groups = readGroups()
+  const index = groups.findIndex((g) => g.id === String(id))
+  if (index < 0) return null
+  const stored = groups[index]
+  groups[index] = normalizeGroupChat(
+    { ...stored, ...patch, id: stored.id, updatedAt: touch ? nowIso() : stored.updatedAt },
+    index,
+  )
+  writeGroups(groups)
+  return groups[index]
+}
+
+export function appendGroupMessage(id: string, message: unknown, sessionId?: number): GroupChat | null {
+  const groups = readGroups()
+  const index = groups.findIndex((g) => g.id === String(id))
+  if (index < 0) return null
+  const group = groups[index]
+  const added = normalizeGroupMessage(message, group.messages.length)
+  const sessionIds = { ...group.sessionIds }
+  const session = Number(sessionId)
+  if (Number.isFinite(session) && session > 0) sessionIds[String(added.senderId ?? 0)] = session
+  groups[index] = normalizeGroupChat(
+    { ...group, messages: [...group.messages, added].slice(-GROUP_MESSAGES_MAX), sessionIds, updatedAt: nowIso() },
+    index,
+  )
+  writeGroups(groups)
+  return getGroupChat(id)
+}
