@@ -1,0 +1,2 @@
+// Every bench module: one line each; a module exports name and run().
+export * as devService from './dev-service'

@@ -1,0 +1,18 @@
+// Benches that need the dev service start it in-process on a free port.
+import { createDevService, type DevService, type DevServiceOptions } from '../../dev-service/server'
+
+export async function withDevService<T>(fn: (service: DevService) => Promise<T>, options: DevServiceOptions = {}): Promise<T> {
+  const service = await createDevService({ port: 0, control: true, ...options })
+  try {
+    return await fn(service)
+  } finally {
+    await service.close()
+  }
+}
+
+/** Median and 95th percentile of a list of durations. */
+export function summarize(samples: number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+  return { median: at(0.5), p95: at(0.95) }
+}
