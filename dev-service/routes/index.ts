@@ -1,3 +1,4 @@
 // Every API area of the dev service: one line per area file, each of which
 // exports register(r: Router).
 export * as system from './system'
+export * as agent from './agent'
