@@ -1,0 +1,13 @@
+// The app's log writer: the shell's log hook when there is one, else the console.
+import { hasPlatform, platform } from '@/platform'
+import type { LogLevel } from '@/platform'
+
+export function writeLog(level: LogLevel, location: string, message: string, detail?: unknown): void {
+  const hook = hasPlatform() ? platform().log : undefined
+  if (hook) {
+    hook(level, location, message, detail)
+    return
+  }
+  const write = level === 'error' ? console.error : level === 'warn' ? console.warn : console.info
+  write(message, detail, location)
+}

@@ -1,0 +1,90 @@
+// The stored session (token and user record), the device id and the headers built from them.
+import { platform } from '@/platform'
+
+export const TOKEN_KEY = 'kelvara_token'
+export const USER_KEY = 'kelvara_user'
+export const DEVICE_ID_KEY = 'kelvara_device_id'
+
+const DEVICE_ID_PREFIX = 'kv'
+const SHELL_DEVICE_NAME = 'KelvaraShell'
+const SHELL_PLATFORM = 'kelvara-shell'
+const DEVICE_NAME_LIMIT = 120
+
+/** The stored session token, "" when signed out. Read from storage on every call. */
+export function readToken(): string {
+  const value = platform().storage.get(TOKEN_KEY)
+  return typeof value === 'string' ? value : ''
+}
+
+export function saveToken(token: string): void {
+  platform().storage.set(TOKEN_KEY, token)
+}
+
+/** The stored user record as it was saved, or null. */
+export function readUserRecord(): Record<string, unknown> | null {
+  const value = platform().storage.get(USER_KEY)
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}
+
+export function saveUserRecord(user: object): void {
+  platform().storage.set(USER_KEY, user)
+}
+
+/** Ends the stored session; the device id stays. */
+export function clearSession(): void {
+  const storage = platform().storage
+  storage.remove(TOKEN_KEY)
+  storage.remove(USER_KEY)
+}
+
+/** The signed-in account's id as text; "" when no token is stored or the record has no id. */
+export function currentAccountId(): string {
+  if (!readToken()) return ''
+  const id = readUserRecord()?.id
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id)
+  if (typeof id === 'string') return id.trim()
+  return ''
+}
+
+/** The id of this installation: made once, kept forever (also across logout and 401). */
+export function getDeviceId(): string {
+  const storage = platform().storage
+  const stored = storage.get(DEVICE_ID_KEY)
+  if (typeof stored === 'string' && stored) return stored
+  const id = `${DEVICE_ID_PREFIX}-${Date.now()}-${Math.random().toString(16).slice(2)}`
+  try {
+    storage.set(DEVICE_ID_KEY, id)
+  } catch {
+    // A full storage must not stop the call; the next call tries again.
+  }
+  return id
+}
+
+function systemInfo(): { brand: string; model: string; system: string; uniPlatform: string; platform: string } {
+  try {
+    const info = platform().system.getInfo()
+    return { brand: info.brand, model: info.model, system: info.system, uniPlatform: info.uniPlatform, platform: info.platform }
+  } catch {
+    return { brand: '', model: '', system: '', uniPlatform: '', platform: '' }
+  }
+}
+
+const clean = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
+
+/** X-Device-Id, X-Device-Name and X-Device-Platform, in this order. */
+export function deviceHeaders(): Record<string, string> {
+  const info = systemInfo()
+  const second = clean(info.model) || clean(info.system) || SHELL_DEVICE_NAME
+  const name = [clean(info.brand), second].filter(Boolean).join(' ').slice(0, DEVICE_NAME_LIMIT)
+  return {
+    'X-Device-Id': getDeviceId(),
+    'X-Device-Name': name,
+    'X-Device-Platform': clean(info.uniPlatform) || clean(info.platform) || SHELL_PLATFORM,
+  }
+}
+
+/** {Authorization: "Bearer <token>"} when a token is stored, else {}. */
+export function authHeader(): Record<string, string> {
+  const token = readToken()
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
