@@ -59,7 +59,8 @@ async function readJson(req: IncomingMessage): Promise<ParsedBody> {
   const text = (await readRaw(req, JSON_LIMIT_BYTES)).toString('utf8').trim()
   if (!text) return { body: {}, files: [] }
   try {
-    return { body: JSON.parse(text), files: [] }
+    const body = JSON.parse(text)
+    return { body: body === null ? {} : body, files: [] }
   } catch {
     throw httpError(400, '请求体不是有效的 JSON')
   }
