@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { mem } from '@/test-setup'
+import { mountPage } from '@/platform/memory/mount'
+import { appearanceState, applyAppearance, setAppearance } from '@/utils/appearance'
+import { writePreference } from '@/utils/preferences'
+import { SKIN_STYLE_ID } from '@/view/skin'
+import AppearanceBridge from './AppearanceBridge.vue'
+import GlassCard from './GlassCard.vue'
+
+const root = () => document.documentElement
+// the skin hears the bridge through the asynchronous view-script channel
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+enableAutoUnmount(afterEach)
+
+beforeEach(() => applyAppearance())
+afterEach(() => {
+  document.getElementById(SKIN_STYLE_ID)?.remove()
+  root().removeAttribute('data-kv-theme')
+  root().removeAttribute('data-kv-fps')
+})
+
+describe('AppearanceBridge', () => {
+  it('applies the appearance when mounted and skins the document', async () => {
+    writePreference('theme', 'dark')
+    await mem().nav.reLaunch('/pages/login/login')
+    mountPage(AppearanceBridge, { route: 'pages/login/login' })
+    await settle()
+    expect(mem().test.navBarColors.at(-1)).toEqual({ frontColor: '#ffffff', backgroundColor: '#151827' })
+    expect(root().getAttribute('data-kv-theme')).toBe('dark')
+    expect(root().getAttribute('data-kv-fps')).toBe('60')
+    expect(document.querySelectorAll(`#${SKIN_STYLE_ID}`)).toHaveLength(1)
+    expect(mem().test.navBarTitles).toEqual(['登录'])
+  })
+
+  it('re-skins on every change of the state and keeps one style element', async () => {
+    mountPage(AppearanceBridge)
+    mountPage(AppearanceBridge)
+    setAppearance({ fps: 30 })
+    await settle()
+    expect(root().getAttribute('data-kv-fps')).toBe('30')
+    setAppearance({ theme: 'dark' })
+    await settle()
+    expect(root().getAttribute('data-kv-theme')).toBe('dark')
+    expect(document.querySelectorAll(`#${SKIN_STYLE_ID}`)).toHaveLength(1)
+  })
+
+  it('translates the main page title again on a language change', async () => {
+    await mem().nav.reLaunch('/pages/memories/memories')
+    mountPage(AppearanceBridge, { route: 'pages/memories/memories' })
+    setAppearance({ language: 'en' })
+    await nextTick()
+    expect(mem().test.navBarTitles).toEqual(['记忆胶囊', 'Memory capsules'])
+  })
+
+  it('keeps the native title of a page outside the main list', async () => {
+    await mem().nav.reLaunch('/pages/chat/chat')
+    mountPage(AppearanceBridge, { route: 'pages/chat/chat' })
+    setAppearance({ language: 'en' })
+    await nextTick()
+    expect(mem().test.navBarTitles).toEqual([])
+  })
+})
+
+describe('GlassCard', () => {
+  it('shows its content and follows the dark flag at once', async () => {
+    const w = mount(GlassCard, { slots: { default: '<p>面板</p>' } })
+    expect(w.text()).toBe('面板')
+    expect(w.classes()).not.toContain('is-dark')
+    setAppearance({ theme: 'dark' })
+    await nextTick()
+    expect(appearanceState.dark).toBe(true)
+    expect(w.classes()).toContain('is-dark')
+    setAppearance({ theme: 'light' })
+    await nextTick()
+    expect(w.classes()).not.toContain('is-dark')
+  })
+})

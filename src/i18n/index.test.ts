@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { buildUiTexts, getLocale, i18n, i18nPlugin, LOCALES, setLocale, settingsTexts, translate, uiTexts } from './index'
+
+const LOCALE_CODES = ['zh-Hans', 'zh-Hant', 'en', 'ja', 'ko']
+// Code numbers that carry no source text of their own.
+const GAPS = new Set([57, 162, 325, 334, 378, 388, 389, 390, 391, 392, 393, 398, 399, 411, 412, 538])
+const placeholders = (text: string) => (text.match(/\{[a-z]+\}/g) ?? []).sort()
+
+afterEach(() => setLocale('zh-Hans'))
+
+describe('uiTexts table', () => {
+  it('maps 637 source texts to the codes u0..u652 without the gaps', () => {
+    expect(uiTexts.keys.size).toBe(637)
+    const expected = Array.from({ length: 653 }, (_, i) => i).filter((i) => !GAPS.has(i)).map((i) => `u${i}`)
+    expect([...new Set(uiTexts.keys.values())].sort()).toEqual(expected.sort())
+  })
+
+  it('has a text for every code in every locale, and zh-Hans equals the source text', () => {
+    expect([...uiTexts.resources.keys()].sort()).toEqual([...LOCALE_CODES].sort())
+    for (const locale of LOCALE_CODES) {
+      const table = uiTexts.resources.get(locale)!
+      for (const code of uiTexts.keys.values()) {
+        const text = table.get(code)
+        expect(typeof text === 'string' && text.length > 0, `${locale} ${code}`).toBe(true)
+      }
+    }
+    const source = uiTexts.resources.get('zh-Hans')!
+    for (const [text, code] of uiTexts.keys) expect(source.get(code)).toBe(text)
+  })
+
+  it('keeps every placeholder unchanged in every locale', () => {
+    const withPlaceholder = [...uiTexts.keys].filter(([text]) => placeholders(text).length > 0)
+    expect(Object.fromEntries(withPlaceholder.map(([text, code]) => [code, placeholders(text)]))).toEqual({
+      u539: ['{action}'],
+      u558: ['{action}'],
+      u561: ['{value}'],
+      u562: ['{value}'],
+    })
+    for (const locale of LOCALE_CODES) {
+      for (const [text, code] of withPlaceholder) {
+        expect(placeholders(uiTexts.resources.get(locale)!.get(code)!), `${locale} ${code}`).toEqual(placeholders(text))
+      }
+    }
+  })
+
+  it.each([
+    ['u106', '消息', '消息', 'Messages', 'メッセージ', '메시지'],
+    ['u199', '栖岚', '栖岚', 'Kelvara', 'Kelvara', 'Kelvara'],
+    ['u124', '记忆胶囊', '記憶膠囊', 'Memory capsules', '記憶カプセル', '기억 캡슐'],
+    ['u163', '我的', '我的', 'Me', 'マイページ', '내 정보'],
+    ['u132', 'Kelvara 栖岚', 'Kelvara 栖岚', 'Kelvara', 'Kelvara', 'Kelvara'],
+    ['u463', '登录', '登錄', 'Log in', 'ログイン', '로그인'],
+    ['u401', '浅色', '淺色', 'Light', 'ライト', '라이트'],
+    ['u400', '深色', '深色', 'Dark', 'ダーク', '다크'],
+    ['u402', '跟随系统', '跟隨系統', 'System', 'システム', '시스템'],
+    ['u520', '挂断', '掛斷', 'Hang up', '通話を終了', '통화 종료'],
+    ['u532', 'AI 群聊', 'AI 群聊', 'AI group chat', 'AI グループチャット', 'AI 그룹 채팅'],
+    [
+      'u539',
+      '确认在本机执行“{action}”？此操作指令不会上传。',
+      '確認在本機執行“{action}”？此操作指令不會上傳。',
+      'Run “{action}” on this device? This command will not be uploaded.',
+      'この端末で「{action}」を実行しますか？この指示はアップロードされません。',
+      '이 기기에서 “{action}”을 실행할까요? 이 명령은 업로드되지 않습니다.',
+    ],
+    ['u558', '已完成{action}操作。', '已完成{action}操作。', '{action} completed.', '{action}を実行しました。', '{action} 작업을 완료했습니다.'],
+    [
+      'u561',
+      '屏幕亮度调好啦，现在是 {value}%。',
+      '屏幕亮度調好啦，現在是 {value}%。',
+      'Screen brightness is now {value}%.',
+      '画面の明るさを {value}% にしたよ。',
+      '화면 밝기를 {value}%로 조절했어.',
+    ],
+    ['u562', '音量调好啦，现在是 {value}%。', '音量調好啦，現在是 {value}%。', 'Volume is now {value}%.', '音量を {value}% にしたよ。', '음량을 {value}%로 조절했어.'],
+  ])('%s carries its fixed text in all five locales', (code, ...texts) => {
+    expect(uiTexts.keys.get(texts[0])).toBe(code)
+    LOCALE_CODES.forEach((locale, i) => expect(uiTexts.resources.get(locale)!.get(code), locale).toBe(texts[i]))
+  })
+})
+
+describe('translate', () => {
+  it.each([
+    ['en', '消息', 'Messages'],
+    ['en', '栖岚', 'Kelvara'],
+    ['zh-Hant', '栖岚', '栖岚'],
+    ['zh-Hant', '记忆胶囊', '記憶膠囊'],
+    ['en', '挂断', 'Hang up'],
+    ['ja', '确认在本机执行“{action}”？此操作指令不会上传。', 'この端末で「{action}」を実行しますか？この指示はアップロードされません。'],
+    // exact match only: a trailing space or a half-width comma is another text
+    ['en', '消息 ', '消息 '],
+    ['en', '屏幕亮度调好啦,现在是 {value}%。', '屏幕亮度调好啦,现在是 {value}%。'],
+    // outside the table
+    ['en', '正在连接服务', '正在连接服务'],
+    ['en', 'a | b @c {d}', 'a | b @c {d}'],
+    // a locale other than the five
+    ['fr', '消息', '消息'],
+    ['__proto__', '消息', '消息'],
+    ['constructor', '记忆胶囊', '记忆胶囊'],
+  ])('in %s gives %s -> %s', (locale, text, shown) => {
+    setLocale(locale)
+    expect(getLocale()).toBe(locale)
+    expect(translate(text)).toBe(shown)
+  })
+
+  it('leaves texts outside the table in their source form in every locale', () => {
+    for (const locale of LOCALE_CODES) {
+      setLocale(locale)
+      expect(translate('正在连接服务')).toBe('正在连接服务')
+      expect(translate('账号设置')).toBe('账号设置')
+    }
+  })
+
+  it('keeps "@" in a translated text as written', () => {
+    const code = uiTexts.keys.get('发消息，或点击 @ 选择 AI')!
+    for (const locale of LOCALE_CODES) {
+      setLocale(locale)
+      expect(translate('发消息，或点击 @ 选择 AI')).toBe(uiTexts.resources.get(locale)!.get(code))
+    }
+  })
+
+  it('fills a placeholder after the lookup, where the language puts it', () => {
+    setLocale('en')
+    expect(translate('已完成{action}操作。').replace('{action}', '振动')).toBe('振动 completed.')
+  })
+})
+
+describe('buildUiTexts', () => {
+  it('gives a repeated source text its later code, in numeric code order', () => {
+    const texts = buildUiTexts({
+      'zh-Hans': { u10: '挂断', u9: '挂断', u2: '消息' },
+      en: { u9: 'Hang up (old)', u10: 'Hang up', u2: 'Messages' },
+    })
+    expect(texts.keys.get('挂断')).toBe('u10')
+    expect(texts.keys.size).toBe(2)
+    expect(texts.resources.get('en')!.get('u10')).toBe('Hang up')
+  })
+})
+
+describe('settingsTexts and the translation instance', () => {
+  const KEYS = Object.keys(settingsTexts['zh-Hans'])
+
+  it('holds the same 18 keys in all five locales', () => {
+    expect(KEYS).toHaveLength(18)
+    for (const locale of LOCALE_CODES) expect(Object.keys(settingsTexts[locale as 'en']).sort()).toEqual([...KEYS].sort())
+    expect(LOCALES.map((l) => l.code)).toEqual(LOCALE_CODES)
+  })
+
+  it.each([
+    ['zh-Hans', 'backup', '加密备份与恢复'],
+    ['zh-Hant', 'backup', '加密備份與還原'],
+    ['zh-Hant', 'skills', '技能中心'],
+    ['en', 'appearance', 'Appearance & language'],
+    ['ja', 'fps', 'アニメーション FPS'],
+    ['ko', 'cancel', '취소'],
+  ])('in %s gives %s -> %s', (locale, key, text) => {
+    i18n.locale = locale
+    expect(i18n.locale).toBe(locale)
+    expect(i18n.t(key)).toBe(text)
+  })
+
+  it('falls back to Simplified Chinese for an unknown locale and to the key for an unknown key', () => {
+    i18n.locale = 'fr'
+    expect(i18n.t('theme')).toBe('主题')
+    expect(i18n.t('toString')).toBe('toString')
+    i18n.locale = 'en'
+    expect(i18n.t('missing-key')).toBe('missing-key')
+  })
+})
+
+describe('$ui', () => {
+  it('is available in templates and follows a locale change', async () => {
+    const Comp = defineComponent({ template: `<p>{{ $ui('消息') }}</p>` })
+    const wrapper = mount(Comp, { global: { plugins: [i18nPlugin] } })
+    expect(wrapper.text()).toBe('消息')
+    setLocale('en')
+    await nextTick()
+    expect(wrapper.text()).toBe('Messages')
+  })
+})

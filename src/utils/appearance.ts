@@ -1,0 +1,134 @@
+// The shared appearance (theme, animation frame rate, language) and the two operations that
+// change and apply it to the native bars, the tab texts and the translation locale.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { APP_EVENTS } from '@/app.config'
+import { setLocale, translate, type Locale } from '@/i18n'
+import { readPreference, writePreference } from '@/utils/preferences'
+
+export type ThemeChoice = 'light' | 'dark' | 'system'
+
+export interface AppearanceState {
+  theme: ThemeChoice
+  /** 30 or 60 */
+  fps: number
+  language: Locale
+  /** derived from the theme and the system theme; never stored */
+  dark: boolean
+}
+
+export type AppearancePatch = Partial<Pick<AppearanceState, 'theme' | 'fps' | 'language'>>
+
+const DEFAULTS = { theme: 'system' as ThemeChoice, fps: 60, language: 'zh-Hans' as Locale }
+
+/** Tab texts in source form, tab index 0 to 3. The third tab shows the longer "记忆胶囊". */
+export const TAB_TEXTS = ['消息', '栖岚', '记忆胶囊', '我的'] as const
+
+export const BAR_COLORS = {
+  light: { front: '#000000', background: '#ffffff', tabText: '#8A92A3' },
+  dark: { front: '#ffffff', background: '#151827', tabText: '#b8c0d5' },
+  tabSelected: '#818cf8',
+} as const
+
+function readStored(): Pick<AppearanceState, 'theme' | 'fps' | 'language'> {
+  return {
+    theme: readPreference<ThemeChoice>('theme', DEFAULTS.theme),
+    fps: readPreference<number>('fps', DEFAULTS.fps),
+    language: readPreference<Locale>('language', DEFAULTS.language),
+  }
+}
+
+// readPreference falls back to the defaults when the platform is not installed yet.
+export const appearanceState: AppearanceState = reactive({ ...readStored(), dark: false })
+
+/** Runs a native styling call; the appearance is then partly applied and nothing is reported. */
+function quietly(call: () => Promise<unknown> | unknown): void {
+  try {
+    const result = call()
+    if (result instanceof Promise) result.catch(() => undefined)
+  } catch {
+    // ignored on purpose
+  }
+}
+
+/** Recomputes the state from the preferences and the system theme and restyles the native bars. */
+export function applyAppearance(): void {
+  Object.assign(appearanceState, readStored())
+  setLocale(appearanceState.language)
+
+  let systemDark = false
+  try {
+    systemDark = platform().system.getInfo().theme === 'dark'
+  } catch {
+    systemDark = false
+  }
+  const dark = appearanceState.theme === 'dark' || (appearanceState.theme === 'system' && systemDark)
+  appearanceState.dark = dark
+
+  const ui = platform().ui
+  const colors = dark ? BAR_COLORS.dark : BAR_COLORS.light
+  quietly(() => ui.setNavigationBarColor({ frontColor: colors.front, backgroundColor: colors.background }))
+  quietly(() =>
+    ui.setTabBarStyle({ backgroundColor: colors.background, color: colors.tabText, selectedColor: BAR_COLORS.tabSelected }),
+  )
+
+  platform().events.emit(APP_EVENTS.appearance, { ...appearanceState })
+
+  TAB_TEXTS.forEach((text, index) => quietly(() => ui.setTabBarItem({ index, text: translate(text) })))
+}
+
+/**
+ * Merges the patch, stores all three preferences, sets the shell locale and applies. When
+ * storage refuses a write, the earlier stored values are put back so the three never
+ * disagree, the state is reapplied from them, and the error is thrown on.
+ */
+export function setAppearance(patch: AppearancePatch): void {
+  const before = readStored()
+  Object.assign(appearanceState, pick(patch))
+  try {
+    writePreference('theme', appearanceState.theme)
+    writePreference('fps', appearanceState.fps)
+    writePreference('language', appearanceState.language)
+  } catch (err) {
+    quietly(() => writePreference('theme', before.theme))
+    quietly(() => writePreference('fps', before.fps))
+    quietly(() => writePreference('language', before.language))
+    applyAppearance()
+    throw err
+  }
+  quietly(() => platform().system.setLocale(appearanceState.language))
+  applyAppearance()
+}
+
+function pick(patch: AppearancePatch): AppearancePatch {
+  const out: AppearancePatch = {}
+  if (patch.theme !== undefined) out.theme = patch.theme
+  if (patch.fps !== undefined) out.fps = patch.fps
+  if (patch.language !== undefined) out.language = patch.language
+  return out
+}
+
+/** Native titles that the appearance bridge translates: the shell's six main pages. */
+export const MAIN_PAGE_TITLES: Readonly<Record<string, string>> = {
+  'pages/start/start': 'Kelvara 栖岚',
+  'pages/index/index': '栖岚AI',
+  'pages/login/login': '登录',
+  'pages/agent/agent': '我的栖岚AI',
+  'pages/memories/memories': '记忆胶囊',
+  'pages/settings/settings': '账号设置',
+}
+
+/** Sets the translated native title when the top page is one of the main pages. */
+export function applyMainPageTitle(): void {
+  let route: string | undefined
+  try {
+    const pages = platform().nav.getCurrentPages()
+    route = pages[pages.length - 1]?.route
+  } catch {
+    return
+  }
+  if (!route || !Object.prototype.hasOwnProperty.call(MAIN_PAGE_TITLES, route)) return
+  const title = MAIN_PAGE_TITLES[route]
+  if (!title) return
+  quietly(() => platform().ui.setNavigationBarTitle(translate(title)))
+}

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { apply, SKIN_STYLE_ID, skinScript, THEME_SHEET } from './skin'
+
+const root = () => document.documentElement
+const styles = () => document.head.querySelectorAll(`style#${SKIN_STYLE_ID}`)
+
+afterEach(() => {
+  document.getElementById(SKIN_STYLE_ID)?.remove()
+  root().removeAttribute('data-kv-theme')
+  root().removeAttribute('data-kv-fps')
+})
+
+describe('skin view script', () => {
+  it('keeps exactly one style element after repeated applies', () => {
+    apply({ theme: 'dark', fps: 60, language: 'en', dark: true })
+    apply({ theme: 'light', fps: 30, language: 'en', dark: false })
+    apply({ theme: 'system', fps: 60, language: 'ja', dark: true })
+    expect(styles()).toHaveLength(1)
+    expect(styles()[0].textContent).toBe(THEME_SHEET)
+  })
+
+  it.each([
+    [true, 60, 'dark', '60'],
+    [false, 30, 'light', '30'],
+  ])('dark=%s fps=%s sets the root attributes', (dark, fps, theme, fpsText) => {
+    apply({ theme: 'system', fps, language: 'zh-Hans', dark })
+    expect(root().getAttribute('data-kv-theme')).toBe(theme)
+    expect(root().getAttribute('data-kv-fps')).toBe(fpsText)
+  })
+
+  it.each([null, undefined, {}])('ignores an empty state (%j)', (state) => {
+    apply(state)
+    expect(styles()).toHaveLength(0)
+    expect(root().hasAttribute('data-kv-theme')).toBe(false)
+  })
+
+  it('refills a style element that a page changed', () => {
+    apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
+    styles()[0].textContent = ''
+    apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
+    expect(styles()[0].textContent).toBe(THEME_SHEET)
+  })
+
+  it('defines both variable sets, the dark set keyed on the root attribute', () => {
+    const light = /:root \{([^}]*)\}/.exec(THEME_SHEET)?.[1] ?? ''
+    const dark = /:root\[data-kv-theme="dark"\] \{([^}]*)\}/.exec(THEME_SHEET)?.[1] ?? ''
+    expect(light).toContain('--kv-bg: #f5f7fb;')
+    expect(light).toContain('--kv-accent: #6366f1;')
+    expect(light).toContain('color-scheme: light;')
+    expect(dark).toContain('--kv-bg: #101522;')
+    expect(dark).toContain('--kv-placeholder: #a7b4d0;')
+    expect(dark).toContain('color-scheme: dark;')
+  })
+
+  it('turns a page root dark only while the root attribute says dark', () => {
+    const page = document.createElement('div')
+    page.className = 'kv-page'
+    document.body.appendChild(page)
+    try {
+      apply({ theme: 'dark', fps: 60, language: 'zh-Hans', dark: true })
+      // the forced page-root rule: the dark --kv-bg and --kv-text
+      expect(getComputedStyle(page).backgroundColor).toBe('#101522')
+      expect(getComputedStyle(page).color).toBe('#f0f3fa')
+      apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
+      expect(getComputedStyle(page).backgroundColor).not.toBe('#101522')
+    } finally {
+      page.remove()
+    }
+  })
+
+  it('acts once per new command id on the view-script channel', () => {
+    const owner = { callMethod: () => undefined }
+    const first = { id: 1, state: { theme: 'dark' as const, fps: 60, language: 'en' as const, dark: true } }
+    skinScript.handle(first, null, owner)
+    expect(root().getAttribute('data-kv-theme')).toBe('dark')
+    root().setAttribute('data-kv-theme', 'changed')
+    skinScript.handle({ ...first }, first, owner)
+    expect(root().getAttribute('data-kv-theme')).toBe('changed')
+    skinScript.handle({ ...first, id: 2, state: { ...first.state, dark: false } }, first, owner)
+    expect(root().getAttribute('data-kv-theme')).toBe('light')
+  })
+})
