@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mem } from '@/test-setup'
+import { env } from '@/env'
+import { apiOrigin } from './request'
+import { deriveWsUrl, RealtimeClient, realtimeClient, type RealtimeFrame } from './realtime'
+
+let client: RealtimeClient
+let frames: RealtimeFrame[]
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  client = new RealtimeClient()
+  frames = []
+  client.on((f) => frames.push(f))
+})
+afterEach(() => vi.useRealTimers())
+
+const sockets = () => mem().test.sockets
+const last = () => mem().test.lastSocket()!
+
+function ready(token = 'tok') {
+  client.connect(token)
+  last().open()
+  last().receive({ type: 'auth_ok' })
+}
+
+describe('RealtimeClient', () => {
+  it('starts idle with its fields in place', () => {
+    expect({ ...client, listeners: undefined }).toEqual({
+      socket: null,
+      token: '',
+      isOpen: false,
+      authenticated: false,
+      connecting: false,
+      lastErrorAt: 0,
+      queue: [],
+      listeners: undefined,
+    })
+    expect(realtimeClient).toBeInstanceOf(RealtimeClient)
+  })
+
+  it('sends auth as the first frame, then the queue in order after auth_ok', () => {
+    client.send({ type: 'chat', content: 'a' })
+    expect(sockets()).toHaveLength(0)
+    client.connect('tok')
+    client.send({ type: 'chat', content: 'b' })
+    client.subscribeBind()
+    expect(client.connecting).toBe(true)
+    last().open()
+    expect(last().sentFrames()).toEqual([{ type: 'auth', token: 'tok' }])
+    expect(frames).toEqual([{ type: 'status', connected: false, message: '实时通道正在认证' }])
+    last().receive({ type: 'auth_ok', user_id: 1 })
+    expect(last().sentFrames()).toEqual([
+      { type: 'auth', token: 'tok' },
+      { type: 'chat', content: 'a' },
+      { type: 'chat', content: 'b' },
+      { type: 'bind_subscribe' },
+    ])
+    expect(client.connected()).toBe(true)
+    expect(client.queue).toEqual([])
+    expect(frames.at(-1)).toEqual({ type: 'auth_ok', user_id: 1 })
+    client.send({ type: 'chat', content: 'c' })
+    expect(last().sentFrames().at(-1)).toEqual({ type: 'chat', content: 'c' })
+  })
+
+  it('send with a known token opens the socket itself', () => {
+    client.connect('tok')
+    last().serverClose()
+    expect(client.socket).toBeNull()
+    client.send({ type: 'chat', content: 'x' })
+    expect(sockets()).toHaveLength(2)
+    expect(client.queue).toEqual([{ type: 'chat', content: 'x' }])
+  })
+
+  it('opens no socket for an empty token, nor a second one for the same token', () => {
+    client.connect('')
+    expect(sockets()).toHaveLength(0)
+    client.connect('tok')
+    client.connect('tok')
+    last().open()
+    client.connect('tok')
+    expect(sockets()).toHaveLength(1)
+  })
+
+  it('a new token closes the old socket and connects anew; events of the old socket are ignored', () => {
+    ready('one')
+    const old = last()
+    client.send({ type: 'chat', content: 'late' })
+    client.connect('two')
+    expect(old.closed).toBe(true)
+    expect(sockets()).toHaveLength(2)
+    const fresh = last()
+    frames = []
+    old.receive({ type: 'auth_ok' })
+    old.serverClose()
+    old.fail()
+    expect(frames).toEqual([])
+    expect(client.socket).toBe(fresh)
+    expect(client.lastErrorAt).toBe(0)
+    fresh.open()
+    expect(fresh.sentFrames()).toEqual([{ type: 'auth', token: 'two' }])
+  })
+
+  it('a close event keeps the queue for the next connection', () => {
+    client.connect('tok')
+    last().open()
+    client.send({ type: 'chat', content: 'kept' })
+    last().serverClose()
+    expect(frames.at(-1)).toEqual({ type: 'status', connected: false, message: '实时通道已断开' })
+    expect([client.isOpen, client.authenticated, client.connecting]).toEqual([false, false, false])
+    client.connect('tok')
+    last().open()
+    last().receive({ type: 'auth_ok' })
+    expect(last().sentFrames()).toEqual([{ type: 'auth', token: 'tok' }, { type: 'chat', content: 'kept' }])
+  })
+
+  it('an error empties the queue, closes the socket and locks connecting out for 8000 ms', () => {
+    client.connect('tok')
+    const failed = last()
+    client.send({ type: 'chat', content: 'lost' })
+    failed.fail()
+    expect(failed.closed).toBe(true)
+    expect(client.socket).toBeNull()
+    expect(client.queue).toEqual([])
+    expect(frames).toEqual([{ type: 'error', message: '实时通道暂未连接，已切换普通请求。' }])
+    vi.advanceTimersByTime(7999)
+    client.connect('tok')
+    client.send({ type: 'chat', content: 'queued' })
+    expect(sockets()).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    client.send({ type: 'chat', content: 'again' })
+    expect(sockets()).toHaveLength(2)
+    last().open()
+    last().receive({ type: 'auth_ok' })
+    expect(last().sentFrames().map((f) => f.content ?? f.type)).toEqual(['auth', 'queued', 'again'])
+  })
+
+  it('close forgets socket, queue and token, and emits nothing for the closed socket', () => {
+    ready('tok')
+    const closed = last()
+    client.queue.push({ type: 'chat' })
+    frames = []
+    client.close()
+    expect(closed.closed).toBe(true)
+    expect({ socket: client.socket, token: client.token, queue: client.queue, open: client.isOpen, auth: client.authenticated }).toEqual({
+      socket: null,
+      token: '',
+      queue: [],
+      open: false,
+      auth: false,
+    })
+    closed.serverClose()
+    closed.fail()
+    expect(frames).toEqual([])
+    expect(client.lastErrorAt).toBe(0)
+    client.send({ type: 'chat', content: 'after logout' })
+    expect(sockets()).toHaveLength(1)
+    expect(closed.sent).toHaveLength(1)
+  })
+
+  it('passes received frames on unchanged and unparsable text as raw', () => {
+    ready()
+    frames = []
+    last().receive({ type: 'status', connected: true, message: 'server' })
+    last().receive({ type: 'error', message: 'svc' })
+    last().receive('{"type":"chat_delta","delta":')
+    last().receive('42')
+    expect(frames).toEqual([
+      { type: 'status', connected: true, message: 'server' },
+      { type: 'error', message: 'svc' },
+      { type: 'raw', data: '{"type":"chat_delta","delta":' },
+      { type: 'raw', data: '42' },
+    ])
+    expect(client.connected()).toBe(true)
+  })
+
+  it('calls listeners in the order they were added; a removed one hears nothing', () => {
+    const order: string[] = []
+    const offA = client.on(() => order.push('a'))
+    client.on(() => order.push('b'))
+    client.emit({ type: 'x' })
+    offA()
+    client.emit({ type: 'y' })
+    expect(order).toEqual(['a', 'b', 'b'])
+  })
+
+  it('sendNow without a socket does nothing', () => {
+    expect(() => client.sendNow({ type: 'chat' })).not.toThrow()
+    expect(sockets()).toHaveLength(0)
+  })
+})
+
+describe('wsUrl', () => {
+  it.each([
+    ['wss://svc.example/ws/', 'https://api.example', 'wss://svc.example/ws'],
+    ['  ', 'https://api.example', 'wss://api.example/ws'],
+    ['', 'HTTP://127.0.0.1:8787', 'ws://127.0.0.1:8787/ws'],
+  ])('setting %o with origin %s gives %s', (setting, origin, expected) => {
+    expect(deriveWsUrl(setting, origin)).toBe(expected)
+  })
+
+  it('the client opens its socket on the derived URL', () => {
+    client.connect('tok')
+    expect(last().url).toBe(client.wsUrl())
+    expect(client.wsUrl()).toBe(deriveWsUrl(env.wsUrl, apiOrigin))
+  })
+})

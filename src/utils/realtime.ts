@@ -1,0 +1,182 @@
+// The app's one realtime socket: authenticates first, queues frames until "auth_ok",
+// passes every frame to its listeners and reports its own state as local frames.
+// It never reconnects by itself; only `connect` and `send` open a socket.
+import { platform } from '@/platform'
+import type { SocketTask } from '@/platform'
+import { env } from '@/env'
+import { apiOrigin } from './request'
+
+export type RealtimeFrame = { type: string } & Record<string, unknown>
+export type RealtimeListener = (frame: RealtimeFrame) => void
+
+export const ERROR_LOCKOUT_MS = 8000
+export const STATUS_AUTHENTICATING = '实时通道正在认证'
+export const STATUS_DISCONNECTED = '实时通道已断开'
+export const ERROR_FALLBACK_TEXT = '实时通道暂未连接，已切换普通请求。'
+
+/** The socket URL: the setting, else the API origin with a ws scheme and "/ws". */
+export function deriveWsUrl(setting: string, origin: string): string {
+  const url = (setting ?? '').trim().replace(/\/+$/, '')
+  if (url) return url
+  return origin.replace(/^http:/i, 'ws:').replace(/^https:/i, 'wss:') + '/ws'
+}
+
+function isFrame(value: unknown): value is RealtimeFrame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export class RealtimeClient {
+  socket: SocketTask | null = null
+  token = ''
+  isOpen = false
+  authenticated = false
+  connecting = false
+  lastErrorAt = 0
+  queue: RealtimeFrame[] = []
+  listeners = new Set<RealtimeListener>()
+
+  connect(token: string): void {
+    if (this.token && token !== this.token) this.close()
+    this.token = token
+    if (!token) return
+    if (this.socket || this.isOpen || this.connecting) return
+    if (Date.now() - this.lastErrorAt < ERROR_LOCKOUT_MS) return
+    this.connecting = true
+    let task: SocketTask
+    try {
+      task = platform().sockets.connect({ url: this.wsUrl() })
+    } catch {
+      this.failed(null)
+      return
+    }
+    this.socket = task
+    task.onOpen(() => {
+      if (this.socket !== task) return
+      this.isOpen = true
+      this.connecting = false
+      this.authenticated = false
+      this.emit({ type: 'status', connected: false, message: STATUS_AUTHENTICATING })
+      this.sendNow({ type: 'auth', token: this.token })
+    })
+    task.onClose(() => {
+      if (this.socket !== task) return
+      this.isOpen = false
+      this.authenticated = false
+      this.connecting = false
+      this.socket = null
+      this.emit({ type: 'status', connected: false, message: STATUS_DISCONNECTED })
+    })
+    task.onError(() => {
+      if (this.socket !== task) return
+      this.failed(task)
+    })
+    task.onMessage((data) => {
+      if (this.socket !== task) return
+      let frame: unknown
+      try {
+        frame = JSON.parse(data)
+      } catch {
+        frame = undefined
+      }
+      if (!isFrame(frame)) {
+        this.emit({ type: 'raw', data })
+        return
+      }
+      if (frame.type === 'auth_ok') {
+        this.authenticated = true
+        this.flushQueue()
+      }
+      this.emit(frame)
+    })
+  }
+
+  on(listener: RealtimeListener): () => void {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+
+  send(frame: RealtimeFrame): void {
+    if (this.connected()) {
+      this.sendNow(frame)
+      return
+    }
+    this.queue.push(frame)
+    if (this.token) this.connect(this.token)
+  }
+
+  subscribeBind(): void {
+    this.send({ type: 'bind_subscribe' })
+  }
+
+  /** Closes and forgets the socket and the token: nothing reconnects with a signed-out token. */
+  close(): void {
+    const task = this.socket
+    this.socket = null
+    this.isOpen = false
+    this.authenticated = false
+    this.connecting = false
+    this.queue = []
+    this.token = ''
+    if (task) closeQuietly(task)
+  }
+
+  connected(): boolean {
+    return this.isOpen && this.authenticated
+  }
+
+  wsUrl(): string {
+    return deriveWsUrl(env.wsUrl, apiOrigin)
+  }
+
+  sendNow(frame: RealtimeFrame): void {
+    if (!this.socket) return
+    try {
+      this.socket.send(JSON.stringify(frame))
+    } catch {
+      // a dying socket reports itself through its close or error event
+    }
+  }
+
+  flushQueue(): void {
+    const frames = this.queue
+    this.queue = []
+    for (const frame of frames) this.sendNow(frame)
+  }
+
+  emit(frame: RealtimeFrame): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(frame)
+      } catch (error) {
+        // one failing listener must not keep the frame from the others
+        queueMicrotask(() => {
+          throw error
+        })
+      }
+    }
+  }
+
+  // A socket that reported an error is closed too, so it cannot linger half-open.
+  private failed(task: SocketTask | null): void {
+    this.isOpen = false
+    this.authenticated = false
+    this.connecting = false
+    this.lastErrorAt = Date.now()
+    this.socket = null
+    this.queue = []
+    if (task) closeQuietly(task)
+    this.emit({ type: 'error', message: ERROR_FALLBACK_TEXT })
+  }
+}
+
+function closeQuietly(task: SocketTask): void {
+  try {
+    task.close()
+  } catch {
+    // already gone
+  }
+}
+
+export const realtimeClient = new RealtimeClient()
