@@ -1,0 +1,66 @@
+import type { Page } from '@playwright/test'
+import { expect, test, type ServiceFixture } from './fixtures'
+
+// Puts values into the shell's storage (IndexedDB "kelvara", store "storage", one record per
+// key) and starts the app again on a tab page, signed in, so it reads them at launch.
+async function relaunchWith(page: Page, service: ServiceFixture, values: Record<string, unknown>) {
+  const { token, user } = await service.signInAnswer()
+  await page.goto('/')
+  await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
+  await page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kelvara', 1)
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains('storage')) open.result.createObjectStore('storage')
+        }
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction('storage', 'readwrite')
+          for (const [key, value] of Object.entries(records)) tx.objectStore('storage').put(value, key)
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { kelvara_token: token, kelvara_user: user, ...values },
+  )
+  await page.goto('/#/pages/memories/memories')
+  await page.reload()
+  await expect(page.locator('[data-route="pages/memories/memories"]')).toBeVisible()
+}
+
+const tabTexts = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
+const colorOf = (page: Page, selector: string, property: 'backgroundColor' | 'color') =>
+  page.locator(selector).first().evaluate((el, prop) => getComputedStyle(el)[prop], property)
+
+test('the tab texts show in English once the language is "en"', async ({ page, service }) => {
+  await relaunchWith(page, service, { 'pref:language': 'en' })
+  await expect(tabTexts(page)).toHaveText(['Messages', 'Kelvara', 'Memory capsules', 'Me'])
+})
+
+test('the tab texts stay in Chinese by default', async ({ page, service }) => {
+  await relaunchWith(page, service, {})
+  await expect(tabTexts(page)).toHaveText(['消息', '栖岚', '记忆胶囊', '我的'])
+})
+
+test.describe('under a dark system appearance', () => {
+  test.use({ colorScheme: 'dark' })
+
+  test('the native bars turn dark when the theme follows the system', async ({ page, service }) => {
+    await relaunchWith(page, service, {})
+    await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe('rgb(21, 24, 39)')
+    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe('rgb(21, 24, 39)')
+    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'color')).toBe('rgb(255, 255, 255)')
+  })
+
+  test('the bars stay light with the theme "light"', async ({ page, service }) => {
+    await relaunchWith(page, service, { 'pref:theme': 'light' })
+    await expect(tabTexts(page)).toHaveCount(4)
+    await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe('rgb(255, 255, 255)')
+    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe('rgb(255, 255, 255)')
+  })
+})
