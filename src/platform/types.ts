@@ -389,20 +389,33 @@ export interface PickedFileInfo {
   type: string
 }
 
+/** Where a user file can be saved: the app's document folder (phones), a browser download, or nowhere. */
+export type SaveTarget = 'documents' | 'download' | 'none'
+
 export interface Pickers {
+  /** rejects with an errMsg containing "cancel" when nothing was picked; paths are loadable (blob: URLs in a browser) */
   chooseImage(options: { count?: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>
+  /** like chooseImage; `extensions` such as [".json"] filter the picker */
   chooseFile(options: { count?: number; extensions?: string[] }): Promise<PickedFileInfo[]>
   previewImage(options: { urls: string[]; current?: string }): void
+  saveTarget(): SaveTarget
+  /** offers the bytes as a browser download under the name; rejects where there is no download */
+  offerDownload(options: { name: string; bytes: Uint8Array; mimeType?: string }): Promise<void>
 }
 
 // ---------------------------------------------------------------- web-view media (used by view scripts)
 
 export interface MediaFacility {
+  /** whether the web view can capture camera or microphone (also through its legacy call) */
+  canCapture(): boolean
+  /** rejects with the web view's own error (its `name` is kept: "NotAllowedError" ...) */
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
+  /** whether the web view offers peer connections */
+  canConnect(): boolean
   createPeerConnection(config?: RTCConfiguration): RTCPeerConnection
-  /** secure random bytes */
-  randomBytes(length: number): Uint8Array
-  /** a file chosen by the user through the web view's file input */
+  /** secure random bytes; null where the web view has no secure random source */
+  randomBytes(length: number): Uint8Array | null
+  /** a file chosen by the user through the web view's file input; null when nothing was picked */
   pickFile(options: { accept?: string }): Promise<File | null>
 }
 
@@ -441,15 +454,41 @@ export interface SignInService {
 
 // ---------------------------------------------------------------- runtime
 
+export interface InstalledVersion {
+  /** the app identifier the answer is about, when the runtime names it */
+  appId?: string
+  versionName: string
+  versionCode: number
+}
+
+/** The runtime's native bitmap: decodes a picture and writes it as JPEG. */
+export interface NativeBitmap {
+  /** loads a "data:image/...;base64," picture */
+  decode(dataUrl: string): Promise<void>
+  /** writes the picture as JPEG (quality 0..100) to a document-folder path, overwriting */
+  writeJpeg(path: string, quality: number): Promise<void>
+  /** frees the bitmap; safe to call more than once */
+  release(): void
+}
+
 export interface RuntimeFacility {
-  /** installed version; null when the runtime cannot tell */
-  getVersion(): Promise<{ versionName: string; versionCode: number } | null>
+  /** false where the app does not run inside an app runtime (a plain web page) */
+  isAppRuntime(): boolean
+  /** the app's identifier in the shell; "" when unknown */
+  appId(): string
+  /** installed version of `appId()`; null when the runtime cannot tell */
+  getVersion(): Promise<InstalledVersion | null>
   /** false where packages cannot be installed */
   canInstall(): boolean
+  /** rejects with a message ready to show */
   install(filePath: string, options?: { force?: boolean }): Promise<void>
+  canRestart(): boolean
   restart(): void
+  /** opens an address outside the app; rejects when it cannot */
   openURL(url: string): Promise<void>
   quit(): void
+  /** a named native bitmap; null where the runtime has none */
+  createBitmap(name: string): NativeBitmap | null
 }
 
 // ---------------------------------------------------------------- the native plugin

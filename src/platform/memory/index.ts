@@ -32,10 +32,12 @@ import type {
   DownloaderOptions,
   DownloaderResult,
   MenuButtonRect,
+  SaveTarget,
 } from '../types'
 import { platformError } from '../types'
 import { createEventBus } from '../shared/bus'
 import { createNavigator, type Navigator } from '../shared/navigator'
+import { FakeBitmap, FakePeerConnection, streamFor, type FakeMediaStream } from './media'
 
 export type HttpResponder = (
   req: HttpRequestOptions,
@@ -242,6 +244,23 @@ export interface MemoryControls {
   openedFiles: string[]
   imagePicks: Array<PickedImage[] | Error>
   filePicks: Array<PickedFileInfo[] | Error>
+  saveTarget: SaveTarget
+  offeredDownloads: Array<{ name: string; bytes: Uint8Array; mimeType?: string }>
+  media: {
+    canCapture: boolean
+    canConnect: boolean
+    secureRandom: boolean
+    /** what getUserMedia asked for, in order */
+    requests: MediaStreamConstraints[]
+    /** answers getUserMedia; default grants a fake stream with the asked tracks */
+    userMedia: (constraints: MediaStreamConstraints) => FakeMediaStream | Error | Promise<FakeMediaStream | Error>
+    streams: FakeMediaStream[]
+    peers: FakePeerConnection[]
+    lastPeer(): FakePeerConnection | undefined
+    /** answers of the web view's file input; a null is a cancelled pick */
+    picks: Array<File | null | Error>
+    pickAccepts: string[]
+  }
   permissions: Map<string, 'granted' | 'denied' | 'undetermined'>
   permissionAnswers: Map<string, 'granted' | 'denied' | 'denied-always'>
   authorizationSettings: Map<string, string>
@@ -253,7 +272,14 @@ export interface MemoryControls {
     calls: Array<{ provider: string; onlyAuthorize?: boolean }>
   }
   runtime: {
-    version: { versionName: string; versionCode: number } | null
+    available: boolean
+    appId: string
+    version: { appId?: string; versionName: string; versionCode: number } | null
+    canRestart: boolean
+    /** the native bitmap is offered */
+    bitmapAvailable: boolean
+    bitmapError: Error | null
+    bitmaps: FakeBitmap[]
     canInstall: boolean
     installs: string[]
     installError: Error | null
@@ -360,13 +386,35 @@ export function createMemoryPlatform(): MemoryPlatform {
     openedFiles: [],
     imagePicks: [],
     filePicks: [],
+    saveTarget: 'documents',
+    offeredDownloads: [],
+    media: {
+      canCapture: true,
+      canConnect: true,
+      secureRandom: true,
+      requests: [],
+      userMedia: (constraints) => streamFor(constraints),
+      streams: [],
+      peers: [],
+      lastPeer: () => t.media.peers[t.media.peers.length - 1],
+      picks: [],
+      pickAccepts: [],
+    },
     permissions: new Map(),
     permissionAnswers: new Map(),
     authorizationSettings: new Map(),
     settingsOpened: [],
     notificationAuthorization: true,
     signIn: { providers: [], results: new Map(), calls: [] },
-    runtime: { version: { versionName: '1.0', versionCode: 100 }, canInstall: true, installs: [], installError: null, openedUrls: [], restarts: 0 },
+    runtime: {
+      available: true,
+      appId: 'com.kelvara.companion',
+      version: { versionName: '1.0', versionCode: 100 },
+      canRestart: true,
+      bitmapAvailable: true,
+      bitmapError: null,
+      bitmaps: [],
+      canInstall: true, installs: [], installError: null, openedUrls: [], restarts: 0 },
     plugin: null,
     device: { brightness: 0.5, keepScreenOn: false, vibrations: [] },
     events: [],
@@ -582,14 +630,35 @@ export function createMemoryPlatform(): MemoryPlatform {
         return next
       },
       previewImage() {},
+      saveTarget: () => t.saveTarget,
+      async offerDownload(o) {
+        if (t.saveTarget !== 'download') throw platformError('download:fail not supported')
+        t.offeredDownloads.push({ ...o })
+      },
     },
     media: {
-      getUserMedia: () => Promise.reject(platformError('getUserMedia:fail not supported')),
-      createPeerConnection: () => {
-        throw platformError('RTCPeerConnection:fail not supported')
+      canCapture: () => t.media.canCapture,
+      async getUserMedia(constraints) {
+        t.media.requests.push(constraints)
+        const res = await t.media.userMedia(constraints)
+        if (res instanceof Error) throw res
+        t.media.streams.push(res)
+        return res as unknown as MediaStream
       },
-      randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
-      pickFile: async () => null,
+      canConnect: () => t.media.canConnect,
+      createPeerConnection(config) {
+        if (!t.media.canConnect) throw platformError('RTCPeerConnection:fail not supported')
+        const peer = new FakePeerConnection(config)
+        t.media.peers.push(peer)
+        return peer as unknown as RTCPeerConnection
+      },
+      randomBytes: (n) => (t.media.secureRandom ? globalThis.crypto.getRandomValues(new Uint8Array(n)) : null),
+      async pickFile(o) {
+        t.media.pickAccepts.push(o.accept ?? '')
+        const next = t.media.picks.shift()
+        if (next instanceof Error) throw next
+        return next ?? null
+      },
     },
     crypto: {
       randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
@@ -616,17 +685,26 @@ export function createMemoryPlatform(): MemoryPlatform {
       },
     },
     runtime: {
+      isAppRuntime: () => t.runtime.available,
+      appId: () => t.runtime.appId,
       getVersion: async () => t.runtime.version,
       canInstall: () => t.runtime.canInstall,
       install: async (path) => {
         if (t.runtime.installError) throw t.runtime.installError
         t.runtime.installs.push(path)
       },
+      canRestart: () => t.runtime.canRestart,
       restart() {
         t.runtime.restarts++
       },
       openURL: async (url) => void t.runtime.openedUrls.push(url),
       quit() {},
+      createBitmap(name) {
+        if (!t.runtime.bitmapAvailable) return null
+        const bitmap = new FakeBitmap(name, (path, data) => void t.files.set(norm(path), data), t.runtime.bitmapError)
+        t.runtime.bitmaps.push(bitmap)
+        return bitmap
+      },
     },
     plugin: { require: () => t.plugin },
     device: {
