@@ -163,7 +163,7 @@ describe('stored list', () => {
     mem().test.nowMs = T0
     const quiet = updateGroupChat('g', { pinned: true, id: 'other', updatedAt: '1999-01-01T00:00:00.000Z' } as never, false)
     expect(quiet).toMatchObject({ id: 'g', pinned: true, updatedAt: '2024-01-01T00:00:00.000Z' })
-    const touched = updateGroupChat('g', { name: 'x'.repeat(40), messages: messages(210) })
+    const touched = updateGroupChat('g', { name: 'x'.repeat(40), messages: messages(210) as never })
     expect(touched?.updatedAt).toBe(new Date(T0).toISOString())
     expect(touched?.name).toHaveLength(30)
     expect(stored()[0].messages).toHaveLength(200)

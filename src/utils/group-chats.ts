@@ -1,6 +1,7 @@
 // Local AI group chats. They exist only on the phone; these functions are the only
 // way in, and every record passes the normalisers on each read and write.
 import { platform } from '@/platform'
+import type { ChatAttachment, MessageQuote } from './chat-types'
 import { isPlainRecord, parseJsonText, readRawValue, readStoredValue } from './stored-value'
 
 export const GROUP_CHATS_KEY = 'kelvara_ai_group_chats_v2'
@@ -14,15 +15,6 @@ export const DEFAULT_SENDER_NAME = '栖岚小助手'
 
 export type GroupMessageRole = 'user' | 'assistant' | 'system'
 
-/** An attachment as the chat service stores it; kept as given. */
-export type GroupChatAttachment = Record<string, unknown>
-
-export interface GroupMessageQuote {
-  messageId: string
-  senderName: string
-  content: string
-}
-
 export interface GroupChatMessage {
   id: string
   role: GroupMessageRole
@@ -31,8 +23,8 @@ export interface GroupChatMessage {
   content: string
   avatar?: string
   createdAt: string
-  attachments: GroupChatAttachment[]
-  quote?: GroupMessageQuote
+  attachments: ChatAttachment[]
+  quote?: MessageQuote
   mentionedIds: number[]
 }
 
@@ -104,7 +96,7 @@ export function normalizeGroupMessage(raw: unknown, position: number): GroupChat
     senderName: textOr(m.senderName, DEFAULT_SENDER_NAME),
     content: typeof m.content === 'string' ? m.content : '',
     createdAt: textOr(m.createdAt, nowIso()),
-    attachments: Array.isArray(m.attachments) ? (m.attachments as GroupChatAttachment[]) : [],
+    attachments: Array.isArray(m.attachments) ? (m.attachments as ChatAttachment[]) : [],
     mentionedIds: normalizeIdList(m.mentionedIds),
   }
   if (typeof m.senderId === 'number' && Number.isFinite(m.senderId) && m.senderId !== 0) message.senderId = m.senderId

@@ -1,0 +1,201 @@
+// The account's characters: the current one, the list, delivery channels and templates.
+// Every change action replaces the copies with what the service answers.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import {
+  createAgentRequest,
+  fetchAgentDetail,
+  fetchAgentTemplates,
+  generateAvatarRequest,
+  saveAgentRequest,
+  switchAgentRequest,
+} from '@/utils/api'
+import { isPlainRecord } from '@/utils/stored-value'
+
+/** The service's character record; every field it sends is kept. */
+export interface Agent {
+  /** 0 in the default character */
+  id: number
+  name: string
+  age: number
+  gender: string
+  appearance: string
+  traits: string
+  voice: string
+  relationship: string
+  opening_line: string
+  system_prompt: string
+  avatar?: string
+  voice_provider?: string
+  voice_style?: string
+  expression_style?: string
+  [field: string]: unknown
+}
+
+export interface AgentChannel {
+  id: number | string
+  platform: string
+  status: string
+  [field: string]: unknown
+}
+
+export interface AgentTemplate {
+  id?: string
+  name?: string
+  title?: string
+  description?: string
+  traits?: string
+  tags?: string
+  system_prompt?: string
+  expression_style?: string
+  [field: string]: unknown
+}
+
+/** The service's answer to detail, save, create and switch. */
+export interface AgentAnswer {
+  agent?: Agent | null
+  agents?: Agent[]
+  channels?: AgentChannel[]
+  [field: string]: unknown
+}
+
+export const DEFAULT_AGENT_NAME = '栖岚AI'
+
+export const defaultAgent: Readonly<Agent> = Object.freeze({
+  id: 0,
+  name: DEFAULT_AGENT_NAME,
+  age: 24,
+  gender: 'female',
+  appearance: '干净温柔，眼神真诚',
+  traits: '温柔治愈,真诚,善于倾听',
+  voice: '温柔女声',
+  relationship: '知己',
+  opening_line: '我在，今天想先从哪件事说起？',
+  system_prompt: '',
+})
+
+/** A copy of the default character; the store never holds the constant itself. */
+export function freshDefaultAgent(): Agent {
+  return { ...defaultAgent }
+}
+
+/** Personality tags of a traits text: split at ASCII and full-width commas, trimmed, empty parts dropped. */
+export function splitTraits(traits: unknown): string[] {
+  if (typeof traits !== 'string') return []
+  return traits
+    .split(/[,，]/)
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0)
+}
+
+function recordList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : []
+}
+
+export const useAgentStore = defineStore('agent', () => {
+  const current = ref<Agent>(freshDefaultAgent())
+  const agents = ref<Agent[]>([])
+  const channels = ref<AgentChannel[]>([])
+  const templates = ref<AgentTemplate[]>([])
+  const loading = ref(false)
+  // Bumped by reset(): an answer to a call made for the previous account is dropped.
+  let generation = 0
+
+  const displayName = computed(() => current.value.name || DEFAULT_AGENT_NAME)
+  const personalityList = computed(() => splitTraits(current.value.traits))
+
+  // First current, then agents, then channels; missing lists become empty lists.
+  // Without a character in the answer, only load falls back to the default one;
+  // the other actions keep the character they had.
+  function applyAnswer(answer: unknown, fallbackToDefault: boolean): void {
+    const data = isPlainRecord(answer) ? answer : {}
+    if (isPlainRecord(data.agent)) current.value = data.agent as Agent
+    else if (fallbackToDefault) current.value = freshDefaultAgent()
+    agents.value = recordList<Agent>(data.agents)
+    channels.value = recordList<AgentChannel>(data.channels)
+  }
+
+  async function load(): Promise<AgentAnswer> {
+    const started = generation
+    loading.value = true
+    try {
+      const answer = (await fetchAgentDetail()) as AgentAnswer
+      if (started === generation) applyAnswer(answer, true)
+      return answer
+    } finally {
+      if (started === generation) loading.value = false
+    }
+  }
+
+  async function loadTemplates(): Promise<AgentTemplate[]> {
+    const started = generation
+    const answer: unknown = await fetchAgentTemplates()
+    const items = recordList<AgentTemplate>(isPlainRecord(answer) ? answer.items : undefined)
+    if (started === generation) templates.value = items
+    return items
+  }
+
+  async function changeWith(call: () => Promise<unknown>): Promise<AgentAnswer> {
+    const started = generation
+    const answer = (await call()) as AgentAnswer
+    if (started === generation) applyAnswer(answer, false)
+    return answer
+  }
+
+  /** Saves under the record's own id, else under the current character's. */
+  function save(record: Partial<Agent>): Promise<AgentAnswer> {
+    const body = { ...record, agent_id: record.id || current.value.id }
+    return changeWith(() => saveAgentRequest(body))
+  }
+
+  function createAgent(fields: Partial<Agent>): Promise<AgentAnswer> {
+    return changeWith(() => createAgentRequest(fields))
+  }
+
+  function switchAgent(id: number | string): Promise<AgentAnswer> {
+    return changeWith(() => switchAgentRequest(id))
+  }
+
+  /** A new generated picture for the current character; only current.avatar changes. */
+  async function generateAvatar(style = 'thumbs'): Promise<string> {
+    const started = generation
+    const agentId = current.value.id
+    const answer: unknown = await generateAvatarRequest({ style, agent_id: agentId })
+    const avatar = isPlainRecord(answer) && typeof answer.avatar === 'string' ? answer.avatar : ''
+    // The picture belongs to the character it was made for, not to one switched to meanwhile.
+    if (avatar && started === generation && current.value.id === agentId) current.value.avatar = avatar
+    return avatar
+  }
+
+  /** Back to a fresh default character with empty lists (logout, or another account's session). */
+  function reset(): void {
+    generation++
+    current.value = freshDefaultAgent()
+    agents.value = []
+    channels.value = []
+    templates.value = []
+    loading.value = false
+  }
+
+  return {
+    current,
+    agents,
+    channels,
+    templates,
+    loading,
+    displayName,
+    personalityList,
+    load,
+    loadTemplates,
+    save,
+    createAgent,
+    generateAvatar,
+    switchAgent,
+    reset,
+  }
+})
+
+/** Called by the session owner on logout and when a session of another account is applied. */
+export function resetAgentStore(): void {
+  useAgentStore().reset()
+}
