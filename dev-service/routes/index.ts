@@ -2,3 +2,4 @@
 // exports register(r: Router).
 export * as system from './system'
 export * as agent from './agent'
+export * as chat from './chat'

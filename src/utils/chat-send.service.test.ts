@@ -1,0 +1,81 @@
+// @vitest-environment node
+// Delivery confirmation against the running dev service, with its faults switched on.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { mem } from '@/test-setup'
+import { forwardHttpToService } from '@/platform/memory/fetch-http'
+import { createDevService, type DevService } from '../../dev-service/server'
+import { apiOrigin } from './request'
+import { saveToken, saveUserRecord } from './session'
+import { isDeliveryUncertain, sendChatMessage, type ChatSendRequest } from './chat-send'
+
+let service: DevService
+let agentId = 0
+
+async function control(path: string, body: unknown) {
+  const res = await fetch(`${service.url}/__control${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()).data
+}
+
+async function callLog(path: string): Promise<unknown[]> {
+  const res = await fetch(`${service.url}/__control/log?path=${encodeURIComponent(path)}`)
+  return (await res.json()).data.items
+}
+
+beforeAll(async () => {
+  service = await createDevService({ port: 0, control: true })
+})
+afterAll(() => service.close())
+
+beforeEach(async () => {
+  await control('/reset', {})
+  forwardHttpToService(mem(), { appOrigin: apiOrigin, serviceUrl: service.url })
+  const session = await control('/session', {})
+  saveToken(session.token)
+  saveUserRecord(session.user)
+  agentId = service.state.currentAgent(session.user.id)!.id
+})
+
+const fast = { pollIntervalMs: 5 }
+const stored = (content: string) => service.state.messages.filter((m) => m.role === 'user' && m.content === content)
+
+describe('sendChatMessage against the dev service', () => {
+  it('an answer dropped after storing is found in the history and shown once', async () => {
+    const first = await sendChatMessage({ content: '第一句', agent_id: agentId, channel: 'app' })
+    await control('/fault', { path: '/chat/send', dropAnswerAfterStore: 1 })
+    const request: ChatSendRequest = { content: '第二句', agent_id: agentId, session_id: first.session_id, channel: 'app' }
+    const found = await sendChatMessage(request, fast)
+    const [user] = stored('第二句')
+    expect(stored('第二句')).toHaveLength(1)
+    const reply = service.state.messages.find((m) => m.id === found.assistant_message_id)!
+    expect(found).toMatchObject({ reply_status: 'complete', user_message_id: user.id, session_id: first.session_id, content: reply.content })
+    expect(reply.role).toBe('assistant')
+    expect(await callLog('/chat/send')).toHaveLength(2)
+  })
+
+  it('finds the reply of a dropped first message of a new session', async () => {
+    await control('/fault', { path: '/chat/send', dropAnswerAfterStore: 1 })
+    const found = await sendChatMessage({ content: '新会话', agent_id: agentId, channel: 'app' }, fast)
+    expect(found.user_message_id).toBe(stored('新会话')[0].id)
+    expect(found.session_id).toBe(stored('新会话')[0].session_id)
+  })
+
+  it('a business error is passed on without looking into the history', async () => {
+    const error = await sendChatMessage({ content: '给别人', agent_id: agentId + 999, channel: 'app' }, fast).catch((e) => e)
+    expect(error.message).toBe('角色不存在')
+    expect(isDeliveryUncertain(error)).toBe(false)
+    expect(await callLog('/messages/list')).toHaveLength(1)
+    expect(mem().test.toasts).toEqual([])
+  })
+
+  it('a 504 before anything was stored ends uncertain after its polls', async () => {
+    await control('/fault', { path: '/chat/send', failNext: 1, status: 504, html: true })
+    const error = await sendChatMessage({ content: '网关', agent_id: agentId, channel: 'app' }, fast).catch((e) => e)
+    expect(isDeliveryUncertain(error)).toBe(true)
+    expect(stored('网关')).toHaveLength(0)
+    expect(await callLog('/messages/list')).toHaveLength(13)
+  })
+})
