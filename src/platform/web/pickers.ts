@@ -1,0 +1,135 @@
+// Image and file pickers through a real <input type=file>, the image previewer, and saving a
+// user file as a browser download. Picked files are registered as blobs, so their paths can
+// be read through files and uploaded through http.
+import type { PickedFileInfo, PickedImage, Pickers } from '../types'
+import { platformError } from '../types'
+import { registerBlob } from './blobs'
+import type { WebContext } from './index'
+
+/**
+ * Opens the browser's file chooser; resolves with the chosen files, or an empty list when the
+ * user closes it. One chooser at a time: a new one settles the one before as cancelled.
+ */
+let settlePrevious: (() => void) | null = null
+
+export function openFileInput(options: { accept?: string; multiple?: boolean; capture?: boolean }): Promise<File[]> {
+  settlePrevious?.()
+  return new Promise<File[]>((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    if (options.accept) input.accept = options.accept
+    input.multiple = options.multiple === true
+    if (options.capture) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      if (settlePrevious === cancel) settlePrevious = null
+      window.removeEventListener('focus', onFocus)
+      input.remove()
+      resolve(files)
+    }
+    const cancel = () => finish([])
+    // browsers without a "cancel" event: the window gets the focus back when the chooser
+    // closes; a change, when there is one, follows shortly after
+    const onFocus = () => setTimeout(() => finish(input.files ? [...input.files] : []), 1000)
+    input.addEventListener('change', () => finish(input.files ? [...input.files] : []))
+    input.addEventListener('cancel', cancel)
+    if (!('oncancel' in input)) window.addEventListener('focus', onFocus, { once: true })
+    settlePrevious = cancel
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** "png" / ".PNG" -> ".png" */
+function extensionFilter(extensions: string[] | undefined): string {
+  return (extensions ?? [])
+    .map((e) => e.trim().toLowerCase())
+    .filter(Boolean)
+    .map((e) => (e.startsWith('.') ? e : '.' + e))
+    .join(',')
+}
+
+/** Triggers a download of the bytes under the name through a temporary link. */
+export function downloadBytes(name: string, bytes: Uint8Array, mimeType = 'application/octet-stream'): void {
+  const blob = new Blob([bytes as BlobPart], { type: mimeType })
+  const url = URL.createObjectURL(blob)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name || 'file'
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  // the download has started from the link; the URL can go a little later
+  setTimeout(() => URL.revokeObjectURL(url), 30000)
+}
+
+function showPreview(urls: string[], current: string | undefined): void {
+  const list = urls.filter((u) => typeof u === 'string' && u)
+  if (!list.length) return
+  let index = Math.max(0, current ? list.indexOf(current) : 0)
+  const overlay = document.createElement('div')
+  overlay.className = 'kv-image-preview'
+  overlay.setAttribute('role', 'dialog')
+  Object.assign(overlay.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '10000',
+    background: 'rgba(0,0,0,0.92)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  })
+  const img = document.createElement('img')
+  Object.assign(img.style, { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' })
+  const show = () => {
+    img.src = list[index]
+  }
+  show()
+  overlay.appendChild(img)
+  // a tap closes; a swipe sideways moves through the list
+  let startX: number | null = null
+  overlay.addEventListener('pointerdown', (e) => (startX = e.clientX))
+  overlay.addEventListener('pointerup', (e) => {
+    const dx = startX === null ? 0 : e.clientX - startX
+    startX = null
+    if (Math.abs(dx) > 40 && list.length > 1) {
+      index = (index + (dx < 0 ? 1 : list.length - 1)) % list.length
+      show()
+    } else {
+      overlay.remove()
+    }
+  })
+  document.body.appendChild(overlay)
+}
+
+export function createPickers(_ctx?: WebContext): Pickers {
+  return {
+    async chooseImage(o) {
+      const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
+      const files = await openFileInput({ accept: 'image/*', multiple: (o.count ?? 9) > 1, capture: camera })
+      if (!files.length) throw platformError('chooseImage:fail cancel')
+      return files.slice(0, Math.max(1, o.count ?? 9)).map(
+        (f): PickedImage => ({ path: registerBlob(f, f.name), size: f.size, name: f.name, type: f.type }),
+      )
+    },
+    async chooseFile(o) {
+      const files = await openFileInput({ accept: extensionFilter(o.extensions), multiple: (o.count ?? 1) > 1 })
+      if (!files.length) throw platformError('chooseFile:fail cancel')
+      return files.slice(0, Math.max(1, o.count ?? 1)).map(
+        (f): PickedFileInfo => ({ path: registerBlob(f, f.name), name: f.name, size: f.size, type: f.type }),
+      )
+    },
+    previewImage(o) {
+      showPreview(o.urls, o.current)
+    },
+    saveTarget: () => 'download',
+    async offerDownload(o) {
+      downloadBytes(o.name, o.bytes, o.mimeType)
+    },
+  }
+}
