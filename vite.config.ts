@@ -1,9 +1,66 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { extname, join, relative, resolve, sep } from 'node:path'
+import { rpxPlugin } from './src/platform/web/rpx'
+
+const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
+const STATIC_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+}
+
+function staticFiles(dir: string): string[] {
+  let names: string[]
+  try {
+    names = readdirSync(dir)
+  } catch {
+    return []
+  }
+  return names.flatMap((name) => {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) return staticFiles(path)
+    return STATIC_TYPES[extname(name).toLowerCase()] ? [path] : []
+  })
+}
+
+/** src/static is the app's "/static/..." folder: served in dev, copied into the build. */
+function staticFolder(): Plugin {
+  return {
+    name: 'kelvara-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const path = resolve(STATIC_DIR, '.' + decodeURIComponent((req.url ?? '/').split('?')[0]))
+        const type = STATIC_TYPES[extname(path).toLowerCase()]
+        if (!type || !path.startsWith(STATIC_DIR + sep)) return next()
+        try {
+          const body = readFileSync(path)
+          res.setHeader('Content-Type', type)
+          res.end(body)
+        } catch {
+          next()
+        }
+      })
+    },
+    generateBundle() {
+      for (const file of staticFiles(STATIC_DIR)) {
+        const name = relative(STATIC_DIR, file).split(sep).join('/')
+        this.emitFile({ type: 'asset', fileName: `static/${name}`, source: readFileSync(file) })
+      }
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [rpxPlugin(), vue(), staticFolder()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800 },

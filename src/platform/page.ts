@@ -33,11 +33,15 @@ type HookName = keyof PageHooks
 
 /** Runs every hook of one kind; a throwing hook must not stop the others. */
 export function runPageHooks(ctx: PageContext, name: HookName, ...args: unknown[]): void {
-  for (const fn of [...ctx.hooks[name]] as Array<(...a: unknown[]) => void>) {
+  runHookList(ctx.hooks[name] as Array<(...a: unknown[]) => void>, `page hook ${name}`, args)
+}
+
+function runHookList(list: Array<(...a: unknown[]) => void>, label: string, args: unknown[]): void {
+  for (const fn of [...list]) {
     try {
       fn(...args)
     } catch (err) {
-      console.error(`[Kelvara] page hook ${name} failed`, err)
+      console.error(`[Kelvara] ${label} failed`, err)
     }
   }
 }
@@ -59,3 +63,30 @@ export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh',
 export function usePageContext(): PageContext | null {
   return inject(PAGE_CONTEXT, null)
 }
+
+// The app root's handlers: launch (once per process), show and hide. The shell host
+// provides the hook lists; the root component registers on them.
+
+export interface AppHooks {
+  launch: Array<() => void>
+  show: Array<() => void>
+  hide: Array<() => void>
+}
+
+export const APP_HOOKS: InjectionKey<AppHooks> = Symbol('kelvara-app')
+
+export function createAppHooks(): AppHooks {
+  return { launch: [], show: [], hide: [] }
+}
+
+export function runAppHooks(hooks: AppHooks, name: keyof AppHooks): void {
+  runHookList(hooks[name], `app hook ${name}`, [])
+}
+
+function registerApp(name: keyof AppHooks, fn: () => void): void {
+  inject(APP_HOOKS, null)?.[name].push(fn)
+}
+
+export const onAppLaunch = (fn: () => void) => registerApp('launch', fn)
+export const onAppShow = (fn: () => void) => registerApp('show', fn)
+export const onAppHide = (fn: () => void) => registerApp('hide', fn)

@@ -1,0 +1,29 @@
+// Route -> page component, loaded lazily. A built page adds its one line here, e.g.
+//   'pages/chat/chat': () => import('./chat/chat.vue'),
+//   'pages-sub/report/report': () => import('../pages-sub/report/report.vue'),
+// A route without a line shows the plain frame with its title.
+import { defineComponent, h, type Component } from 'vue'
+import { findRoute } from '@/app.config'
+import PageFrame from '@/components/PageFrame.vue'
+
+export type PageLoader = () => Promise<{ default: Component }>
+
+export const pageLoaders: Record<string, PageLoader> = {
+}
+
+function frameOf(title: string, failed = false): Component {
+  return defineComponent({ name: 'PageFrameRoute', render: () => h(PageFrame, { title, failed }) })
+}
+
+/** The component of a route: its page when built, else the plain frame. */
+export async function loadPage(route: string): Promise<Component> {
+  const title = findRoute(route)?.title ?? ''
+  const loader = pageLoaders[route]
+  if (!loader) return frameOf(title)
+  try {
+    return (await loader()).default
+  } catch (err) {
+    console.error(`[Kelvara] page ${route} failed to load`, err)
+    return frameOf(title, true)
+  }
+}

@@ -1,0 +1,49 @@
+// Blobs the app holds by path: downloads, recordings and picked files. Later facilities
+// (files, recorder, pickers) resolve their paths here.
+
+const blobs = new Map<string, Blob>()
+let counter = 0
+
+/** Temporary paths look like "_temp/<n>/<name>". */
+export const TEMP_PREFIX = '_temp/'
+
+function cleanName(name: string | undefined): string {
+  const base = String(name ?? '').split(/[\\/]/).pop() ?? ''
+  const safe = base.replace(/[\u0000-\u001f?#%]/g, '').trim()
+  return safe || 'file'
+}
+
+/** Registers a blob under a new temporary path and returns the path. */
+export function registerBlob(blob: Blob, name?: string): string {
+  counter += 1
+  const path = `${TEMP_PREFIX}${counter}/${cleanName(name)}`
+  blobs.set(path, blob)
+  return path
+}
+
+/** Stores a blob under an exact path (a target file of the downloader, for instance). */
+export function putBlob(path: string, blob: Blob): void {
+  blobs.set(path, blob)
+}
+
+export function getBlob(path: string): Blob | undefined {
+  return blobs.get(path)
+}
+
+export function removeBlob(path: string): boolean {
+  return blobs.delete(path)
+}
+
+/** The file name part of a blob path. */
+export function blobName(path: string): string {
+  return cleanName(path)
+}
+
+/** The name to give a download of `url`: its last path segment. */
+export function nameFromUrl(url: string): string {
+  try {
+    return cleanName(decodeURIComponent(new URL(url, 'http://x/').pathname))
+  } catch {
+    return 'file'
+  }
+}

@@ -1,0 +1,229 @@
+// Key-value storage of the browser shell: synchronous reads and writes against an
+// in-memory copy, persisted in IndexedDB (database "kelvara", store "storage", one record
+// per key). Everything is loaded before boot so reads never wait.
+import type { KeyValueStorage } from '../types'
+import { platformError } from '../types'
+
+export const STORAGE_DB = 'kelvara'
+export const STORAGE_STORE = 'storage'
+
+/** Where the values live between runs. */
+export interface StorageBackend {
+  load(): Promise<Array<[string, unknown]>>
+  /** writes one batch atomically */
+  commit(puts: Array<[string, unknown]>, deletes: string[]): Promise<void>
+}
+
+export interface WebStorage extends KeyValueStorage {
+  /** resolves when every write so far is persisted (or has failed) */
+  flush(): Promise<void>
+}
+
+export interface StorageOptions {
+  backend?: StorageBackend
+  /** total budget of the stored values; default: most of the origin's quota, never below 64 MiB */
+  maxBytes?: number
+  /** called when a batch could not be persisted; its keys are back to their durable values */
+  onPersistError?: (err: unknown, keys: string[]) => void
+}
+
+const MIN_BUDGET = 64 * 1024 * 1024
+
+/** Rough size of a value: UTF-16 length of its JSON text. */
+function sizeOf(value: unknown): number {
+  return JSON.stringify(value).length * 2
+}
+
+function refuse(why: string): never {
+  throw platformError(`setStorageSync:fail ${why}`)
+}
+
+function copy<T>(value: T): T {
+  return value === null || typeof value !== 'object' ? value : structuredClone(value)
+}
+
+export async function createStorage(options: StorageOptions = {}): Promise<WebStorage> {
+  const backend = options.backend ?? (await openIndexedDbBackend())
+  const maxBytes = options.maxBytes ?? (await defaultBudget())
+  const values = new Map<string, unknown>()
+  const sizes = new Map<string, number>()
+  let total = 0
+
+  for (const [key, value] of await backend.load()) {
+    let size = 0
+    try {
+      size = sizeOf(value)
+    } catch {
+      // a record written by someone else that is not JSON: keep it readable
+    }
+    values.set(key, value)
+    sizes.set(key, size)
+    total += size
+  }
+
+  // Writes are batched per task. `confirmed` holds what the backend is known to hold for
+  // each written key, so a failed batch falls back to it unless a newer write owns the key.
+  let pending = new Map<string, { value: unknown } | null>()
+  const confirmed = new Map<string, { value: unknown } | null>()
+  const versions = new Map<string, number>()
+  let scheduled: Promise<void> | null = null
+  let chain: Promise<void> = Promise.resolve()
+
+  function note(key: string, entry: { value: unknown } | null) {
+    if (!confirmed.has(key)) confirmed.set(key, values.has(key) ? { value: values.get(key) } : null)
+    versions.set(key, (versions.get(key) ?? 0) + 1)
+    pending.set(key, entry)
+    if (!scheduled) scheduled = Promise.resolve().then(commitPending)
+  }
+
+  function commitPending() {
+    scheduled = null
+    const batch = [...pending].map(([key, entry]) => ({ key, entry, version: versions.get(key) }))
+    pending = new Map()
+    const puts: Array<[string, unknown]> = []
+    const deletes: string[] = []
+    for (const { key, entry } of batch) entry ? puts.push([key, entry.value]) : deletes.push(key)
+    chain = chain.then(() =>
+      backend.commit(puts, deletes).then(
+        () => {
+          for (const { key, entry } of batch) confirmed.set(key, entry)
+        },
+        (err) => {
+          for (const { key, version } of batch) {
+            if (versions.get(key) !== version) continue
+            const old = confirmed.get(key)
+            if (old) place(key, old.value)
+            else drop(key)
+          }
+          const keys = batch.map((b) => b.key)
+          if (options.onPersistError) options.onPersistError(err, keys)
+          else console.error('[Kelvara] storage write failed', keys, err)
+        },
+      ),
+    )
+  }
+
+  function place(key: string, value: unknown, size = safeSize(value)) {
+    total += size - (sizes.get(key) ?? 0)
+    values.set(key, value)
+    sizes.set(key, size)
+  }
+
+  function drop(key: string) {
+    total -= sizes.get(key) ?? 0
+    values.delete(key)
+    sizes.delete(key)
+  }
+
+  function safeSize(value: unknown): number {
+    try {
+      return sizeOf(value)
+    } catch {
+      return 0
+    }
+  }
+
+  const storage: WebStorage = {
+    get(key) {
+      return copy(values.get(String(key)))
+    },
+    set(key, value) {
+      key = String(key)
+      if (!key) refuse('key is empty')
+      if (value === undefined) return storage.remove(key)
+      let stored: unknown
+      let size: number
+      try {
+        stored = copy(value)
+        size = sizeOf(stored)
+      } catch {
+        refuse('the value cannot be stored')
+      }
+      if (typeof size !== 'number' || Number.isNaN(size)) refuse('the value cannot be stored')
+      if (total - (sizes.get(key) ?? 0) + size > maxBytes) refuse('storage is full')
+      note(key, { value: stored })
+      place(key, stored, size)
+    },
+    remove(key) {
+      key = String(key)
+      if (!values.has(key)) return
+      note(key, null)
+      drop(key)
+    },
+    keys: () => [...values.keys()],
+    async flush() {
+      await scheduled
+      await chain
+    },
+  }
+  return storage
+}
+
+async function defaultBudget(): Promise<number> {
+  try {
+    const estimate = await navigator.storage?.estimate?.()
+    if (estimate?.quota) return Math.max(MIN_BUDGET, Math.floor(estimate.quota * 0.8))
+  } catch {
+    // no estimate: the floor below holds
+  }
+  return MIN_BUDGET * 4
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+/** The IndexedDB backend; falls back to memory only (with an error) where IndexedDB cannot open. */
+export async function openIndexedDbBackend(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<StorageBackend> {
+  if (!factory) {
+    console.error('[Kelvara] IndexedDB is not available; storage lasts only until the page closes')
+    return memoryBackend()
+  }
+  let db: IDBDatabase
+  try {
+    const open = factory.open(STORAGE_DB, 1)
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
+    }
+    db = await request(open)
+  } catch (err) {
+    console.error('[Kelvara] IndexedDB could not be opened; storage lasts only until the page closes', err)
+    return memoryBackend()
+  }
+  return {
+    async load() {
+      const tx = db.transaction(STORAGE_STORE, 'readonly')
+      const store = tx.objectStore(STORAGE_STORE)
+      const [keys, vals] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
+      return keys.map((k, i) => [String(k), vals[i]] as [string, unknown])
+    },
+    commit(puts, deletes) {
+      return new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(STORAGE_STORE, 'readwrite')
+        const store = tx.objectStore(STORAGE_STORE)
+        for (const key of deletes) store.delete(key)
+        for (const [key, value] of puts) store.put(value, key)
+        tx.oncomplete = () => resolve()
+        tx.onerror = () => reject(tx.error)
+        tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
+      })
+    },
+  }
+}
+
+/** A backend that keeps its records in a Map: for tests and as the last resort. */
+export function memoryBackend(records: Map<string, unknown> = new Map()): StorageBackend & { records: Map<string, unknown> } {
+  return {
+    records,
+    async load() {
+      return [...records].map(([k, v]) => [k, copy(v)] as [string, unknown])
+    },
+    async commit(puts, deletes) {
+      for (const key of deletes) records.delete(key)
+      for (const [key, value] of puts) records.set(key, copy(value))
+    },
+  }
+}
