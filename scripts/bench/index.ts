@@ -1,2 +1,3 @@
 // Every bench module: one line each; a module exports name and run().
 export * as devService from './dev-service'
+export * as delivery from './delivery'

@@ -1,0 +1,169 @@
+// Confirmed sending under faults: 200 sends to the dev service, 30% of the answers dropped after the
+// message was stored and 10% of the sends refused before storing (429). Every message must end
+// confirmed exactly once, as a clear failure, or as delivery-uncertain when it was stored.
+// The wait between history polls is shortened through the send's pollIntervalMs option.
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform } from '@/platform/memory'
+import { forwardHttpToService } from '@/platform/memory/fetch-http'
+import { apiOrigin } from '@/utils/request'
+import { saveToken, saveUserRecord } from '@/utils/session'
+import { isDeliveryUncertain, sendChatMessage, type ChatSendResult } from '@/utils/chat-send'
+import type { DevService } from '../../dev-service/server'
+import { DEMO_EMAIL } from '../../dev-service/state'
+import { summarize, withDevService } from './service'
+
+export const name = 'delivery'
+
+const SENDS = 200
+const DROPPED = 60
+const REFUSED = 20
+// Sends whose connection is cut before the route runs: nothing is stored, yet the client cannot tell.
+const CUT_BEFORE_STORE = 10
+const POLL_INTERVAL_MS = 20
+
+type Fault = 'none' | 'drop' | 'refuse' | 'cut'
+type Outcome = 'confirmed' | 'failed' | 'uncertain'
+
+// A fixed shuffle, so every run injects the same faults in the same order.
+function shuffled<T>(items: T[], seed: number): T[] {
+  const out = [...items]
+  let s = seed >>> 0
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1))
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+async function setFault(service: DevService, fault: Fault): Promise<void> {
+  if (fault === 'none') return
+  const spec =
+    fault === 'drop'
+      ? { path: '/chat/send', dropAnswerAfterStore: 1 }
+      : fault === 'refuse'
+        ? { path: '/chat/send', failNext: 1, status: 429 }
+        : { path: '/chat/send', refuseBeforeStore: 1 }
+  const res = await fetch(`${service.url}/__control/fault`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(spec),
+  })
+  if (!res.ok) throw new Error(`fault not set: ${res.status}`)
+}
+
+interface Sent {
+  fault: Fault
+  content: string
+  outcome: Outcome
+  result: ChatSendResult | null
+  ms: number
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  return withDevService(async (service) => {
+    const memory = createMemoryPlatform()
+    installPlatform(memory)
+    forwardHttpToService(memory, { appOrigin: apiOrigin, serviceUrl: service.url })
+    const account = service.state.findAccount(DEMO_EMAIL)!
+    saveToken(service.state.issueToken(account.id))
+    saveUserRecord(service.state.publicUser(account))
+    const agentId = service.state.currentAgent(account.id)!.id
+
+    const plan = shuffled<Fault>(
+      [...Array(DROPPED).fill('drop'), ...Array(REFUSED).fill('refuse'), ...Array(SENDS - DROPPED - REFUSED).fill('none')],
+      20261228,
+    ).concat(Array(CUT_BEFORE_STORE).fill('cut'))
+
+    const sent: Sent[] = []
+    let sessionId: number | undefined
+    const started = performance.now()
+    let mainMs = 0
+    for (const [i, fault] of plan.entries()) {
+      if (i === SENDS) mainMs = performance.now() - started
+      const content = `第 ${i + 1} 条消息（${fault}）`
+      await setFault(service, fault)
+      const t0 = performance.now()
+      let outcome: Outcome
+      let result: ChatSendResult | null = null
+      try {
+        result = await sendChatMessage({ content, agent_id: agentId, session_id: sessionId, channel: 'app' }, { pollIntervalMs: POLL_INTERVAL_MS })
+        outcome = 'confirmed'
+        sessionId = result.session_id
+      } catch (error) {
+        outcome = isDeliveryUncertain(error) ? 'uncertain' : 'failed'
+      }
+      sent.push({ fault, content, outcome, result, ms: performance.now() - t0 })
+    }
+
+    const storedUsers = new Map<string, number[]>()
+    for (const m of service.state.messages) {
+      if (m.role !== 'user') continue
+      storedUsers.set(m.content, [...(storedUsers.get(m.content) ?? []), m.id])
+    }
+    const replyIds = new Set(service.state.messages.filter((m) => m.role === 'assistant').map((m) => m.id))
+    const storedCount = (s: Sent) => storedUsers.get(s.content)?.length ?? 0
+
+    // Checks of one list of sends: nothing sent twice or matched twice, nothing stored and reported failed.
+    function check(list: Sent[]) {
+      const seenReplies = new Set<number>()
+      let duplicates = 0
+      let lost = 0
+      let wrongMatches = 0
+      let uncertainNotStored = 0
+      for (const s of list) {
+        const ids = storedUsers.get(s.content) ?? []
+        if (ids.length > 1) duplicates++
+        if (s.outcome === 'confirmed' && s.result) {
+          if (seenReplies.has(s.result.assistant_message_id)) duplicates++
+          seenReplies.add(s.result.assistant_message_id)
+          if (ids[0] !== s.result.user_message_id || !replyIds.has(s.result.assistant_message_id)) wrongMatches++
+        }
+        if ((s.outcome === 'failed' && ids.length > 0) || (s.outcome === 'confirmed' && ids.length === 0)) lost++
+        if (s.outcome === 'uncertain' && ids.length === 0) uncertainNotStored++
+      }
+      return { duplicates, lost, wrongMatches, uncertainNotStored }
+    }
+
+    const main = sent.slice(0, SENDS)
+    const cut = sent.slice(SENDS)
+    const count = (list: Sent[], fault: Fault | null, outcome: Outcome) =>
+      list.filter((s) => (fault === null || s.fault === fault) && s.outcome === outcome).length
+    const verdict = check(main)
+    const times = summarize(main.map((s) => s.ms))
+    const dropTimes = summarize(main.filter((s) => s.fault === 'drop').map((s) => s.ms))
+
+    const figures: Record<string, number | string> = {
+      sends: SENDS,
+      answers_dropped_after_store: DROPPED,
+      refused_before_store_429: REFUSED,
+      poll_interval_ms: POLL_INTERVAL_MS,
+      confirmed: count(main, null, 'confirmed'),
+      confirmed_after_dropped_answer: count(main, 'drop', 'confirmed'),
+      clear_failures: count(main, null, 'failed'),
+      uncertain: count(main, null, 'uncertain'),
+      duplicates: verdict.duplicates,
+      lost: verdict.lost,
+      wrong_matches: verdict.wrongMatches,
+      uncertain_not_stored: verdict.uncertainNotStored,
+      total_ms: mainMs,
+      send_median_ms: times.median,
+      send_p95_ms: times.p95,
+      dropped_send_median_ms: dropTimes.median,
+      // beside the 200: their connection is cut before the route runs
+      cut_before_store_sends: cut.length,
+      cut_before_store_uncertain: count(cut, 'cut', 'uncertain'),
+      cut_before_store_stored: cut.filter((s) => storedCount(s) > 0).length,
+    }
+    if (verdict.duplicates + verdict.lost + verdict.wrongMatches + verdict.uncertainNotStored > 0) {
+      throw new Error(`delivery broken: ${JSON.stringify(figures)}`)
+    }
+    return figures
+  })
+}
