@@ -47,20 +47,41 @@ test('the tab texts stay in Chinese by default', async ({ page, service }) => {
   await expect(tabTexts(page)).toHaveText(['消息', '栖岚', '记忆胶囊', '我的'])
 })
 
+const tabTextColors = (page: Page) =>
+  page.locator('[data-shell="tab"] .kv-shell-tab__text').evaluateAll((els) => els.map((el) => getComputedStyle(el).color))
+
+const DARK_BAR = 'rgb(21, 24, 39)'
+const WHITE = 'rgb(255, 255, 255)'
+
 test.describe('under a dark system appearance', () => {
   test.use({ colorScheme: 'dark' })
 
-  test('the native bars turn dark when the theme follows the system', async ({ page, service }) => {
+  test('the tab bar turns dark when the theme follows the system', async ({ page, service }) => {
     await relaunchWith(page, service, {})
-    await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe('rgb(21, 24, 39)')
-    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe('rgb(21, 24, 39)')
-    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'color')).toBe('rgb(255, 255, 255)')
+    await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe(DARK_BAR)
+    // the memories tab (index 2) is the selected one
+    await expect
+      .poll(() => tabTextColors(page))
+      .toEqual(['rgb(184, 192, 213)', 'rgb(184, 192, 213)', 'rgb(129, 140, 248)', 'rgb(184, 192, 213)'])
   })
 
   test('the bars stay light with the theme "light"', async ({ page, service }) => {
     await relaunchWith(page, service, { 'pref:theme': 'light' })
     await expect(tabTexts(page)).toHaveCount(4)
-    await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe('rgb(255, 255, 255)')
-    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe('rgb(255, 255, 255)')
+    await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe(WHITE)
+    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(WHITE)
   })
+})
+
+test('a system theme change restyles the open page\'s title bar and the tab bar', async ({ page, service }) => {
+  await page.emulateMedia({ colorScheme: 'light' })
+  await relaunchWith(page, service, {})
+  await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(WHITE)
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(DARK_BAR)
+  await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'color')).toBe(WHITE)
+  await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe(DARK_BAR)
+  await page.emulateMedia({ colorScheme: 'light' })
+  await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(WHITE)
+  await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'color')).toBe('rgb(0, 0, 0)')
 })

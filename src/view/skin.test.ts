@@ -79,4 +79,31 @@ describe('skin view script', () => {
     skinScript.handle({ ...first, id: 2, state: { ...first.state, dark: false } }, first, owner)
     expect(root().getAttribute('data-kv-theme')).toBe('light')
   })
+
+  it.each([
+    ['', 'kv-shell-modal', 'backgroundColor', '#1c2538'],
+    ['', 'kv-shell-page', 'backgroundColor', '#111827'],
+    ['', 'kv-card', 'backgroundColor', '#1b2437'],
+    ['', 'panel', 'backgroundColor', '#1c2538'],
+    ['', 'search-box', 'backgroundColor', '#28334b'],
+    ['', 'hint', 'color', '#b7c2d9'],
+    ['kv-shell-modal', 'kv-shell-modal__content', 'color', '#b7c2d9'],
+    ['kv-shell-sheet', 'kv-shell-sheet__cancel', 'color', '#a5b4fc'],
+    ['danger', 'row-title', 'color', '#fda4af'],
+    ['message-user', 'bubble', 'backgroundColor', '#235844'],
+    ['message-assistant', 'bubble', 'backgroundColor', '#1c2538'],
+  ] as const)('in dark, .%s .%s gets %s %s', (parentClass, childClass, property, value) => {
+    const parent = document.createElement('div')
+    parent.className = parentClass
+    const child = document.createElement('div')
+    child.className = childClass
+    parent.appendChild(child)
+    document.body.appendChild(parent)
+    try {
+      apply({ theme: 'dark', fps: 60, language: 'zh-Hans', dark: true })
+      expect(getComputedStyle(child)[property]).toBe(value)
+    } finally {
+      parent.remove()
+    }
+  })
 })

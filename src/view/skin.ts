@@ -30,19 +30,14 @@ const DARK_VARS: Record<string, string> = {
   '--kv-placeholder': '#a7b4d0',
 }
 
-// The browser shell's own elements (its page body and its overlays), by their public hooks.
+// The browser shell's own elements: its page body and the boxes of its overlays.
 const SHELL = {
-  pageBody: ['[data-shell="page-body"]', '.kv-shell-page'],
-  boxes: ['[data-shell="modal"]', '[data-shell="action-sheet"]', '[data-shell="picker"]', '[data-shell="popup"]'],
-  modalBody: ['[data-shell="modal"] [data-shell="modal-content"]'],
-  modalTitle: ['[data-shell="modal"] [data-shell="modal-title"]'],
-  sheetCells: ['[data-shell="action-item"]'],
-  dialogButtons: [
-    '[data-shell="modal-confirm"]',
-    '[data-shell="modal-cancel"]',
-    '[data-shell="picker"] button',
-    '[data-shell="action-sheet-cancel"]',
-  ],
+  pageBody: ['.kv-shell-pages', '.kv-shell-page'],
+  boxes: ['.kv-shell-modal', '.kv-shell-sheet'],
+  modalBody: ['.kv-shell-modal__content'],
+  modalTitle: ['.kv-shell-modal__title'],
+  sheetCells: ['.kv-shell-sheet__title', '.kv-shell-sheet__item'],
+  dialogButtons: ['.kv-shell-modal__button', '.kv-shell-sheet__cancel'],
 }
 
 const cls = (names: string[]) => names.map((n) => '.' + n)
