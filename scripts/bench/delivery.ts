@@ -4,13 +4,9 @@
 // The wait between history polls is shortened through the send's pollIntervalMs option.
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
-import { forwardHttpToService } from '@/platform/memory/fetch-http'
-import { apiOrigin } from '@/utils/request'
-import { saveToken, saveUserRecord } from '@/utils/session'
+import { startServiceBridge } from '@/test-utils/service-bridge'
 import { isDeliveryUncertain, sendChatMessage, type ChatSendResult } from '@/utils/chat-send'
-import type { DevService } from '../../dev-service/server'
-import { DEMO_EMAIL } from '../../dev-service/state'
-import { summarize, withDevService } from './service'
+import { summarize } from './service'
 
 export const name = 'delivery'
 
@@ -42,20 +38,10 @@ function shuffled<T>(items: T[], seed: number): T[] {
   return out
 }
 
-async function setFault(service: DevService, fault: Fault): Promise<void> {
-  if (fault === 'none') return
-  const spec =
-    fault === 'drop'
-      ? { path: '/chat/send', dropAnswerAfterStore: 1 }
-      : fault === 'refuse'
-        ? { path: '/chat/send', failNext: 1, status: 429 }
-        : { path: '/chat/send', refuseBeforeStore: 1 }
-  const res = await fetch(`${service.url}/__control/fault`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(spec),
-  })
-  if (!res.ok) throw new Error(`fault not set: ${res.status}`)
+function faultSpec(fault: Exclude<Fault, 'none'>) {
+  if (fault === 'drop') return { path: '/chat/send', dropAnswerAfterStore: 1 }
+  if (fault === 'refuse') return { path: '/chat/send', failNext: 1, status: 429 }
+  return { path: '/chat/send', refuseBeforeStore: 1 }
 }
 
 interface Sent {
@@ -67,14 +53,14 @@ interface Sent {
 }
 
 export async function run(): Promise<Record<string, number | string>> {
-  return withDevService(async (service) => {
+  const bridge = await startServiceBridge()
+  try {
+    const service = bridge.service
     const memory = createMemoryPlatform()
     installPlatform(memory)
-    forwardHttpToService(memory, { appOrigin: apiOrigin, serviceUrl: service.url })
-    const account = service.state.findAccount(DEMO_EMAIL)!
-    saveToken(service.state.issueToken(account.id))
-    saveUserRecord(service.state.publicUser(account))
-    const agentId = service.state.currentAgent(account.id)!.id
+    bridge.attach(memory)
+    const session = await bridge.signIn(memory)
+    const agentId = service.state.currentAgent(session.user.id as number)!.id
 
     const plan = shuffled<Fault>(
       [...Array(DROPPED).fill('drop'), ...Array(REFUSED).fill('refuse'), ...Array(SENDS - DROPPED - REFUSED).fill('none')],
@@ -88,7 +74,7 @@ export async function run(): Promise<Record<string, number | string>> {
     for (const [i, fault] of plan.entries()) {
       if (i === SENDS) mainMs = performance.now() - started
       const content = `第 ${i + 1} 条消息（${fault}）`
-      await setFault(service, fault)
+      if (fault !== 'none') await bridge.control('/fault', faultSpec(fault))
       const t0 = performance.now()
       let outcome: Outcome
       let result: ChatSendResult | null = null
@@ -165,5 +151,7 @@ export async function run(): Promise<Record<string, number | string>> {
       throw new Error(`delivery broken: ${JSON.stringify(figures)}`)
     }
     return figures
-  })
+  } finally {
+    await bridge.close()
+  }
 }

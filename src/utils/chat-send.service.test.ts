@@ -2,41 +2,28 @@
 // Delivery confirmation against the running dev service, with its faults switched on.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
-import { forwardHttpToService } from '@/platform/memory/fetch-http'
-import { createDevService, type DevService } from '../../dev-service/server'
-import { apiOrigin } from './request'
-import { saveToken, saveUserRecord } from './session'
+import { startServiceBridge, type ServiceBridge } from '@/test-utils/service-bridge'
+import type { DevService } from '../../dev-service/server'
 import { isDeliveryUncertain, sendChatMessage, type ChatSendRequest } from './chat-send'
 
+let bridge: ServiceBridge
 let service: DevService
 let agentId = 0
 
-async function control(path: string, body: unknown) {
-  const res = await fetch(`${service.url}/__control${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()).data
-}
-
-async function callLog(path: string): Promise<unknown[]> {
-  const res = await fetch(`${service.url}/__control/log?path=${encodeURIComponent(path)}`)
-  return (await res.json()).data.items
-}
+const control = (path: string, body: unknown) => bridge.control(path, body)
+const callLog = async (path: string) => (await bridge.control<{ items: unknown[] }>(`/log?path=${encodeURIComponent(path)}`, undefined, 'GET')).items
 
 beforeAll(async () => {
-  service = await createDevService({ port: 0, control: true })
+  bridge = await startServiceBridge()
+  service = bridge.service
 })
-afterAll(() => service.close())
+afterAll(() => bridge.close())
 
 beforeEach(async () => {
   await control('/reset', {})
-  forwardHttpToService(mem(), { appOrigin: apiOrigin, serviceUrl: service.url })
-  const session = await control('/session', {})
-  saveToken(session.token)
-  saveUserRecord(session.user)
-  agentId = service.state.currentAgent(session.user.id)!.id
+  bridge.attach(mem())
+  const session = await bridge.signIn(mem())
+  agentId = service.state.currentAgent(session.user.id as number)!.id
 })
 
 const fast = { pollIntervalMs: 5 }
