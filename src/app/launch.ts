@@ -9,7 +9,7 @@ import { readPreference, writePreference } from '@/utils/preferences'
 // import { rearmAlarms } from '@/utils/alarms'
 // import { requestNotificationPermission } from '@/utils/plugin'
 // import { checkForUpdate } from '@/utils/update'
-// import { useAgentStore } from '@/stores/agent'
+import { useAgentStore } from '@/stores/agent'
 // import { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels } from '@/utils/offline-models'
 import { applyAppearance } from '@/utils/appearance'
 
@@ -115,7 +115,7 @@ const noSources: WarmUpSources = { user: () => null, agent: () => null, schedule
 export const warmUpSources: WarmUpSources = {
   ...noSources,
   // user: () => useUserStore(), // '@/stores/user'
-  // agent: () => useAgentStore(), // '@/stores/agent'
+  agent: () => useAgentStore(), // '@/stores/agent'
   // scheduleProactiveAlarm: (agentId) => scheduleProactiveAlarm(agentId), // companion schedules (later)
 }
 

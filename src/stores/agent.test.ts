@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { startServiceBridge, type ServiceBridge } from '@/test-utils/service-bridge'
+import { warmUpAgent } from '@/app/launch'
 import { defaultAgent, resetAgentStore, splitTraits, useAgentStore } from './agent'
 
 let bridge: ServiceBridge
@@ -202,5 +203,45 @@ describe('session change', () => {
     expect(await picture).toMatch(/^\/uploads\//)
     expect(store.current.id).toBe(other.id)
     expect(store.current.avatar).toBe(avatarBefore)
+  })
+})
+
+describe('warm-up across a session change', () => {
+  function sources(scheduled: number[]) {
+    return {
+      user: () => ({ isLoggedIn: true }),
+      agent: () => useAgentStore(),
+      scheduleProactiveAlarm: async (id: number) => {
+        scheduled.push(id)
+      },
+    }
+  }
+
+  it('works on the new account\'s character after the reset, never on the previous one', async () => {
+    const scheduled: number[] = []
+    await bridge.signIn(mem())
+    await warmUpAgent(sources(scheduled))
+    const demoCharacter = useAgentStore().current.id
+    expect(scheduled).toEqual([demoCharacter])
+
+    const next = await signInNewAccount('warm@x.test')
+    const own = bridge.service.state.createAgent(next.id, { name: '新账号的角色' })
+    resetAgentStore()
+    await warmUpAgent(sources(scheduled))
+    expect(scheduled).toEqual([demoCharacter, own.id])
+    expect(useAgentStore().current.name).toBe('新账号的角色')
+  })
+
+  it('schedules nothing when the previous account\'s answer comes after the reset', async () => {
+    const scheduled: number[] = []
+    await bridge.signIn(mem())
+    await bridge.control('/fault', { path: '/agent/detail', delayMs: 150 })
+    const running = warmUpAgent(sources(scheduled))
+    resetAgentStore()
+    await signInNewAccount('empty-warm@x.test')
+    await running
+    await bridge.control('/faults/clear')
+    expect(scheduled).toEqual([])
+    expect(useAgentStore().current.id).toBe(0)
   })
 })
