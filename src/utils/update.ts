@@ -1,0 +1,441 @@
+// App update: the app's identity, the version check, the update prompt with its 12-hour
+// throttle, and installing a native installer ("apk") or a resource package ("wgt"). A
+// resource package that did not raise the version after the restart is remembered as failed
+// and never downloaded again.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { env } from '@/env'
+import manifest from '@/manifest.json'
+import { requestVersionCheck } from './api'
+import { resolveMediaUrl } from './media-url'
+
+export interface VersionInfo {
+  app_id: string
+  version_name: string
+  version_code: number
+  platform: 'ios' | 'android' | 'h5'
+  channel: 'default'
+}
+
+export interface UpdatePackage {
+  version_code?: number
+  version_name?: string
+  /** "apk", "wgt"; anything else is opened as an address */
+  update_type?: string
+  download_url?: string
+  file_size?: number
+  file_hash?: string
+  force_update?: number
+  changelog?: string[]
+  platform?: string
+  channel?: string
+  package_app_id?: string
+  package_version_code?: number
+  package_version_name?: string
+  [field: string]: unknown
+}
+
+export interface VersionCheckAnswer {
+  has_update?: boolean | number
+  latest?: UpdatePackage | null
+  update_error?: string
+  [field: string]: unknown
+}
+
+export interface PendingUpdate {
+  key: string
+  code: number
+  name: string
+  boot: string
+  state: 'pending' | 'failed'
+}
+
+export type UpdatePhase = 'idle' | 'prompt' | 'downloading' | 'installing' | 'ready' | 'error'
+
+export interface UpdateDialogState {
+  visible: boolean
+  phase: UpdatePhase
+  version: UpdatePackage | null
+  progress: number
+  error: string
+  force: boolean
+}
+
+/** The build manifest declared for the app package. */
+export const buildManifest = manifest
+
+export const PENDING_UPDATE_KEY = 'kelvara:update:pending'
+export const PROMPT_KEY_PREFIX = 'kelvara:update:prompted:'
+export const PROMPT_INTERVAL_MS = 43200000
+export const VERSION_QUERY_TIMEOUT_MS = 4000
+
+const TEXT = {
+  emptyAddress: '下载地址为空，请联系管理员重新发布更新包。',
+  sameVersion: '当前已是该版本，无需重复安装',
+  badAddress: '更新包下载地址无效，请联系管理员',
+  foreignPackage: '更新包不属于当前应用，请联系管理员',
+  versionMismatch: '更新包内版本与发布版本不一致，请联系管理员重新打包',
+  downloadFailed: '更新包下载失败，请检查网络后重试',
+  sizeMismatch: '更新包大小校验失败，请重新下载',
+  checksumMismatch: '更新包校验失败，请重新下载',
+  installRefused: '安装失败，请检查更新包内的版本是否高于当前版本',
+  installUnsupported: '当前环境不支持安装更新包',
+  installFailed: '更新安装失败，请稍后重试',
+  checkFailed: '版本检测失败，请稍后重试',
+}
+
+/** Made once per process: tells a restart from the process that installed a package. */
+export const bootId = `${Date.now()}-${Math.random().toString(36).slice(2)}`
+
+let installed: { versionName: string; versionCode: number } | null = null
+let inFlight: Promise<VersionCheckAnswer | null> | null = null
+let promptResolver: ((accepted: boolean) => void) | null = null
+let installing = false
+let resourceReady = false
+let failedNoticeShown = false
+
+export const updateDialogState: UpdateDialogState = reactive({
+  visible: false,
+  phase: 'idle',
+  version: null,
+  progress: 0,
+  error: '',
+  force: false,
+})
+
+export function resetUpdateDialog(): void {
+  Object.assign(updateDialogState, { visible: false, phase: 'idle', version: null, progress: 0, error: '', force: false })
+}
+
+// ---------------------------------------------------------------- identity
+
+function isForced(pkg: UpdatePackage): boolean {
+  return Number(pkg.force_update) === 1
+}
+
+function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true'
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
+}
+
+function platformName(): VersionInfo['platform'] {
+  const name = text(platform().system.getInfo().platform).toLowerCase()
+  if (name.includes('ios')) return 'ios'
+  if (name.includes('android')) return 'android'
+  return 'h5'
+}
+
+/** The `VersionInfo` from what is known now. */
+export function buildVersionInfo(): VersionInfo {
+  const code = Number(installed?.versionCode)
+  return {
+    app_id: platform().runtime.appId() || manifest.appId || '',
+    version_name: installed?.versionName || env.versionName,
+    version_code: Number.isFinite(code) && installed ? code : env.versionCode,
+    platform: platformName(),
+    channel: 'default',
+  }
+}
+
+async function readInstalledVersion(): Promise<void> {
+  const runtime = platform().runtime
+  const appId = runtime.appId()
+  if (!appId) return
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), VERSION_QUERY_TIMEOUT_MS)))
+  try {
+    const answer = await Promise.race([runtime.getVersion().catch(() => null), limit])
+    if (!answer) return
+    if (answer.appId && answer.appId !== appId) return
+    if (!Number.isInteger(answer.versionCode) || answer.versionCode <= 0 || !text(answer.versionName)) return
+    installed = { versionName: text(answer.versionName), versionCode: answer.versionCode }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Reads the installed version from the runtime (at most 4000 ms), then builds the `VersionInfo`. */
+export async function getAppVersionInfo(): Promise<VersionInfo> {
+  await readInstalledVersion()
+  return buildVersionInfo()
+}
+
+// ---------------------------------------------------------------- stored records
+
+/** platform:channel:version_code:file_hash (or the address without a hash) */
+export function packageKey(pkg: UpdatePackage): string {
+  return [text(pkg.platform), text(pkg.channel), text(pkg.version_code), text(pkg.file_hash) || text(pkg.download_url)].join(':')
+}
+
+export function promptKey(pkg: UpdatePackage): string {
+  return PROMPT_KEY_PREFIX + [text(pkg.platform), text(pkg.channel), text(pkg.version_code), text(pkg.update_type)].join(':')
+}
+
+export function readPendingUpdate(): PendingUpdate | null {
+  const value = platform().storage.get(PENDING_UPDATE_KEY) as Partial<PendingUpdate> | undefined
+  if (!value || typeof value !== 'object' || !value.key || !(Number(value.code) > 0)) return null
+  return {
+    key: text(value.key),
+    code: Number(value.code),
+    name: text(value.name),
+    boot: text(value.boot),
+    state: value.state === 'failed' ? 'failed' : 'pending',
+  }
+}
+
+// ---------------------------------------------------------------- dialog
+
+function modal(title: string, content: string, confirmOnly: boolean): Promise<unknown> {
+  return platform().ui.showModal(confirmOnly ? { title, content, showCancel: false } : { title, content })
+}
+
+function showPhase(phase: UpdatePhase, pkg: UpdatePackage, patch: Partial<UpdateDialogState> = {}): void {
+  Object.assign(updateDialogState, { visible: true, phase, version: pkg, force: isForced(pkg), ...patch })
+}
+
+function showError(pkg: UpdatePackage, message: string): void {
+  showPhase('error', pkg, { error: message })
+}
+
+function askUser(pkg: UpdatePackage): Promise<boolean> {
+  promptResolver?.(false)
+  showPhase('prompt', pkg, { progress: 0, error: '' })
+  return new Promise<boolean>((resolve) => (promptResolver = resolve))
+}
+
+/** The dialog's update button. */
+export function acceptUpdate(): void {
+  if (!promptResolver || updateDialogState.phase !== 'prompt') return
+  const resolve = promptResolver
+  promptResolver = null
+  Object.assign(updateDialogState, { phase: 'downloading', progress: 0, error: '' })
+  resolve(true)
+}
+
+/** The dialog's later button. */
+export function postponeUpdate(): void {
+  const { phase, force } = updateDialogState
+  if (phase === 'downloading' || phase === 'installing' || phase === 'ready' || force) return
+  const resolve = promptResolver
+  promptResolver = null
+  resolve?.(false)
+  resetUpdateDialog()
+}
+
+/** The dialog's retry button. */
+export function retryUpdate(): Promise<void> {
+  const pkg = updateDialogState.version
+  if (updateDialogState.phase !== 'error' || !pkg) return Promise.resolve()
+  Object.assign(updateDialogState, { phase: 'downloading', progress: 0, error: '' })
+  return installUpdate(pkg)
+}
+
+/** The dialog's restart button. */
+export function restartForUpdate(): void {
+  if (updateDialogState.phase !== 'ready') return
+  const runtime = platform().runtime
+  if (runtime.canRestart()) runtime.restart()
+  else platform().ui.showToast({ title: '当前环境不支持自动重启，请手动重新打开应用', icon: 'none' })
+}
+
+// ---------------------------------------------------------------- check
+
+/**
+ * Asks the service for a newer version. Resolves with the answer, or null when no check ran or
+ * it failed. Manual checks report every outcome in a modal; automatic ones only prompt.
+ */
+export function checkForUpdate(options: { manual?: boolean; silent?: boolean } = {}): Promise<VersionCheckAnswer | null> {
+  if (inFlight) return inFlight
+  if (installing || resourceReady) return Promise.resolve(null)
+  const manual = options.manual === true
+  const silent = options.silent ?? true
+  if (!manual && !platform().runtime.isAppRuntime()) return Promise.resolve(null)
+  const run = runCheck(manual, silent)
+  inFlight = run
+  void run.finally(() => {
+    if (inFlight === run) inFlight = null
+  })
+  return run
+}
+
+async function runCheck(manual: boolean, silent: boolean): Promise<VersionCheckAnswer | null> {
+  try {
+    const info = await getAppVersionInfo()
+    const storage = platform().storage
+    let pending = readPendingUpdate()
+    if (pending && info.version_code >= pending.code) {
+      storage.remove(PENDING_UPDATE_KEY)
+      pending = null
+    } else if (pending && pending.state === 'pending' && pending.boot !== bootId) {
+      pending = { ...pending, state: 'failed' }
+      storage.set(PENDING_UPDATE_KEY, pending)
+    }
+
+    const data = await requestVersionCheck<unknown>({ ...info }, silent)
+    const answer = (data && typeof data === 'object' ? data : {}) as VersionCheckAnswer
+
+    if (answer.update_error) {
+      if (manual) await modal('更新暂不可用', text(answer.update_error), true)
+      return answer
+    }
+    const latest = answer.latest && typeof answer.latest === 'object' ? answer.latest : null
+    if (!flag(answer.has_update) || !latest || !(Number(latest.version_code) > info.version_code)) {
+      if (manual) await modal('版本更新', `当前版本 ${info.version_name}（${info.version_code}）已是最新版本。`, false)
+      return answer
+    }
+    if (pending && pending.state === 'failed' && pending.key === packageKey(latest)) {
+      if (manual || !failedNoticeShown) {
+        failedNoticeShown = true
+        await modal(
+          '上次更新未生效',
+          `当前实际版本为 ${info.version_name}（${info.version_code}），未达到 ${pending.name}（${pending.code}）。请联系管理员重新发布版本一致的更新包，暂不重复下载同一包。`,
+          true,
+        )
+      }
+      return answer
+    }
+    const key = promptKey(latest)
+    const last = Number(storage.get(key))
+    if (!manual && !isForced(latest) && Number.isFinite(last) && last > 0 && Date.now() - last < PROMPT_INTERVAL_MS) return answer
+    storage.set(key, Date.now())
+    if (await askUser(latest)) await installUpdate(latest)
+    return answer
+  } catch (err) {
+    if (manual) await modal('检测失败', messageOf(err, TEXT.checkFailed), false).catch(() => {})
+    return null
+  }
+}
+
+// ---------------------------------------------------------------- install
+
+function messageOf(err: unknown, fallback: string): string {
+  const message = (err as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message ? message : fallback
+}
+
+function isWebAddress(url: string, httpsOnly = false): boolean {
+  return httpsOnly ? /^https:\/\//i.test(url) : /^https?:\/\//i.test(url)
+}
+
+function toHex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const bytes = await platform().files.readBytes(path)
+  return toHex(await platform().crypto.subtle.digest('SHA-256', bytes as BufferSource))
+}
+
+async function openOutside(url: string): Promise<void> {
+  try {
+    await platform().runtime.openURL(url)
+  } catch {
+    await platform().clipboard.setData(url)
+    platform().ui.showToast({ title: '下载地址已复制', icon: 'none' })
+  }
+}
+
+/** Checks what can be checked before downloading; throws the text to show. */
+function vetPackage(pkg: UpdatePackage, url: string, info: VersionInfo): void {
+  if (!(Number(pkg.version_code) > info.version_code)) throw new Error(TEXT.sameVersion)
+  if (!isWebAddress(url)) throw new Error(TEXT.badAddress)
+  if (pkg.update_type !== 'wgt') return
+  // a resource package replaces the app's own code: only over https, and only the file announced
+  if (!isWebAddress(url, true)) throw new Error(TEXT.checksumMismatch)
+  if (pkg.package_app_id && pkg.package_app_id !== info.app_id) throw new Error(TEXT.foreignPackage)
+  const codeDiffers = pkg.package_version_code !== undefined && pkg.package_version_code !== null && Number(pkg.package_version_code) !== Number(pkg.version_code)
+  const nameDiffers = pkg.package_version_name !== undefined && pkg.package_version_name !== null && text(pkg.package_version_name) !== text(pkg.version_name)
+  if (codeDiffers || nameDiffers) throw new Error(TEXT.versionMismatch)
+}
+
+async function download(url: string): Promise<string> {
+  let result: { statusCode: number; tempFilePath: string }
+  try {
+    result = await platform().http.download({
+      url,
+      onProgress: (percent) => {
+        updateDialogState.progress = Math.min(100, Math.max(0, Number(percent) || 0))
+      },
+    })
+  } catch (err) {
+    throw new Error(messageOf(err, TEXT.downloadFailed))
+  }
+  if (result.statusCode < 200 || result.statusCode > 299) throw new Error(`下载失败：HTTP ${result.statusCode}`)
+  if (!result.tempFilePath) throw new Error(TEXT.downloadFailed)
+  updateDialogState.progress = 100
+  return result.tempFilePath
+}
+
+/** Downloads and installs a package, driving the dialog. Never rejects: failures end in the error phase. */
+export async function installUpdate(pkg: UpdatePackage): Promise<void> {
+  if (installing || resourceReady) return
+  const url = resolveMediaUrl(text(pkg.download_url).trim())
+  if (!url) return void showError(pkg, TEXT.emptyAddress)
+  installing = true
+  const isResource = pkg.update_type === 'wgt'
+  let tempFile = ''
+  try {
+    const info = await getAppVersionInfo()
+    const runtime = platform().runtime
+    const type = pkg.update_type
+    if (!runtime.isAppRuntime() || (type !== 'apk' && type !== 'wgt') || (info.platform === 'ios' && type !== 'wgt')) {
+      // only web addresses leave the app
+      if (!isWebAddress(url)) throw new Error(TEXT.badAddress)
+      await openOutside(url)
+      resetUpdateDialog()
+      return
+    }
+    vetPackage(pkg, url, info)
+
+    showPhase('downloading', pkg, { progress: 0, error: '' })
+    tempFile = await download(url)
+
+    const size = Number(pkg.file_size)
+    if (size > 0 && (await platform().files.size(tempFile)) !== size) throw new Error(TEXT.sizeMismatch)
+    const hash = text(pkg.file_hash).trim().toLowerCase()
+    if (isResource && hash && (await sha256Of(tempFile)) !== hash) throw new Error(TEXT.checksumMismatch)
+
+    showPhase('installing', pkg, { progress: 100 })
+    if (!runtime.canInstall()) throw new Error(TEXT.installUnsupported)
+    try {
+      await runtime.install(tempFile, { force: false })
+    } catch (err) {
+      throw new Error(messageOf(err, TEXT.installRefused))
+    }
+
+    if (isResource) {
+      const record: PendingUpdate = {
+        key: packageKey(pkg),
+        code: Number(pkg.version_code),
+        name: text(pkg.version_name),
+        boot: bootId,
+        state: 'pending',
+      }
+      platform().storage.set(PENDING_UPDATE_KEY, record)
+      resourceReady = true
+      showPhase('ready', pkg, { progress: 100 })
+    } else {
+      resetUpdateDialog()
+      platform().ui.showToast({ title: '安装程序已打开，请按系统提示完成更新', icon: 'none' })
+    }
+  } catch (err) {
+    showError(pkg, messageOf(err, TEXT.installFailed))
+  } finally {
+    installing = false
+    if (isResource && tempFile) await platform().files.remove(tempFile).catch(() => {})
+  }
+}
+
+/** Tests only: forgets the process state (flags, installed version, open prompt). */
+export function resetUpdateModuleForTests(): void {
+  installed = null
+  inFlight = null
+  promptResolver = null
+  installing = false
+  resourceReady = false
+  failedNoticeShown = false
+  resetUpdateDialog()
+}
