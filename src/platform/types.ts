@@ -282,6 +282,8 @@ export interface LocalNotificationOptions {
   content: string
   /** handed back as the data of the "click" */
   payload?: unknown
+  /** app-relative picture path, e.g. "/static/tab/chat-active.png" */
+  icon?: string
 }
 
 export interface PushFacility {
@@ -493,20 +495,30 @@ export interface RuntimeFacility {
 
 // ---------------------------------------------------------------- the native plugin
 
-export type PluginCallback = (message: string | Record<string, unknown>) => void
+/** Called by the native side with one JSON object as text. */
+export type PluginCallback = (message: string) => void
 
-/** The app's own native plugin with its ten operations. */
+/** The app's own native plugin with its ten operations; arguments are positional. */
 export interface KelvaraVoicePlugin {
-  speakByJs(options: Record<string, unknown>, cb: PluginCallback): void
-  listenByJs(options: Record<string, unknown>, cb: PluginCallback): void
-  stopByJs(options: Record<string, unknown>, cb?: PluginCallback): void
-  recordStartByJs(options: Record<string, unknown>, cb: PluginCallback): void
-  recordStopByJs(cancel: boolean, cb?: PluginCallback): void
-  setRecoveryByJs(options: Record<string, unknown>, cb?: PluginCallback): void
-  scheduleSystemAlarmByJs(options: Record<string, unknown>, cb: PluginCallback): void
-  cancelSystemAlarmByJs(options: Record<string, unknown>, cb?: PluginCallback): void
-  deviceCommandByJs(options: Record<string, unknown>, cb: PluginCallback): void
-  requestMediaPermissionByJs(options: Record<string, unknown>, cb: PluginCallback): void
+  /** callback (lasting): {type: "started" | "done" | "cancelled" | "error", text} */
+  speakByJs(root: string, text: string, callback: PluginCallback): void
+  /** callback (lasting): {type: "listening" | "partial" | "final" | "error", text} */
+  listenByJs(root: string, callback: PluginCallback): void
+  /** ends the current speaking or listening */
+  stopByJs(): void
+  /** callback (lasting): {type: "start" | "level" | "stop" | "cancel" | "error", level, path, duration, message} */
+  recordStartByJs(callback: PluginCallback): void
+  /** the recording then reports "stop", or "cancel" when `cancel` is true, through the start callback */
+  recordStopByJs(cancel: boolean): void
+  /** answers at once with JSON text {enabled} */
+  setRecoveryByJs(enabled: boolean): string
+  /** answers at once with JSON text {ok, message}; an armed id is replaced */
+  scheduleSystemAlarmByJs(id: string, atMillis: number, title: string): string
+  cancelSystemAlarmByJs(id: string): void
+  /** callback: {ok, message} */
+  deviceCommandByJs(action: string, value: number, callback: PluginCallback): void
+  /** callback (lasting) with a flag, not a text: true when access is granted */
+  requestMediaPermissionByJs(kind: 'microphone' | 'camera', callback: (granted: boolean) => void): void
 }
 
 export interface PluginFacility {

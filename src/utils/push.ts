@@ -1,0 +1,445 @@
+// Push handling: the phone's push client bound to the signed-in account, version-1 payloads
+// checked and deduplicated, local notifications in the foreground, call invitations, and
+// taps that open their conversation or call. Companion messages of the realtime channel
+// become the same notifications.
+import { platform } from '@/platform'
+import type { PushMessage } from '@/platform'
+import { APP_EVENTS } from '@/app.config'
+import { post } from './request'
+import { currentAccountId, readToken } from './session'
+import { writeLog } from './log'
+import { readPreference, writePreference } from './preferences'
+import { isAgentMuted } from './role-settings'
+import { realtimeClient, type RealtimeFrame } from './realtime'
+
+export { isAgentMuted }
+
+export type PushType = 'chat' | 'companion' | 'call_invite' | 'call_state'
+
+/** A push message of version 1 as the service sends it. Unnamed fields pass through. */
+export interface PushPayload {
+  version: 1
+  type: PushType
+  event_id: string
+  user_id: number
+  agent_id: number
+  session_id?: number
+  call_id?: string
+  call_mode?: string
+  call_type?: string
+  state?: string
+  title: string
+  content: string
+  expires_at?: number
+  [field: string]: unknown
+}
+
+export type PushRegistration =
+  | { state: 'bound'; platform: string; cid_suffix: string; updated_at: number }
+  | { state: 'failed'; error: string; updated_at: number }
+  | { state: 'unbound'; updated_at: number }
+
+export const NOTIFICATIONS_ENABLED_KEY = 'notifications-enabled'
+export const PUSH_SEEN_KEY = 'push-seen'
+export const PUSH_REGISTRATION_KEY = 'push-registration'
+export const PUSH_SEEN_LIMIT = 200
+export const PUSH_TITLE_LIMIT = 80
+export const PUSH_CONTENT_LIMIT = 300
+export const DEFAULT_PUSH_TITLE = 'Kelvara'
+export const COMPANION_FALLBACK_CONTENT = '收到一条新消息'
+export const NO_CLIENT_ID_TEXT = '推送服务暂未生成设备标识'
+export const BIND_FAILED_TEXT = '推送绑定失败'
+export const NOTIFICATION_ICON = '/static/tab/chat-active.png'
+export const BIND_RETRY_STEP_MS = 2500
+export const BIND_RETRY_LIMIT = 3
+
+const CHAT_ROUTE = 'pages/chat/chat'
+const INCOMING_CALL_PAGE = '/pages/incoming-call/incoming-call'
+const RTC_CALL_PAGE = '/pages/rtc-call/rtc-call'
+const BOUND_LOG_AT = 'at utils/push:179'
+const BIND_FAILED_LOG_AT = 'at utils/push:186'
+
+const PUSH_TYPES: ReadonlySet<string> = new Set(['chat', 'companion', 'call_invite', 'call_state'])
+const EVENT_ID_PATTERN = /^[A-Za-z0-9_:-]{1,128}$/
+const CALL_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/
+
+// ---------------------------------------------------------------- process state
+
+let appInForeground = true
+let pushListenersInstalled = false
+let lastPushBindKey = ''
+let pushBindInFlight: Promise<void> | null = null
+let pushBindRetries = 0
+let retryTimer: ReturnType<typeof setTimeout> | null = null
+let pendingPushTarget: PushPayload | null = null
+// Advanced by every unbinding, so a binding that started before it stores nothing.
+let bindEpoch = 0
+
+// ---------------------------------------------------------------- small helpers
+
+function now(): number {
+  return platform().system.now()
+}
+
+function notificationsEnabled(): boolean {
+  return readPreference<unknown>(NOTIFICATIONS_ENABLED_KEY, false) === true
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null
+}
+
+function isExpired(payload: { expires_at?: unknown }): boolean {
+  const expires = payload.expires_at
+  return typeof expires === 'number' && expires > 0 && expires < now()
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (isRecord(error) && typeof error.errMsg === 'string') return error.errMsg
+  return typeof error === 'string' ? error : ''
+}
+
+function emit(name: string, payload: unknown): void {
+  try {
+    platform().events.emit(name, payload)
+  } catch {
+    // a failing listener must not stop the push handling
+  }
+}
+
+function topPage(): { route: string; query: Record<string, string> } | null {
+  const pages = platform().nav.getCurrentPages()
+  return pages.length ? pages[pages.length - 1] : null
+}
+
+function readJson(value: unknown): unknown {
+  if (typeof value !== 'string') return value
+  try {
+    return JSON.parse(value)
+  } catch {
+    return undefined
+  }
+}
+
+// ---------------------------------------------------------------- payloads
+
+/** The accepted payload with its title and content cut and defaulted, or null. */
+export function validatePushPayload(value: unknown): PushPayload | null {
+  if (!isRecord(value)) return null
+  if (value.version !== 1) return null
+  if (typeof value.type !== 'string' || !PUSH_TYPES.has(value.type)) return null
+  if (typeof value.event_id !== 'string' || !EVENT_ID_PATTERN.test(value.event_id)) return null
+  if (!isPositiveInteger(value.user_id) || !isPositiveInteger(value.agent_id)) return null
+  if (!isAbsent(value.session_id) && !(typeof value.session_id === 'number' && Number.isFinite(value.session_id))) return null
+  if (value.type === 'call_invite' || value.type === 'call_state') {
+    if (typeof value.call_id !== 'string' || !CALL_ID_PATTERN.test(value.call_id)) return null
+  }
+  if (!isAbsent(value.expires_at) && !(typeof value.expires_at === 'number' && Number.isFinite(value.expires_at))) return null
+  if (isExpired(value)) return null
+  const title = typeof value.title === 'string' && value.title ? value.title.slice(0, PUSH_TITLE_LIMIT) : DEFAULT_PUSH_TITLE
+  const content = typeof value.content === 'string' ? value.content.slice(0, PUSH_CONTENT_LIMIT) : ''
+  return { ...value, title, content } as PushPayload
+}
+
+/** The payload of a push message's data (JSON text or object, possibly under `payload`). */
+export function readPushPayload(data: unknown): PushPayload | null {
+  const outer = readJson(data)
+  const inner = isRecord(outer) && 'payload' in outer ? readJson(outer.payload) : outer
+  return validatePushPayload(inner)
+}
+
+function readSeen(): string[] {
+  const stored = readPreference<unknown>(PUSH_SEEN_KEY, [])
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []
+}
+
+/** True when the id is new (and records it); false for an empty or known id. */
+export function markPushSeen(eventId: string): boolean {
+  if (!eventId) return false
+  const seen = readSeen()
+  if (seen.includes(eventId)) return false
+  seen.push(eventId)
+  try {
+    writePreference(PUSH_SEEN_KEY, seen.slice(-PUSH_SEEN_LIMIT))
+  } catch {
+    // a full storage must not swallow the message; a repeat may then show twice
+  }
+  return true
+}
+
+function isForThisAccount(payload: { user_id: unknown }): boolean {
+  const account = currentAccountId()
+  return Boolean(readToken()) && account !== '' && String(payload.user_id) === account
+}
+
+// ---------------------------------------------------------------- dispatch
+
+function callType(payload: PushPayload): 'video' | 'voice' {
+  return payload.call_type === 'video' ? 'video' : 'voice'
+}
+
+function callIdOf(payload: PushPayload): string {
+  return encodeURIComponent(typeof payload.call_id === 'string' ? payload.call_id : '')
+}
+
+function openIncomingCall(payload: PushPayload): void {
+  const url =
+    payload.call_mode === 'ai'
+      ? `${INCOMING_CALL_PAGE}?agentId=${payload.agent_id}&type=${callType(payload)}&callId=${callIdOf(payload)}&source=push`
+      : `${RTC_CALL_PAGE}?agentId=${payload.agent_id}&type=${callType(payload)}&callId=${callIdOf(payload)}`
+  platform()
+    .nav.navigateTo(url)
+    .catch(() => {})
+}
+
+/** The dispatch of a validated payload; kind "click" for a tapped notification. */
+export async function handlePushMessage(payload: PushPayload, kind: string): Promise<void> {
+  if (kind === 'click') return openPushTarget(payload)
+  if (!isForThisAccount(payload)) return
+  if (!markPushSeen(payload.event_id)) return
+  emit(APP_EVENTS.push, payload)
+  if (payload.type === 'call_state') {
+    emit(APP_EVENTS.callState, payload)
+    return
+  }
+  if (isAgentMuted(payload.agent_id)) return
+  if (payload.type === 'chat' || payload.type === 'companion') {
+    showLocalNotification(payload)
+    return
+  }
+  if (payload.type === 'call_invite' && appInForeground) {
+    const top = topPage()
+    if (top && top.route.includes('call')) return
+    openIncomingCall(payload)
+  }
+}
+
+function targetUrl(payload: PushPayload): string {
+  if (payload.type === 'call_invite') {
+    return payload.call_mode === 'ai'
+      ? `${INCOMING_CALL_PAGE}?callId=${callIdOf(payload)}&agentId=${payload.agent_id}&type=${callType(payload)}&source=push`
+      : `${RTC_CALL_PAGE}?callId=${callIdOf(payload)}&agentId=${payload.agent_id}&type=${callType(payload)}`
+  }
+  const session = typeof payload.session_id === 'number' && Number.isFinite(payload.session_id) ? payload.session_id : 0
+  return `/${CHAT_ROUTE}?agentId=${payload.agent_id}&sessionId=${session}`
+}
+
+/** Opens the page of a tapped payload, or holds it until a session and a show. */
+export async function openPushTarget(payload: PushPayload): Promise<void> {
+  if (isExpired(payload)) return
+  if (!readToken()) {
+    pendingPushTarget = payload
+    return
+  }
+  if (!isForThisAccount(payload)) return
+  if (payload.type === 'call_state') {
+    emit(APP_EVENTS.callState, payload)
+    return
+  }
+  try {
+    await platform().nav.navigateTo(targetUrl(payload))
+  } catch {
+    pendingPushTarget = payload
+  }
+}
+
+function sameNumberOrUnset(queryValue: string | undefined, value: unknown): boolean {
+  const fromQuery = Number(queryValue ?? 0)
+  if (!fromQuery) return true
+  return typeof value === 'number' && value === fromQuery
+}
+
+function conversationOnScreen(payload: PushPayload): boolean {
+  const top = topPage()
+  if (!top || top.route !== CHAT_ROUTE) return false
+  if (!sameNumberOrUnset(top.query.agentId, payload.agent_id)) return false
+  if (!payload.session_id) return true
+  return sameNumberOrUnset(top.query.sessionId, payload.session_id)
+}
+
+/** A local notification while the app is in the foreground; title and content default to the payload's. */
+export function showLocalNotification(payload: PushPayload, title: string = payload.title, content: string = payload.content): void {
+  try {
+    const push = platform().push
+    if (!appInForeground || !notificationsEnabled() || !push.canNotify()) return
+    if (payload.type !== 'call_invite' && payload.type !== 'call_state' && conversationOnScreen(payload)) return
+    push.createLocalNotification({
+      title: String(title ?? '').slice(0, PUSH_TITLE_LIMIT),
+      content: String(content ?? '').slice(0, PUSH_CONTENT_LIMIT),
+      payload,
+      icon: NOTIFICATION_ICON,
+    })
+  } catch {
+    // a notification that cannot be shown is not worth an error
+  }
+}
+
+/** Realtime "companion_message" frames become local notifications. */
+export function handleCompanionFrame(frame: RealtimeFrame): void {
+  if (!frame || frame.type !== 'companion_message') return
+  const message = frame.message
+  if (!isRecord(message) || isAbsent(message.id) || message.id === '' || isAbsent(message.agent_id)) return
+  const userId = Number(frame.user_id)
+  if (!(userId > 0) || !isForThisAccount({ user_id: frame.user_id })) return
+  const eventId = `companion-${String(message.id)}`
+  if (!markPushSeen(eventId)) return
+  const agentId = Number(message.agent_id)
+  if (isAgentMuted(agentId)) return
+  const schedule = frame.schedule
+  const title = isRecord(schedule) && typeof schedule.title === 'string' && schedule.title ? schedule.title : DEFAULT_PUSH_TITLE
+  const content = typeof message.content === 'string' && message.content ? message.content : COMPANION_FALLBACK_CONTENT
+  const session = Number(message.session_id)
+  const payload: PushPayload = {
+    version: 1,
+    event_id: eventId,
+    user_id: userId,
+    type: 'companion',
+    agent_id: agentId,
+    session_id: Number.isFinite(session) ? session : 0,
+    title,
+    content,
+  }
+  showLocalNotification(payload, title, content)
+}
+
+function onPushMessage(message: PushMessage): void {
+  if (!message) return
+  const payload = readPushPayload(message.data)
+  if (!payload) return
+  handlePushMessage(payload, message.type).catch(() => {})
+}
+
+/** Subscribes to the push client and the realtime channel, once per process. */
+export function initPushListeners(): void {
+  if (pushListenersInstalled) return
+  pushListenersInstalled = true
+  platform().push.onMessage(onPushMessage)
+  realtimeClient.on(handleCompanionFrame)
+}
+
+// ---------------------------------------------------------------- registration
+
+function storeRegistration(registration: PushRegistration): void {
+  try {
+    writePreference(PUSH_REGISTRATION_KEY, registration)
+  } catch {
+    // the status line shows the older outcome
+  }
+}
+
+/** The last binding outcome, or null. */
+export function readPushRegistration(): PushRegistration | null {
+  const stored = readPreference<unknown>(PUSH_REGISTRATION_KEY, null)
+  return isRecord(stored) && typeof stored.state === 'string' ? (stored as PushRegistration) : null
+}
+
+function cancelRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer)
+  retryTimer = null
+}
+
+function scheduleRetry(accountId: string, token: string): void {
+  if (retryTimer || pushBindRetries >= BIND_RETRY_LIMIT) return
+  pushBindRetries += 1
+  retryTimer = setTimeout(() => {
+    retryTimer = null
+    if (currentAccountId() !== accountId || readToken() !== token || !notificationsEnabled()) return
+    bindPushClient({ force: true }).catch(() => {})
+  }, BIND_RETRY_STEP_MS * pushBindRetries)
+}
+
+export interface BindOptions {
+  force?: boolean
+}
+
+/**
+ * Registers the push client id for the signed-in account. Resolves at once when signed
+ * out, with notifications off, or (unforced) while another binding runs; a forced call
+ * waits for that one and then binds again.
+ */
+export async function bindPushClient(options: BindOptions = {}): Promise<void> {
+  if (pushBindInFlight) {
+    if (!options.force) return
+    await pushBindInFlight.catch(() => {})
+    return bindPushClient(options)
+  }
+  if (!readToken() || !notificationsEnabled()) return
+  const run = runBind(Boolean(options.force))
+  pushBindInFlight = run
+  try {
+    await run
+  } finally {
+    if (pushBindInFlight === run) pushBindInFlight = null
+  }
+}
+
+async function runBind(force: boolean): Promise<void> {
+  const accountId = currentAccountId()
+  const token = readToken()
+  const epoch = bindEpoch
+  const unchanged = () =>
+    epoch === bindEpoch && currentAccountId() === accountId && readToken() === token && notificationsEnabled()
+  try {
+    const cid = String((await platform().push.getClientId()) ?? '').trim()
+    if (!unchanged()) return
+    if (!cid) throw new Error(NO_CLIENT_ID_TEXT)
+    let name = ''
+    try {
+      name = platform().system.getInfo().platform
+    } catch {
+      // the fallback below
+    }
+    const platformName = (typeof name === 'string' && name.trim()) || 'app'
+    const key = `${accountId}:${cid}`
+    if (force || key !== lastPushBindKey) {
+      await post('/client/push/bind', { cid, platform: platformName }, true)
+      if (!unchanged()) return
+      lastPushBindKey = key
+    }
+    pushBindRetries = 0
+    cancelRetry()
+    const cidSuffix = cid.slice(-6)
+    storeRegistration({ state: 'bound', platform: platformName, cid_suffix: cidSuffix, updated_at: now() })
+    writeLog('info', BOUND_LOG_AT, '[Kelvara] push client bound', { platform: platformName, cidSuffix })
+  } catch (error) {
+    storeRegistration({ state: 'failed', error: messageOf(error) || BIND_FAILED_TEXT, updated_at: now() })
+    writeLog('error', BIND_FAILED_LOG_AT, '[Kelvara] push client bind failed', error)
+    scheduleRetry(accountId, token)
+    throw error
+  }
+}
+
+/** Deregisters the push client; the phone counts as unbound even when the service call fails. */
+export async function unbindPushClient(): Promise<void> {
+  cancelRetry()
+  pushBindRetries = 0
+  bindEpoch += 1
+  try {
+    if (readToken()) await post('/client/push/unbind', {}, true)
+  } finally {
+    lastPushBindKey = ''
+    pendingPushTarget = null
+    storeRegistration({ state: 'unbound', updated_at: now() })
+  }
+}
+
+/** Called by the App root on show (true) and hide (false). */
+export function setAppForeground(flag: boolean): void {
+  appInForeground = flag
+  if (!flag) return
+  if (pendingPushTarget && readToken()) {
+    const target = pendingPushTarget
+    pendingPushTarget = null
+    openPushTarget(target).catch(() => {})
+  }
+  bindPushClient().catch(() => {})
+}
