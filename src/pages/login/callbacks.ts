@@ -1,0 +1,99 @@
+// Browser-based authorisation coming back to the page: the QQ and WeChat web callbacks and
+// the handoff exchange. They need no recent consent and load no portal.
+import { env } from '@/env'
+import { platform } from '@/platform'
+import { exchangeOAuthHandoff, qqCallbackRequest, wechatCallbackRequest, wechatMpCallbackRequest } from '@/utils/api'
+import { apiOrigin } from '@/utils/request'
+import { readRawValue } from '@/utils/stored-value'
+import { callbackBase, handoffFragmentProvider, type CallbackKind } from './rules'
+import { errorText, toast } from './state'
+import type { providerFlow } from './providers'
+
+export const QQ_REDIRECT_KEY = 'kelvara:qq:redirect'
+export const WECHAT_REDIRECT_KEY = 'kelvara:wechat:redirect'
+
+/** True where the page runs in a plain browser page, not inside the app runtime. */
+export function inBrowser(): boolean {
+  try {
+    return !platform().runtime.isAppRuntime() && typeof location !== 'undefined'
+  } catch {
+    return false
+  }
+}
+
+function webCallbackBase(): string {
+  return callbackBase({
+    oauthCallbackBase: env.oauthCallbackBase,
+    publicSiteUrl: env.publicSiteUrl,
+    origin: inBrowser() && /^https?:/.test(location.origin) ? location.origin : '',
+    publicWebAddress: apiOrigin,
+  })
+}
+
+function storedRedirect(key: string): string {
+  const value = readRawValue(key)
+  return typeof value === 'string' && value.trim() ? value.trim() : ''
+}
+
+export function callbackFlow(providers: ReturnType<typeof providerFlow>) {
+  async function qqWebCallback(code: string, state: string): Promise<void> {
+    const redirectUri = storedRedirect(QQ_REDIRECT_KEY) || `${webCallbackBase()}/oauth/qq/callback`
+    let answer
+    try {
+      answer = await qqCallbackRequest({ code, state, redirect_uri: redirectUri })
+    } catch (error) {
+      toast(errorText(error) || 'QQ 登录失败')
+      return
+    }
+    platform().storage.remove(QQ_REDIRECT_KEY)
+    try {
+      providers.applyProviderResult('qq', answer)
+    } catch (error) {
+      toast(errorText(error) || 'QQ 登录失败')
+    }
+  }
+
+  async function wechatWebCallback(variant: 'wechat' | 'wechat_mp', code: string, state: string): Promise<void> {
+    const path = variant === 'wechat_mp' ? 'wechat-mp' : 'wechat'
+    const redirectUri = storedRedirect(WECHAT_REDIRECT_KEY) || `${webCallbackBase()}/oauth/${path}/callback`
+    const body = { code, state, redirect_uri: redirectUri }
+    let answer
+    try {
+      answer = await (variant === 'wechat_mp' ? wechatMpCallbackRequest(body) : wechatCallbackRequest(body))
+    } catch (error) {
+      toast(errorText(error) || '微信登录失败')
+      return
+    }
+    platform().storage.remove(WECHAT_REDIRECT_KEY)
+    try {
+      providers.applyProviderResult('wechat', answer)
+    } catch (error) {
+      toast(errorText(error) || '微信登录失败')
+    }
+  }
+
+  async function handoff(code: string, appState: string, queryProvider: string): Promise<void> {
+    try {
+      const answer = await exchangeOAuthHandoff<Record<string, unknown>>({ code, app_state: appState })
+      const named = answer && typeof answer === 'object' ? answer.oauth_provider : undefined
+      const provider = typeof named === 'string' && named ? named : queryProvider
+      if (inBrowser()) {
+        // A reload must not repeat the exchange of a used code.
+        history.replaceState(history.state, '', `${location.pathname}#/pages/login/login?oauth=${handoffFragmentProvider(provider)}`)
+      }
+      if (provider === 'qq') providers.applyProviderResult('qq', answer)
+      else if (provider === 'wechat' || provider === 'wechat_mp') providers.applyProviderResult('wechat', answer)
+      else throw new Error('登录来源无法识别，请重新授权')
+    } catch (error) {
+      toast(errorText(error) || '登录交接失败，请重试')
+    }
+  }
+
+  function run(callback: CallbackKind): Promise<void> {
+    if (callback.kind === 'handoff') return handoff(callback.code, callback.appState, callback.oauth)
+    if (callback.kind === 'qq') return qqWebCallback(callback.code, callback.state)
+    return wechatWebCallback(callback.variant, callback.code, callback.state)
+  }
+
+  return { run, qqWebCallback, wechatWebCallback, handoff }
+}

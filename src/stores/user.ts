@@ -1,0 +1,193 @@
+// The signed-in session of the process: token, profile and the actions that start,
+// restore, refresh and end it. Every way in ends in applySession.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import {
+  fetchAuthProfile,
+  loginRequest,
+  logoutRequest,
+  quickBindEmailRequest,
+  quickBindExistingRequest,
+  registerRequest,
+  smsQuickLoginRequest,
+} from '@/utils/api'
+import { realtimeClient } from '@/utils/realtime'
+import { USER_KEY, clearSession, readToken, readUserRecord, saveToken, saveUserRecord } from '@/utils/session'
+import { isPlainRecord } from '@/utils/stored-value'
+import { resetAgentStore } from '@/stores/agent'
+// import { bindPushClient, unbindPushClient } from '@/utils/push'
+
+export const DEFAULT_DISPLAY_NAME = '栖岚用户'
+export const LOGIN_FAILED_TEXT = '登录失败，请重试'
+const LOGIN_ROUTE = '/pages/login/login'
+
+/** The service's user object, kept whole as received. */
+export interface UserProfile {
+  id?: number | string
+  nickname?: string
+  email?: string
+  avatar?: string
+  membership_name?: string
+  plan?: string
+  account_binding_required?: number
+  [field: string]: unknown
+}
+
+/** A sign-in answer; the session takes only token and user, the sign-in page reads the rest. */
+export interface AuthResult {
+  token?: string
+  user?: UserProfile
+  account_binding_required?: number
+  requires_account_action?: number
+  bind_token?: string
+  qq_profile?: { nickname?: string; [field: string]: unknown }
+  wechat_profile?: { nickname?: string; [field: string]: unknown }
+  oauth_provider?: string
+  [field: string]: unknown
+}
+
+type Body = Record<string, unknown>
+
+function accountIdOf(user: unknown): string {
+  if (!isPlainRecord(user)) return ''
+  const id = user.id
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id)
+  return typeof id === 'string' ? id.trim() : ''
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' && value.trim() ? value : ''
+}
+
+export const useUserStore = defineStore('user', () => {
+  const token = ref<string>(readToken())
+  const profile = ref<UserProfile | null>(null)
+  const loading = ref(false)
+  // The account whose data the other stores may hold; another account's session resets them.
+  let sessionAccount = ''
+
+  const isLoggedIn = computed(() => token.value !== '')
+  const displayName = computed(
+    () => nonEmptyText(profile.value?.nickname) || nonEmptyText(profile.value?.email) || DEFAULT_DISPLAY_NAME,
+  )
+
+  function enterAccount(user: unknown): void {
+    const id = accountIdOf(user)
+    // An answer that does not say who it is counts as another account.
+    if (!id || id !== sessionAccount) resetAgentStore()
+    sessionAccount = id
+  }
+
+  /** Starts the session of a sign-in answer. An answer without a token is refused: no empty session. */
+  function applySession(answer: AuthResult): void {
+    const nextToken = nonEmptyText(answer?.token)
+    if (!nextToken) throw new Error(LOGIN_FAILED_TEXT)
+    const user = isPlainRecord(answer.user) ? (answer.user as UserProfile) : null
+    enterAccount(user)
+    token.value = nextToken
+    profile.value = user
+    saveToken(nextToken)
+    if (user) saveUserRecord(user)
+    else platform().storage.remove(USER_KEY)
+    realtimeClient.connect(nextToken)
+    // void bindPushClient().catch(() => {})
+  }
+
+  function restoreSession(): void {
+    token.value = readToken()
+    profile.value = readUserRecord() as UserProfile | null
+    if (!token.value) return
+    sessionAccount = accountIdOf(profile.value)
+    refreshProfile().catch(() => {})
+    realtimeClient.connect(token.value)
+  }
+
+  async function signInWith(call: () => Promise<AuthResult>): Promise<AuthResult> {
+    loading.value = true
+    try {
+      const answer = (await call()) ?? {}
+      try {
+        applySession(answer)
+      } catch (error) {
+        // The HTTP client toasted nothing: the call itself succeeded.
+        platform().ui.showToast({ title: (error as Error).message, icon: 'none' })
+        throw error
+      }
+      return answer
+    } finally {
+      loading.value = false
+    }
+  }
+
+  function login(account: string, password: string): Promise<AuthResult> {
+    return signInWith(() => loginRequest<AuthResult>({ account, email: account, password }))
+  }
+
+  function register(data: Body): Promise<AuthResult> {
+    return signInWith(() => registerRequest<AuthResult>(data))
+  }
+
+  function smsQuickLogin(data: Body): Promise<AuthResult> {
+    return signInWith(() => smsQuickLoginRequest<AuthResult>(data))
+  }
+
+  function bindQuickEmail(data: Body): Promise<AuthResult> {
+    return signInWith(() => quickBindEmailRequest<AuthResult>(data))
+  }
+
+  function bindQuickExisting(data: Body): Promise<AuthResult> {
+    return signInWith(() => quickBindExistingRequest<AuthResult>(data))
+  }
+
+  async function refreshProfile(): Promise<UserProfile | null> {
+    if (!token.value) return null
+    const asked = token.value
+    const answer = await fetchAuthProfile<{ user?: unknown }>()
+    // An answer for a session that has ended or changed meanwhile is not this session's profile.
+    if (token.value !== asked) return profile.value
+    const user = isPlainRecord(answer) && isPlainRecord(answer.user) ? (answer.user as UserProfile) : null
+    if (!user) return profile.value
+    profile.value = user
+    saveUserRecord(user)
+    return user
+  }
+
+  async function logout(): Promise<void> {
+    // toolsContextCache.clear()
+    // await unbindPushClient().catch(() => {})
+    if (token.value) {
+      try {
+        await logoutRequest()
+      } catch {
+        // the HTTP client showed why; logout goes on
+      }
+    }
+    token.value = ''
+    profile.value = null
+    clearSession()
+    realtimeClient.close()
+    resetAgentStore()
+    sessionAccount = ''
+    await platform()
+      .nav.reLaunch(LOGIN_ROUTE)
+      .catch(() => {})
+  }
+
+  return {
+    token,
+    profile,
+    loading,
+    isLoggedIn,
+    displayName,
+    applySession,
+    restoreSession,
+    login,
+    register,
+    smsQuickLogin,
+    bindQuickEmail,
+    bindQuickExisting,
+    refreshProfile,
+    logout,
+  }
+})
