@@ -303,6 +303,8 @@ export type AudioRoute = 'speaker' | 'earpiece'
 export interface AudioPlayer {
   src: string
   volume: number
+  /** false: plays also while the phone's silent switch is on */
+  obeyMuteSwitch?: boolean
   play(): void
   pause(): void
   stop(): void
@@ -313,16 +315,27 @@ export interface AudioPlayer {
   onError(cb: (err: { errMsg: string }) => void): void
 }
 
+/** The runtime's own player: audio category and loudspeaker or earpiece route. */
+export interface NativeAudioPlayer extends AudioPlayer {
+  /** whether onPlay fires when sound output really begins */
+  readonly reportsStart: boolean
+  /** moves the sound now playing to the loudspeaker or the earpiece */
+  setRoute(route: AudioRoute): void
+}
+
 export interface AudioFacility {
   /** the shell's audio context */
   createAudioContext(): AudioPlayer
   /** the native player with category and route; null where the runtime has none */
-  createNativePlayer(options: { src: string; category?: string; route: AudioRoute }): AudioPlayer | null
+  createNativePlayer(options: { src: string; category?: string; route: AudioRoute }): NativeAudioPlayer | null
+  /** app-wide options of the audio context: silent switch, loudspeaker (false: earpiece) */
   setGlobalOptions(options: { obeyMuteSwitch?: boolean; speakerOn?: boolean }): void
 }
 
 export interface RecorderStartOptions {
   format: string
+  /** where to write the recording (a document-folder path); default: a temporary file */
+  filePath?: string
   sampleRate?: number
   numberOfChannels?: number
   /** ms */
@@ -337,8 +350,8 @@ export interface RecorderStopResult {
 }
 
 export interface ShellRecorder {
-  /** formats the recorder supports, e.g. ["wav", "mp3", "aac"] */
-  supportedFormats(): string[]
+  /** formats the recorder supports: a list, or a text such as "wav,mp3" */
+  supportedFormats(): string[] | string
   /** a list, or a comma-separated text, of sample rates */
   supportedSampleRates(): number[] | string
   start(options: RecorderStartOptions): void
@@ -355,7 +368,13 @@ export interface RecorderFacility {
 
 // ---------------------------------------------------------------- files
 
+/**
+ * Files of the app. Paths: "_doc/..." the document folder, "_www/..." the read-only app
+ * package, "_temp/..." temporary files (downloads, recordings, picks).
+ */
 export interface FileFacility {
+  /** false where the shell has no file system of its own */
+  available(): boolean
   /** the document folder's platform path, without a trailing "/" */
   documentsPath(): string
   /** "_doc/a/b" -> platform path */

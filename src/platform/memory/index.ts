@@ -2,11 +2,12 @@
 // test script the answers (HTTP, sockets, modals, picks, push, plugin, theme).
 import type {
   ActionSheetOptions,
-  AudioPlayer,
+  AudioRoute,
   HttpRequestOptions,
   HttpResponse,
   KelvaraVoicePlugin,
   LoadingOptions,
+  NativeAudioPlayer,
   LocalNotificationOptions,
   LogLevel,
   ModalOptions,
@@ -112,12 +113,16 @@ export class FakeSocket implements SocketTask {
   }
 }
 
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer implements NativeAudioPlayer {
   src = ''
   volume = 1
+  obeyMuteSwitch?: boolean
   playing = false
   destroyed = false
   calls: string[] = []
+  /** native players: the route now in use */
+  route: AudioRoute = 'speaker'
+  reportsStart = true
   private cbs: Record<string, Array<(arg?: any) => void>> = { play: [], ended: [], stop: [], error: [] }
   constructor(readonly kind: 'context' | 'native', readonly options: Record<string, unknown> = {}) {}
   play() {
@@ -150,6 +155,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   onError(cb: (err: { errMsg: string }) => void) {
     this.cbs.error.push(cb)
   }
+  setRoute(route: AudioRoute) {
+    this.calls.push('route:' + route)
+    this.route = route
+  }
   /** test side: "play", "ended", "stop", "error" */
   fire(event: 'play' | 'ended' | 'stop' | 'error', arg?: unknown) {
     if (event === 'ended' || event === 'error') this.playing = false
@@ -158,7 +167,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 }
 
 export class FakeRecorder implements ShellRecorder {
-  formats = ['aac', 'mp3', 'wav']
+  formats: string[] | string = ['aac', 'mp3', 'wav']
   sampleRates: number[] | string = [8000, 16000, 44100]
   started: RecorderStartOptions[] = []
   stops = 0
@@ -239,6 +248,12 @@ export interface MemoryControls {
   }
   audioPlayers: FakeAudioPlayer[]
   nativePlayerAvailable: boolean
+  /** native players made from now on report their start (default true) */
+  nativePlayerReportsStart: boolean
+  /** every setGlobalOptions call, in order */
+  audioGlobalOptions: Array<{ obeyMuteSwitch?: boolean; speakerOn?: boolean }>
+  /** false: the shell has no file system (files.available()) */
+  filesAvailable: boolean
   recorder: FakeRecorder | null
   files: Map<string, string | Uint8Array>
   openedFiles: string[]
@@ -381,6 +396,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
     audioPlayers: [],
     nativePlayerAvailable: false,
+    nativePlayerReportsStart: true,
+    audioGlobalOptions: [],
+    filesAvailable: true,
     recorder: new FakeRecorder(),
     files: new Map(),
     openedFiles: [],
@@ -580,13 +598,18 @@ export function createMemoryPlatform(): MemoryPlatform {
         if (!t.nativePlayerAvailable) return null
         const a = new FakeAudioPlayer('native', o)
         a.src = o.src
+        a.route = o.route
+        a.reportsStart = t.nativePlayerReportsStart
         t.audioPlayers.push(a)
         return a
       },
-      setGlobalOptions() {},
+      setGlobalOptions(o) {
+        t.audioGlobalOptions.push({ ...o })
+      },
     },
     recorder: { getRecorder: () => t.recorder },
     files: {
+      available: () => t.filesAvailable,
       documentsPath: () => '/docs',
       resolve: (path) => norm(path),
       exists: async (path) => t.files.has(norm(path)) || [...t.files.keys()].some((k) => k.startsWith(norm(path).replace(/\/?$/, '/'))),
