@@ -9,6 +9,8 @@ import PageFrame from '@/components/PageFrame.vue'
 export type PageLoader = () => Promise<{ default: Component }>
 
 export const pageLoaders: Record<string, PageLoader> = {
+  'pages/start/start': () => import('./start/start.vue'),
+  'pages/login/login': () => import('./login/login.vue'),
 }
 
 function frameOf(title: string, failed = false): Component {
@@ -16,9 +18,9 @@ function frameOf(title: string, failed = false): Component {
 }
 
 /** The component of a route: its page when built, else the plain frame. */
-export async function loadPage(route: string): Promise<Component> {
+export async function loadPage(route: string, loaders: Record<string, PageLoader> = pageLoaders): Promise<Component> {
   const title = findRoute(route)?.title ?? ''
-  const loader = pageLoaders[route]
+  const loader = loaders[route]
   if (!loader) return frameOf(title)
   try {
     return (await loader()).default

@@ -155,7 +155,8 @@ export function createHttp(deps: HttpDeps = {}): Http {
       if (!file) throw platformError(`uploadFile:fail file not found: ${o.filePath}`)
       const form = new FormData()
       for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, String(v))
-      form.append(o.name || 'file', file, blobName(o.filePath))
+      const name = blobName(o.filePath)
+      form.append(o.name || 'file', file instanceof File && file.name === name ? file : new File([file], name, { type: file.type }))
       const call = await timedFetch(fetcher, 'uploadFile', o.url, { method: 'POST', headers: { ...(o.header ?? {}) }, body: form }, o.timeout ?? appConfig.networkTimeout.uploadFile)
       const data = await call.read((r) => r.text())
       return { statusCode: call.res.status, data }

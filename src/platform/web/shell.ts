@@ -212,7 +212,8 @@ export function createShell(options: ShellOptions): WebShell {
     const record = recordOf(entry.id)
     bars.delete(entry.id)
     if (!record) return
-    hide(record)
+    // a page that leaves is unloaded, not hidden first
+    record.shown = false
     runPageHooks(record.ctx, 'unload')
     state.pages.splice(state.pages.indexOf(record), 1)
     elements.delete(entry.id)

@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createStorage, memoryBackend, type StorageBackend } from './storage'
+
+const MB = 1024 * 1024
+
+describe('web storage', () => {
+  it('persists every write so a new process reads it back', async () => {
+    const backend = memoryBackend()
+    const first = await createStorage({ backend, maxBytes: 64 * MB })
+    first.set('kelvara_token', 'tok-1')
+    first.set('pref:stickers', [{ id: 's1', tags: ['笑'] }])
+    first.set('gone', 1)
+    first.remove('gone')
+    await first.flush()
+    expect([...backend.records.keys()].sort()).toEqual(['kelvara_token', 'pref:stickers'])
+
+    const reloaded = await createStorage({ backend, maxBytes: 64 * MB })
+    expect(reloaded.get('kelvara_token')).toBe('tok-1')
+    expect(reloaded.get('pref:stickers')).toEqual([{ id: 's1', tags: ['笑'] }])
+    expect(reloaded.get('gone')).toBeUndefined()
+    expect(reloaded.keys().sort()).toEqual(['kelvara_token', 'pref:stickers'])
+  })
+
+  it('hands out copies: changing a read or written object does not change what is stored', async () => {
+    const storage = await createStorage({ backend: memoryBackend(), maxBytes: MB })
+    const value = { list: [1, 2] }
+    storage.set('k', value)
+    value.list.push(3)
+    ;(storage.get('k') as { list: number[] }).list.push(4)
+    expect(storage.get('k')).toEqual({ list: [1, 2] })
+  })
+
+  it.each([
+    ['a function', () => () => 1],
+    ['an object holding a function', () => ({ f: () => 1 })],
+    ['a symbol', () => Symbol('x')],
+    ['a bigint', () => 10n],
+    ['a circular object', () => {
+      const o: Record<string, unknown> = {}
+      o.self = o
+      return o
+    }],
+  ])('refuses %s at once and keeps the old value', async (_what, make) => {
+    const backend = memoryBackend()
+    const storage = await createStorage({ backend, maxBytes: MB })
+    storage.set('k', { ok: true })
+    await storage.flush()
+    expect(() => storage.set('k', make())).toThrow(expect.objectContaining({ errMsg: expect.stringContaining('setStorageSync:fail') }))
+    await storage.flush()
+    expect(storage.get('k')).toEqual({ ok: true })
+    expect(backend.records.get('k')).toEqual({ ok: true })
+  })
+
+  it('refuses a write past the budget, counting what the key held before', async () => {
+    const storage = await createStorage({ backend: memoryBackend(), maxBytes: 1000 })
+    storage.set('a', 'x'.repeat(300)) // about 604 bytes
+    expect(() => storage.set('b', 'y'.repeat(300))).toThrow(/storage is full/)
+    expect(storage.get('b')).toBeUndefined()
+    // replacing the same key only needs room for the difference
+    storage.set('a', 'z'.repeat(400))
+    expect(storage.get('a')).toBe('z'.repeat(400))
+    storage.remove('a')
+    storage.set('b', 'y'.repeat(300))
+    expect(storage.get('b')).toBe('y'.repeat(300))
+  })
+
+  it('falls back to the stored value when the backend refuses a batch', async () => {
+    const records = new Map<string, unknown>()
+    const inner = memoryBackend(records)
+    let refuse = false
+    const backend: StorageBackend = {
+      load: inner.load,
+      commit: (puts, deletes) => (refuse ? Promise.reject(new Error('QuotaExceededError')) : inner.commit(puts, deletes)),
+    }
+    const onPersistError = vi.fn()
+    const storage = await createStorage({ backend, maxBytes: MB, onPersistError })
+    storage.set('k', 'durable')
+    await storage.flush()
+    refuse = true
+    storage.set('k', 'lost')
+    storage.set('fresh', 1)
+    expect(storage.get('k')).toBe('lost')
+    await storage.flush()
+    expect(storage.get('k')).toBe('durable')
+    expect(storage.get('fresh')).toBeUndefined()
+    expect(onPersistError).toHaveBeenCalledWith(expect.any(Error), ['k', 'fresh'])
+    expect(records.get('k')).toBe('durable')
+  })
+
+  it('a newer write keeps its value when an older batch of the same key fails', async () => {
+    let calls = 0
+    const inner = memoryBackend()
+    const backend: StorageBackend = {
+      load: inner.load,
+      commit: (puts, deletes) => (++calls === 1 ? Promise.reject(new Error('boom')) : inner.commit(puts, deletes)),
+    }
+    const storage = await createStorage({ backend, maxBytes: MB, onPersistError: () => {} })
+    storage.set('k', 'first')
+    await Promise.resolve() // the first batch is on its way
+    storage.set('k', 'second')
+    await storage.flush()
+    expect(storage.get('k')).toBe('second')
+    expect(inner.records.get('k')).toBe('second')
+  })
+
+  it('setting undefined removes the key', async () => {
+    const backend = memoryBackend(new Map([['k', 1]]))
+    const storage = await createStorage({ backend, maxBytes: MB })
+    storage.set('k', undefined)
+    await storage.flush()
+    expect(storage.get('k')).toBeUndefined()
+    expect(backend.records.has('k')).toBe(false)
+  })
+})
