@@ -3,3 +3,4 @@
 export * as system from './system'
 export * as agent from './agent'
 export * as chat from './chat'
+export * as update from './update'
