@@ -1,7 +1,176 @@
-// The app's native plugin: not built for the browser yet, so the package carries none.
-import type { PluginFacility } from '../types'
-import type { WebContext } from './index'
+// The app's native plugin as far as a browser can stand in for it: speech synthesis where
+// the browser has one, alarms as timers that show a notification, vibration, the screen
+// wake lock and the media permission. Offline recognition, recording, torch and media
+// volume answer with the app's own "not supported" texts.
+import type { KelvaraVoicePlugin, PluginCallback, PluginFacility } from '../types'
+import { showWebNotification } from './notify'
 
-export function createPlugin(_ctx?: WebContext): PluginFacility {
-  return { require: () => null }
+export const NO_NATIVE_SPEECH_TEXT = '离线语音需要 App 原生运行环境'
+export const SPEECH_FAILED_TEXT = '离线语音失败'
+export const NO_NATIVE_RECORDING_TEXT = '当前安装包不支持录音，请更新完整安装包'
+export const PHONE_ONLY_TEXT = '此操作需要在手机 App 中执行'
+export const DEVICE_UNSUPPORTED_TEXT = '设备不支持此操作'
+const ALARM_ICON = '/static/logo.png'
+// setTimeout holds at most about 24.8 days; longer alarms wait in steps.
+const MAX_TIMER_MS = 2_147_483_647
+
+type Answer = Record<string, unknown>
+
+/** Callbacks of a native plugin arrive later, never inside the call. */
+function later(callback: PluginCallback, message: Answer): void {
+  setTimeout(() => callback(JSON.stringify(message)), 0)
+}
+
+interface WakeLockLike {
+  release(): Promise<void>
+}
+
+export interface WebPluginOptions {
+  /** the clock of the alarms; default Date.now */
+  now?: () => number
+}
+
+export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoicePlugin {
+  const now = options.now ?? (() => Date.now())
+  const alarms = new Map<string, ReturnType<typeof setTimeout>>()
+  let speaking: { utterance: SpeechSynthesisUtterance; callback: PluginCallback; ended: boolean } | null = null
+  let wakeLock: WakeLockLike | null = null
+
+  function endSpeaking(type: 'done' | 'cancelled' | 'error', text = ''): void {
+    const job = speaking
+    if (!job || job.ended) return
+    job.ended = true
+    speaking = null
+    job.callback(JSON.stringify(text ? { type, text } : { type }))
+  }
+
+  function armTimer(id: string, atMillis: number, title: string): void {
+    const wait = atMillis - now()
+    const timer = setTimeout(
+      () => {
+        if (alarms.get(id) !== timer) return
+        if (wait > MAX_TIMER_MS) {
+          armTimer(id, atMillis, title)
+          return
+        }
+        alarms.delete(id)
+        showWebNotification({ title, content: '', icon: ALARM_ICON })
+      },
+      Math.max(0, Math.min(wait, MAX_TIMER_MS)),
+    )
+    alarms.set(id, timer)
+  }
+
+  async function keepAwake(on: boolean): Promise<Answer> {
+    if (!on) {
+      const lock = wakeLock
+      wakeLock = null
+      await lock?.release().catch(() => {})
+      return { ok: true }
+    }
+    const api = (globalThis.navigator as { wakeLock?: { request(type: 'screen'): Promise<WakeLockLike> } } | undefined)?.wakeLock
+    if (!api) return { ok: false, message: DEVICE_UNSUPPORTED_TEXT }
+    try {
+      wakeLock = await api.request('screen')
+      return { ok: true }
+    } catch (error) {
+      return { ok: false, message: error instanceof Error && error.message ? error.message : DEVICE_UNSUPPORTED_TEXT }
+    }
+  }
+
+  return {
+    speakByJs(_root, text, callback) {
+      const synth = globalThis.speechSynthesis
+      if (!synth || typeof SpeechSynthesisUtterance !== 'function') {
+        later(callback, { type: 'error', text: NO_NATIVE_SPEECH_TEXT })
+        return
+      }
+      endSpeaking('cancelled')
+      synth.cancel()
+      const utterance = new SpeechSynthesisUtterance(String(text ?? ''))
+      utterance.lang = 'zh-CN'
+      const job = { utterance, callback, ended: false }
+      speaking = job
+      utterance.onstart = () => {
+        if (speaking === job) callback(JSON.stringify({ type: 'started' }))
+      }
+      utterance.onend = () => {
+        if (speaking === job) endSpeaking('done')
+      }
+      utterance.onerror = (event: SpeechSynthesisErrorEvent) => {
+        if (speaking !== job) return
+        if (event.error === 'canceled' || event.error === 'interrupted') endSpeaking('cancelled')
+        else endSpeaking('error', SPEECH_FAILED_TEXT)
+      }
+      synth.speak(utterance)
+    },
+    listenByJs(_root, callback) {
+      later(callback, { type: 'error', text: NO_NATIVE_SPEECH_TEXT })
+    },
+    stopByJs() {
+      if (!speaking) return
+      endSpeaking('cancelled')
+      globalThis.speechSynthesis?.cancel()
+    },
+    recordStartByJs(callback) {
+      later(callback, { type: 'error', message: NO_NATIVE_RECORDING_TEXT })
+    },
+    recordStopByJs() {},
+    setRecoveryByJs() {
+      // a browser cannot start anything after a reboot
+      return JSON.stringify({ enabled: false })
+    },
+    scheduleSystemAlarmByJs(id, atMillis, title) {
+      const key = String(id ?? '')
+      const at = Number(atMillis)
+      if (!key || !Number.isFinite(at)) return JSON.stringify({ ok: false, message: '闹钟参数无效' })
+      const old = alarms.get(key)
+      if (old) clearTimeout(old)
+      armTimer(key, at, String(title ?? ''))
+      return JSON.stringify({ ok: true })
+    },
+    cancelSystemAlarmByJs(id) {
+      const timer = alarms.get(String(id))
+      if (timer) clearTimeout(timer)
+      alarms.delete(String(id))
+    },
+    deviceCommandByJs(action, value, callback) {
+      if (action === 'vibrate') {
+        const vibrate = (globalThis.navigator as Navigator | undefined)?.vibrate?.bind(globalThis.navigator)
+        const ok = Boolean(vibrate && vibrate(Number(value) > 0 ? 200 : 0))
+        later(callback, ok ? { ok: true } : { ok: false, message: DEVICE_UNSUPPORTED_TEXT })
+        return
+      }
+      if (action === 'keepAwake') {
+        keepAwake(Number(value) === 1).then((answer) => callback(JSON.stringify(answer)))
+        return
+      }
+      later(callback, { ok: false, message: PHONE_ONLY_TEXT })
+    },
+    requestMediaPermissionByJs(kind, callback) {
+      const media = (globalThis.navigator as Navigator | undefined)?.mediaDevices
+      if (!media?.getUserMedia) {
+        setTimeout(() => callback(false), 0)
+        return
+      }
+      media.getUserMedia(kind === 'camera' ? { video: true } : { audio: true }).then(
+        (stream) => {
+          for (const track of stream.getTracks()) track.stop()
+          callback(true)
+        },
+        () => callback(false),
+      )
+    },
+  }
+}
+
+export function createPlugin(_ctx?: unknown): PluginFacility {
+  let plugin: KelvaraVoicePlugin | null = null
+  return {
+    require(name) {
+      if (name !== 'kelvaraVoice') return null
+      plugin ??= createVoicePlugin()
+      return plugin
+    },
+  }
 }

@@ -1,0 +1,128 @@
+// Local notifications of the browser shell: the Notification API where the user allowed it,
+// else an in-page banner (data-shell="notification") on top of the page. A tap on either
+// calls `onTap`.
+
+export interface WebNotification {
+  title: string
+  content: string
+  icon?: string
+  onTap?: () => void
+}
+
+export const BANNER_MS = 6000
+const STACK_ID = 'kv-notification-stack'
+
+function systemNotificationsAllowed(): boolean {
+  return typeof Notification === 'function' && Notification.permission === 'granted'
+}
+
+function trySystemNotification(options: WebNotification): boolean {
+  if (!systemNotificationsAllowed()) return false
+  try {
+    const note = new Notification(options.title, { body: options.content, icon: options.icon })
+    note.onclick = () => {
+      try {
+        window.focus()
+      } catch {
+        // focus is best effort
+      }
+      note.close()
+      options.onTap?.()
+    }
+    return true
+  } catch {
+    // e.g. phones that allow notifications only from a service worker
+    return false
+  }
+}
+
+function bannerStack(): HTMLElement {
+  let stack = document.getElementById(STACK_ID)
+  if (stack) return stack
+  stack = document.createElement('div')
+  stack.id = STACK_ID
+  stack.setAttribute('aria-live', 'polite')
+  Object.assign(stack.style, {
+    position: 'fixed',
+    top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    width: 'min(396px, calc(100vw - 16px))',
+    zIndex: '10000',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '8px',
+    pointerEvents: 'none',
+  } satisfies Partial<CSSStyleDeclaration>)
+  document.body.appendChild(stack)
+  return stack
+}
+
+function showBanner(options: WebNotification): void {
+  const banner = document.createElement('div')
+  banner.setAttribute('data-shell', 'notification')
+  banner.setAttribute('role', 'alert')
+  banner.tabIndex = 0
+  Object.assign(banner.style, {
+    pointerEvents: 'auto',
+    cursor: 'pointer',
+    display: 'flex',
+    gap: '10px',
+    alignItems: 'flex-start',
+    padding: '10px 12px',
+    borderRadius: '14px',
+    background: 'rgba(255, 255, 255, 0.97)',
+    color: '#111827',
+    boxShadow: '0 8px 24px rgba(15, 23, 42, 0.18)',
+    font: '14px/1.4 -apple-system, BlinkMacSystemFont, "PingFang SC", "Microsoft YaHei", sans-serif',
+  } satisfies Partial<CSSStyleDeclaration>)
+  if (options.icon) {
+    const icon = document.createElement('img')
+    icon.src = options.icon
+    icon.alt = ''
+    Object.assign(icon.style, { width: '28px', height: '28px', borderRadius: '6px', flex: 'none' })
+    icon.onerror = () => icon.remove()
+    banner.appendChild(icon)
+  }
+  const text = document.createElement('div')
+  text.style.minWidth = '0'
+  const title = document.createElement('div')
+  title.textContent = options.title
+  Object.assign(title.style, { fontWeight: '600', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' })
+  text.appendChild(title)
+  if (options.content) {
+    const body = document.createElement('div')
+    body.textContent = options.content
+    Object.assign(body.style, { color: '#4b5563', overflow: 'hidden', display: '-webkit-box', webkitLineClamp: '2', webkitBoxOrient: 'vertical' })
+    text.appendChild(body)
+  }
+  banner.appendChild(text)
+
+  const stack = bannerStack()
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const dismiss = () => {
+    if (timer) clearTimeout(timer)
+    timer = null
+    banner.remove()
+    if (!stack.childElementCount) stack.remove()
+  }
+  const tap = () => {
+    if (!banner.isConnected) return
+    dismiss()
+    options.onTap?.()
+  }
+  banner.addEventListener('click', tap)
+  banner.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') tap()
+  })
+  stack.appendChild(banner)
+  timer = setTimeout(dismiss, BANNER_MS)
+}
+
+/** Shows one local notification; false where the page has no document to draw in. */
+export function showWebNotification(options: WebNotification): boolean {
+  if (trySystemNotification(options)) return true
+  if (typeof document === 'undefined' || !document.body) return false
+  showBanner(options)
+  return true
+}
