@@ -89,7 +89,7 @@ function versionCheck(ctx: RouteContext): unknown {
     delete spec.package
   }
   const installed = Number((body as { version_code?: unknown }).version_code) || 0
-  const latest = { platform: body.platform ?? 'android', channel: 'default', ...spec.latest }
+  const latest: Record<string, unknown> = { platform: body.platform ?? 'android', channel: 'default', ...spec.latest }
   return { has_update: spec.has_update ?? Number(latest.version_code) > installed, latest }
 }
 
