@@ -5,9 +5,9 @@ import { readPreference, writePreference } from '@/utils/preferences'
 // Owners wire their step: uncomment its import here and its line in `appSteps`, `warmUpSources` or `offlineModelParts`.
 // import { removeRecentConsent } from '@/utils/agreement'
 // import { useUserStore } from '@/stores/user'
-// import { initPushListeners, setAppForeground } from '@/utils/push'
-// import { rearmAlarms } from '@/utils/alarms'
-// import { requestNotificationPermission } from '@/utils/plugin'
+import { initPushListeners, setAppForeground } from '@/utils/push'
+import { rearmAlarms } from '@/utils/alarms'
+import { requestNotificationPermission } from '@/utils/plugin'
 import { checkForUpdate } from '@/utils/update'
 import { useAgentStore } from '@/stores/agent'
 // import { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels } from '@/utils/offline-models'
@@ -55,12 +55,12 @@ export const appSteps: AppSteps = {
   ...unwiredSteps,
   // removeRecentConsent: () => removeRecentConsent(), // step 1, '@/utils/agreement'
   // restoreSession: () => useUserStore().restoreSession(), // step 2, '@/stores/user'
-  // initPushListeners: () => initPushListeners(), // step 3, '@/utils/push'
-  // rearmAlarms: () => rearmAlarms(), // step 4, '@/utils/alarms'
-  // requestNotificationPermission: () => requestNotificationPermission(), // step 5, '@/utils/plugin'
+  initPushListeners: () => initPushListeners(), // step 3, '@/utils/push'
+  rearmAlarms: () => rearmAlarms(), // step 4, '@/utils/alarms'
+  requestNotificationPermission: () => requestNotificationPermission(), // step 5, '@/utils/plugin'
   checkForUpdate: (options) => checkForUpdate(options), // step 9, '@/utils/update'
   applyAppearance: () => applyAppearance(), // theme change and show, '@/utils/appearance'
-  // setAppForeground: (foreground) => setAppForeground(foreground), // show and hide, '@/utils/push'
+  setAppForeground: (foreground) => setAppForeground(foreground), // show and hide, '@/utils/push'
   // trackAppVisit: (foreground) => trackAppVisit(foreground), // show and hide, possessive mode (later)
 }
 
