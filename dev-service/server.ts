@@ -98,6 +98,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   for (const [type, handler] of router.frames()) ws.onFrame(type, handler)
   const controlRouter = new Router()
   registerControlRoutes(controlRouter)
+  // An area may add test controls of its own (exported as registerControl).
+  for (const area of Object.values(areas)) if ('registerControl' in area) area.registerControl(controlRouter)
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, table: Router, path: string, url: URL, api: boolean) {
     const token = bearerToken(req)

@@ -2,5 +2,6 @@
 // exports register(r: Router).
 export * as system from './system'
 export * as agent from './agent'
+export * as auth from './auth'
 export * as chat from './chat'
 export * as update from './update'

@@ -3,8 +3,8 @@
 import { platform } from '@/platform'
 import { readPreference, writePreference } from '@/utils/preferences'
 // Owners wire their step: uncomment its import here and its line in `appSteps`, `warmUpSources` or `offlineModelParts`.
-// import { removeRecentConsent } from '@/utils/agreement'
-// import { useUserStore } from '@/stores/user'
+import { removeRecentConsent } from '@/utils/agreement'
+import { useUserStore } from '@/stores/user'
 import { initPushListeners, setAppForeground } from '@/utils/push'
 import { rearmAlarms } from '@/utils/alarms'
 import { requestNotificationPermission } from '@/utils/plugin'
@@ -53,8 +53,8 @@ const unwiredSteps: AppSteps = {
 
 export const appSteps: AppSteps = {
   ...unwiredSteps,
-  // removeRecentConsent: () => removeRecentConsent(), // step 1, '@/utils/agreement'
-  // restoreSession: () => useUserStore().restoreSession(), // step 2, '@/stores/user'
+  removeRecentConsent: () => removeRecentConsent(), // step 1, '@/utils/agreement'
+  restoreSession: () => useUserStore().restoreSession(), // step 2, '@/stores/user'
   initPushListeners: () => initPushListeners(), // step 3, '@/utils/push'
   rearmAlarms: () => rearmAlarms(), // step 4, '@/utils/alarms'
   requestNotificationPermission: () => requestNotificationPermission(), // step 5, '@/utils/plugin'
@@ -114,7 +114,7 @@ const noSources: WarmUpSources = { user: () => null, agent: () => null, schedule
 
 export const warmUpSources: WarmUpSources = {
   ...noSources,
-  // user: () => useUserStore(), // '@/stores/user'
+  user: () => useUserStore(), // '@/stores/user'
   agent: () => useAgentStore(), // '@/stores/agent'
   // scheduleProactiveAlarm: (agentId) => scheduleProactiveAlarm(agentId), // companion schedules (later)
 }

@@ -16,7 +16,7 @@ import { realtimeClient } from '@/utils/realtime'
 import { USER_KEY, clearSession, readToken, readUserRecord, saveToken, saveUserRecord } from '@/utils/session'
 import { isPlainRecord } from '@/utils/stored-value'
 import { resetAgentStore } from '@/stores/agent'
-// import { bindPushClient, unbindPushClient } from '@/utils/push'
+import { bindPushClient, unbindPushClient } from '@/utils/push'
 
 export const DEFAULT_DISPLAY_NAME = '栖岚用户'
 export const LOGIN_FAILED_TEXT = '登录失败，请重试'
@@ -91,7 +91,7 @@ export const useUserStore = defineStore('user', () => {
     if (user) saveUserRecord(user)
     else platform().storage.remove(USER_KEY)
     realtimeClient.connect(nextToken)
-    // void bindPushClient().catch(() => {})
+    bindPushClient().catch(() => {})
   }
 
   function restoreSession(): void {
@@ -155,7 +155,7 @@ export const useUserStore = defineStore('user', () => {
 
   async function logout(): Promise<void> {
     // toolsContextCache.clear()
-    // await unbindPushClient().catch(() => {})
+    await unbindPushClient().catch(() => {})
     if (token.value) {
       try {
         await logoutRequest()

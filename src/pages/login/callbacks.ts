@@ -12,13 +12,9 @@ import type { providerFlow } from './providers'
 export const QQ_REDIRECT_KEY = 'kelvara:qq:redirect'
 export const WECHAT_REDIRECT_KEY = 'kelvara:wechat:redirect'
 
-/** True where the page runs in a plain browser page, not inside the app runtime. */
+/** True where the page runs in a browser, whose address carries the callbacks. */
 export function inBrowser(): boolean {
-  try {
-    return !platform().runtime.isAppRuntime() && typeof location !== 'undefined'
-  } catch {
-    return false
-  }
+  return platform().name === 'web' && typeof location !== 'undefined'
 }
 
 function webCallbackBase(): string {
