@@ -32,6 +32,9 @@ function staticFiles(dir: string): string[] {
   })
 }
 
+// "/static/..." stays a plain address in templates: the folder is served as it is
+export const VUE_OPTIONS = { template: { transformAssetUrls: { includeAbsolute: false } } }
+
 /** src/static is the app's "/static/..." folder: served in dev, copied into the build. */
 function staticFolder(): Plugin {
   return {
@@ -60,7 +63,7 @@ function staticFolder(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [rpxPlugin(), vue(), staticFolder()],
+  plugins: [rpxPlugin(), vue(VUE_OPTIONS), staticFolder()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800 },

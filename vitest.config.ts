@@ -3,8 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxPlugin } from './src/platform/web/rpx'
 
+// "/static/..." stays a plain address: the app's static folder is served as it is
+const VUE_OPTIONS = { template: { transformAssetUrls: { includeAbsolute: false } } }
+
 export default defineConfig({
-  plugins: [rpxPlugin(), vue()],
+  plugins: [rpxPlugin(), vue(VUE_OPTIONS)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -1,9 +1,118 @@
+import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+
+/** Writes records into the app's storage (IndexedDB "kelvara", store "storage", one record per key). */
+async function seedStorage(page: Page, records: Record<string, unknown>) {
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kelvara', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('storage')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('storage', 'readwrite')
+          for (const [key, value] of entries) tx.objectStore('storage').put(value, key)
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    Object.entries(records),
+  )
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`)
+const tabs = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
+
+async function signedIn(page: Page, service: { signInAnswer(): Promise<{ token: string; user: unknown }> }) {
+  const { token, user } = await service.signInAnswer()
+  await page.goto('/')
+  await expect(route(page, 'pages/start/start')).toBeVisible()
+  await seedStorage(page, { kelvara_token: token, kelvara_user: user })
+}
 
 test('the app opens on the start page', async ({ page }) => {
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
   await page.goto('/')
-  await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
+  await expect(route(page, 'pages/start/start')).toBeVisible()
+  await expect(page.locator('[data-route]')).toHaveCount(1)
+  await expect(page.locator('[data-shell="tabbar"]')).toHaveCount(0)
+  expect(new URL(page.url()).hash).toBe('#/pages/start/start')
   expect(errors).toEqual([])
+})
+
+test('an address hash opens a tab route with the tab bar, and a reload keeps it', async ({ page, service }) => {
+  await signedIn(page, service)
+  await page.evaluate(() => (location.hash = '#/pages/memories/memories'))
+  await expect(route(page, 'pages/memories/memories')).toBeVisible()
+  await expect(tabs(page)).toHaveCount(4)
+  await expect(tabs(page)).toHaveText(['消息', '栖岚', /记忆/, '我的'])
+  await expect(page.locator('[data-shell="tabbar"] img').first()).toHaveJSProperty('naturalWidth', 72)
+
+  await page.reload()
+  await expect(route(page, 'pages/memories/memories')).toBeVisible()
+  await expect(tabs(page)).toHaveCount(4)
+  expect(new URL(page.url()).hash).toBe('#/pages/memories/memories')
+})
+
+test('a reload opens the page of the hash with its query; an unknown hash opens the entry page', async ({ page }) => {
+  await page.goto('/#/pages/legal/legal?tab=privacy')
+  await expect(route(page, 'pages/legal/legal')).toBeVisible()
+  await page.reload()
+  await expect(route(page, 'pages/legal/legal')).toBeVisible()
+  expect(new URL(page.url()).hash).toBe('#/pages/legal/legal?tab=privacy')
+
+  // typed into the running app, an unknown address keeps the page on screen
+  await page.evaluate(() => (location.hash = '#/pages/nowhere/nowhere'))
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/legal/legal?tab=privacy')
+  await expect(route(page, 'pages/legal/legal')).toBeVisible()
+
+  await page.goto('about:blank')
+  await page.goto('/#/pages/nowhere/nowhere')
+  await expect(route(page, 'pages/start/start')).toBeVisible()
+  expect(new URL(page.url()).hash).toBe('#/pages/start/start')
+})
+
+test('switching tabs keeps the earlier tab page alive', async ({ page, service }) => {
+  await signedIn(page, service)
+  await page.evaluate(() => (location.hash = '#/pages/memories/memories'))
+  const memories = route(page, 'pages/memories/memories')
+  await expect(memories).toBeVisible()
+  // something of our own in the live page: a tall block with a text field
+  await memories.evaluate((el) => {
+    const block = document.createElement('div')
+    block.style.height = '3000px'
+    const input = document.createElement('input')
+    input.setAttribute('aria-label', 'kept')
+    block.prepend(input)
+    el.appendChild(block)
+  })
+  await page.getByLabel('kept').fill('still here')
+  await memories.evaluate((el) => el.scrollTo(0, 600))
+
+  await tabs(page).nth(3).click()
+  await expect(route(page, 'pages/settings/settings')).toBeVisible()
+  await expect(page.getByLabel('kept')).toBeHidden()
+
+  await tabs(page).nth(2).click()
+  await expect(memories).toBeVisible()
+  await expect(page.getByLabel('kept')).toHaveValue('still here')
+  await expect.poll(() => memories.evaluate((el) => el.scrollTop)).toBe(600)
+})
+
+test('the browser back button goes back one page', async ({ page }) => {
+  await page.goto('/#/pages/legal/legal')
+  await expect(route(page, 'pages/legal/legal')).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/pages/system-center/system-center'))
+  await expect(route(page, 'pages/system-center/system-center')).toBeVisible()
+  const navbar = page.locator('[data-shell="navbar"]')
+  await expect(navbar).toContainText('系统适配中心')
+  await expect(navbar.getByRole('button', { name: '返回' })).toBeVisible()
+
+  await page.goBack()
+  await expect(route(page, 'pages/legal/legal')).toBeVisible()
+  expect(new URL(page.url()).hash).toBe('#/pages/legal/legal')
 })
