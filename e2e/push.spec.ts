@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test'
+import { expect, test, type ServiceFixture } from './fixtures'
+import { pushBindingOf, pushToAccount } from '../dev-service/routes/push'
+
+// Signs in through the stored session (IndexedDB "kelvara", store "storage") with
+// notifications switched on, and starts the app again on a tab page.
+async function launchSignedIn(page: Page, service: ServiceFixture) {
+  const { token, user } = await service.signInAnswer()
+  await page.goto('/')
+  await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
+  await page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kelvara', 1)
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains('storage')) open.result.createObjectStore('storage')
+        }
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction('storage', 'readwrite')
+          for (const [key, value] of Object.entries(records)) tx.objectStore('storage').put(value, key)
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { kelvara_token: token, kelvara_user: user, 'pref:notifications-enabled': true },
+  )
+  await page.goto('/#/pages/memories/memories')
+  await page.reload()
+  await expect(page.locator('[data-route="pages/memories/memories"]')).toBeVisible()
+  return user
+}
+
+test('a pushed chat message shows one notification and its tap opens the conversation', async ({ page, service }) => {
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  const user = await launchSignedIn(page, service)
+  const accountId = Number(user.id)
+  const agentId = service.dev.state.currentAgent(accountId)!.id
+
+  // the show handler binds the push client of this page to the account
+  await expect.poll(() => pushBindingOf(service.dev.state, accountId)?.cid ?? '').toMatch(/^web-/)
+  const cid = pushBindingOf(service.dev.state, accountId)!.cid
+  await expect.poll(() => service.dev.push.isConnected(cid)).toBe(true)
+
+  const payload = {
+    version: 1,
+    type: 'chat',
+    event_id: 'e2e-chat-1',
+    user_id: accountId,
+    agent_id: agentId,
+    session_id: 12,
+    title: '岚',
+    content: '今天过得怎么样？',
+  }
+  const message = { type: 'receive' as const, data: { payload: JSON.stringify(payload) } }
+  expect(pushToAccount(service.dev, accountId, message)).toBe(1)
+  expect(pushToAccount(service.dev, accountId, message)).toBe(1)
+
+  const notification = page.locator('[data-shell="notification"]')
+  await expect(notification).toHaveCount(1)
+  await expect(notification).toContainText('今天过得怎么样？')
+  await notification.click()
+
+  await expect(page.locator('[data-route="pages/chat/chat"]')).toBeVisible()
+  const hash = decodeURIComponent(new URL(page.url()).hash)
+  expect(hash).toContain('pages/chat/chat')
+  expect(hash).toContain(`agentId=${agentId}`)
+  expect(hash).toContain('sessionId=12')
+  await expect(notification).toHaveCount(0)
+  expect(errors).toEqual([])
+})
+
+test('a push for another account shows nothing', async ({ page, service }) => {
+  const user = await launchSignedIn(page, service)
+  const accountId = Number(user.id)
+  await expect.poll(() => pushBindingOf(service.dev.state, accountId)?.cid ?? '').toMatch(/^web-/)
+  const cid = pushBindingOf(service.dev.state, accountId)!.cid
+  await expect.poll(() => service.dev.push.isConnected(cid)).toBe(true)
+  const foreign = { version: 1, type: 'chat', event_id: 'e2e-foreign', user_id: accountId + 1000, agent_id: 1, title: 'x', content: 'y' }
+  const own = { ...foreign, event_id: 'e2e-own', user_id: accountId, content: '自己的' }
+  await service.push(cid, { type: 'receive', data: foreign })
+  await service.push(cid, { type: 'receive', data: own })
+  await expect(page.locator('[data-shell="notification"]')).toHaveCount(1)
+  await expect(page.locator('[data-shell="notification"]')).toContainText('自己的')
+})
