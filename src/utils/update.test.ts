@@ -359,6 +359,14 @@ describe('installUpdate', () => {
     expect(mem().test.runtime.installs).toEqual([])
   })
 
+  it('a runtime that cannot install says so and downloads nothing', async () => {
+    downloadGives()
+    mem().test.runtime.canInstall = false
+    await installUpdate(pkg({ update_type: 'apk' }))
+    expect(dialog).toMatchObject({ visible: true, phase: 'error', error: '当前环境不支持安装更新包' })
+    expect(mem().test.http.downloads).toEqual([])
+  })
+
   it('accepts a package whose declared identity matches', async () => {
     downloadGives()
     await installUpdate(pkg({ package_app_id: 'com.kelvara.companion', package_version_code: 101, package_version_name: '1.1' }))
@@ -370,7 +378,6 @@ describe('installUpdate', () => {
     ['a failed download', () => (mem().test.http.downloadResponder = () => new Error('downloadFile:fail network lost')), {}, 'downloadFile:fail network lost'],
     ['a file one byte short', () => downloadGives(200, PACKAGE_BYTES.slice(1)), { file_size: PACKAGE_BYTES.length }, '更新包大小校验失败，请重新下载'],
     ['a file whose hash differs', () => downloadGives(200, new Uint8Array([1, 2, 3])), { file_hash: 'PLACEHOLDER' }, '更新包校验失败，请重新下载'],
-    ['a runtime that cannot install', () => (downloadGives(), (mem().test.runtime.canInstall = false)), {}, '当前环境不支持安装更新包'],
     ['a refused install', () => (downloadGives(), (mem().test.runtime.installError = new Error('签名不一致'))), {}, '签名不一致'],
   ])('ends in the error phase on %s', async (_label, arrange, fields, error) => {
     arrange()

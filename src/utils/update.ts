@@ -389,6 +389,8 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
       return
     }
     vetPackage(pkg, url, info)
+    // nothing is downloaded that could never be installed here (a browser build)
+    if (!runtime.canInstall()) throw new Error(TEXT.installUnsupported)
 
     showPhase('downloading', pkg, { progress: 0, error: '' })
     tempFile = await download(url)
@@ -399,7 +401,6 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
     if (isResource && hash && (await sha256Of(tempFile)) !== hash) throw new Error(TEXT.checksumMismatch)
 
     showPhase('installing', pkg, { progress: 100 })
-    if (!runtime.canInstall()) throw new Error(TEXT.installUnsupported)
     try {
       await runtime.install(tempFile, { force: false })
     } catch (err) {
