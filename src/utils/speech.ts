@@ -311,6 +311,8 @@ export function createSpeaker(options: SpeakerOptions = {}): Speaker {
     if (stopped) return
     if (!value.startsWith(OFFLINE_PREFIX)) return playUrl(value)
     const text = value.slice(OFFLINE_PREFIX.length)
+    // prepared ahead before the engine failed: it goes to the service like every later piece
+    if (offlineFailed && !options.localOnly) return playOnline(text)
     offlineSpeaking = true
     try {
       await speakOffline(text)
@@ -323,6 +325,10 @@ export function createSpeaker(options: SpeakerOptions = {}): Speaker {
     }
     // the offline engine failed: this piece and every later one go to the service
     offlineFailed = true
+    return playOnline(text)
+  }
+
+  async function playOnline(text: string): Promise<void> {
     const url = await synthesizeOnline(text)
     if (!stopped) await playUrl(url)
   }
