@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { createShell, type WebShell } from './shell'
 import ShellHost from './host/ShellHost.vue'
-import { onAppHide, onAppLaunch, onAppShow, onHide, onLoad, onShow, onUnload } from '../page'
+import { onAppHide, onAppLaunch, onAppShow, onHide, onLoad, onReachBottom, onShow, onUnload } from '../page'
 
 function testPage(name: string, log: string[]): Component {
   return defineComponent({
@@ -12,6 +12,7 @@ function testPage(name: string, log: string[]): Component {
       onShow(() => log.push(`${name}:show`))
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
+      onReachBottom(() => log.push(`${name}:reachBottom`))
       const text = ref('')
       return () =>
         h('div', [
@@ -60,10 +61,9 @@ async function boot() {
 const current = (w: VueWrapper) => w.findAll('[data-route]')
 const shellPart = (w: VueWrapper, name: string) => w.findAll(`[data-shell="${name}"]`)
 
-async function go(shell: WebShell, action: Promise<void>) {
+async function go(_shell: WebShell, action: Promise<void>) {
   await action
   await nextTick()
-  void shell
 }
 
 describe('shell host: pages', () => {
@@ -113,6 +113,16 @@ describe('shell host: pages', () => {
     await go(shell, shell.nav.navigateBack())
     expect((w.find('input[aria-label="login"]').element as HTMLInputElement).value).toBe('typed')
     expect(w.findAll('.kv-shell-page')).toHaveLength(2)
+  })
+
+  it('tells the page on screen when it is scrolled to its end, once per arrival', async () => {
+    const { shell, w, log } = await boot()
+    await go(shell, shell.nav.navigateTo('/pages/login/login'))
+    log.length = 0
+    const root = w.find('[data-route="pages/login/login"]')
+    await root.trigger('scroll')
+    await root.trigger('scroll')
+    expect(log).toEqual(['login:reachBottom'])
   })
 
   it('keeps tab pages alive across tab switches', async () => {
