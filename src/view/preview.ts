@@ -3,6 +3,7 @@
 // arrive late (a stream, a play) are dropped.
 import { platform } from '@/platform'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
+import { removeMediaElement, stopTracks } from './media'
 
 export interface PreviewCommand {
   id: number
@@ -48,16 +49,6 @@ export function cameraErrorText(err: unknown): string {
   return typeof message === 'string' && message ? message : '摄像头打开失败，请重试'
 }
 
-function stopStream(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop()
-    } catch {
-      /* already stopped */
-    }
-  }
-}
-
 export function createPreviewScript(): ViewScript<PreviewCommand> {
   let stream: MediaStream | null = null
   let video: HTMLVideoElement | null = null
@@ -68,18 +59,10 @@ export function createPreviewScript(): ViewScript<PreviewCommand> {
     generation++
     if (openTimer) clearTimeout(openTimer)
     openTimer = null
-    stopStream(stream)
+    stopTracks(stream)
     stream = null
-    if (video) {
-      try {
-        video.pause()
-      } catch {
-        /* not playing */
-      }
-      video.srcObject = null
-      video.remove()
-      video = null
-    }
+    removeMediaElement(video)
+    video = null
   }
 
   function report(owner: ViewOwner, state: PreviewState): void {
@@ -96,7 +79,7 @@ export function createPreviewScript(): ViewScript<PreviewCommand> {
     // a stream that arrives for an outdated start is stopped and dropped
     request.then(
       (s) => {
-        if (mine !== generation) stopStream(s)
+        if (mine !== generation) stopTracks(s)
       },
       () => {},
     )

@@ -4,6 +4,7 @@
 // Every clean-up advances `generation`; late events of an old capture or peer are dropped.
 import { platform } from '@/platform'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
+import { removeMediaElement, stopTracks } from './media'
 
 export interface RtcCommand {
   id: number
@@ -53,27 +54,6 @@ export function rtcFailure(err: unknown, video: boolean): { code?: RtcFailureCod
 
 function isUp(peer: RTCPeerConnection): boolean {
   return peer.connectionState === 'connected' || peer.iceConnectionState === 'connected' || peer.iceConnectionState === 'completed'
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop()
-    } catch {
-      /* already stopped */
-    }
-  }
-}
-
-function removeMedia(el: HTMLMediaElement | null): void {
-  if (!el) return
-  try {
-    el.pause()
-  } catch {
-    /* not playing */
-  }
-  el.srcObject = null
-  el.remove()
 }
 
 /** Starts playing; false when the web view refuses (no tap yet). */
@@ -128,9 +108,9 @@ export function createRtcScript(): ViewScript<RtcCommand> {
         /* already closed */
       }
     }
-    removeMedia(local)
+    removeMediaElement(local)
     local = null
-    removeMedia(remote)
+    removeMediaElement(remote)
     remote = null
   }
 
