@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
 import { pushBindingOf, pushToAccount } from '../dev-service/routes/push'
+import { seedStorage } from './storage'
 
 // Signs in through the stored session (IndexedDB "kelvara", store "storage") with
 // notifications switched on, and starts the app again on a tab page.
@@ -8,27 +9,7 @@ async function launchSignedIn(page: Page, service: ServiceFixture) {
   const { token, user } = await service.signInAnswer()
   await page.goto('/')
   await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kelvara', 1)
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('storage')) open.result.createObjectStore('storage')
-        }
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction('storage', 'readwrite')
-          for (const [key, value] of Object.entries(records)) tx.objectStore('storage').put(value, key)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { kelvara_token: token, kelvara_user: user, 'pref:notifications-enabled': true },
-  )
+  await seedStorage(page, { kelvara_token: token, kelvara_user: user, 'pref:notifications-enabled': true })
   await page.goto('/#/pages/memories/memories')
   await page.reload()
   await expect(page.locator('[data-route="pages/memories/memories"]')).toBeVisible()

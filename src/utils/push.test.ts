@@ -46,6 +46,13 @@ async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
 
+/** The push client answers its id only when the test releases it. */
+function holdClientIds(): Array<(cid: string) => void> {
+  const releases: Array<(cid: string) => void> = []
+  mem().push.getClientId = () => new Promise((resolve) => releases.push(resolve))
+  return releases
+}
+
 const notifications = () => mem().test.push.notifications
 const eventsNamed = (name: string) => mem().test.events.filter((e) => e.name === name)
 const bindCalls = () => mem().test.http.requests.filter((r) => r.url.endsWith('/client/push/bind'))
@@ -464,12 +471,11 @@ describe('binding the push client', () => {
   })
 
   it('stores nothing when the account changed while the client id was asked for', async () => {
-    let release!: (cid: string) => void
-    mem().push.getClientId = () => new Promise((resolve) => (release = resolve))
+    const releases = holdClientIds()
     mem().test.http.on('POST', '/client/push/bind', okAnswer)
     const run = push.bindPushClient()
     signIn(8, 'tok-8')
-    release('cid-x')
+    releases[0]('cid-x')
     await run
     expect(bindCalls()).toHaveLength(0)
     expect(push.readPushRegistration()).toBeNull()
@@ -518,19 +524,17 @@ describe('binding the push client', () => {
   })
 
   it('lets an unforced call return at once while a binding runs', async () => {
-    let release!: (cid: string) => void
-    mem().push.getClientId = () => new Promise((resolve) => (release = resolve))
+    const releases = holdClientIds()
     mem().test.http.on('POST', '/client/push/bind', okAnswer)
     const first = push.bindPushClient()
     await push.bindPushClient()
-    release('cid-a')
+    releases[0]('cid-a')
     await first
     expect(bindCalls()).toHaveLength(1)
   })
 
   it('makes a forced call wait for the running binding and then bind again', async () => {
-    const releases: Array<(cid: string) => void> = []
-    mem().push.getClientId = () => new Promise((resolve) => releases.push(resolve))
+    const releases = holdClientIds()
     mem().test.http.on('POST', '/client/push/bind', okAnswer)
     const first = push.bindPushClient()
     let forcedDone = false
@@ -599,12 +603,11 @@ describe('unbinding', () => {
   })
 
   it('keeps a binding that finishes after an unbinding from recording itself', async () => {
-    let release!: (cid: string) => void
-    mem().push.getClientId = () => new Promise((resolve) => (release = resolve))
+    const releases = holdClientIds()
     mem().test.http.on('POST', '/client/push/unbind', okAnswer)
     const run = push.bindPushClient()
     await push.unbindPushClient()
-    release('cid-a')
+    releases[0]('cid-a')
     await run
     expect(bindCalls()).toHaveLength(0)
     expect(push.readPushRegistration()?.state).toBe('unbound')
