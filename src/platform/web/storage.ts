@@ -189,6 +189,8 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
       if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
     }
     db = await request(open)
+    // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
+    void navigator.storage?.persist?.().catch(() => false)
   } catch (err) {
     console.error('[Kelvara] IndexedDB could not be opened; storage lasts only until the page closes', err)
     return memoryBackend()
