@@ -1,24 +1,319 @@
-// Files under the document folder: not built for the browser yet.
+// Files of the browser shell. "_doc/..." (the document folder) is kept in IndexedDB database
+// "kelvara-files" and survives reloads; "_temp/..." lives as long as the page; "_www/..." (the
+// app package) is read-only and holds nothing here. Blobs registered by downloads and pickers
+// are readable under their temporary paths.
 import type { FileFacility } from '../types'
-import { rejectUnsupported, throwUnsupported } from './unsupported'
+import { platformError } from '../types'
+import { getBlob, removeBlob } from './blobs'
 import type { WebContext } from './index'
 
-export function createFiles(_ctx?: WebContext): FileFacility {
+export const DOC_ROOT = '_doc'
+const DB_NAME = 'kelvara-files'
+const STORE = 'files'
+/** a folder is stored as its path plus this suffix, with an empty value */
+const FOLDER_MARK = '/'
+
+/** Where the files of the document folder are kept. */
+export interface FileBackend {
+  /** every stored record: files with their blob, folders with null */
+  loadAll(): Promise<Array<[string, Blob | null]>>
+  put(path: string, value: Blob | null): Promise<void>
+  remove(paths: string[]): Promise<void>
+}
+
+function requestDone<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
+  })
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
+  })
+}
+
+/** The IndexedDB backend; null where the browser offers no IndexedDB. */
+export function indexedDbBackend(name = DB_NAME): FileBackend | null {
+  if (typeof indexedDB === 'undefined') return null
+  let opening: Promise<IDBDatabase> | null = null
+  const db = () => {
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1)
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE)
+      }
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
+    })
+    return opening
+  }
   return {
-    available: () => false,
-    documentsPath: () => throwUnsupported('documentsPath'),
-    resolve: () => throwUnsupported('resolveLocalFileSystemURL'),
-    exists: () => rejectUnsupported('exists'),
-    mkdir: () => rejectUnsupported('mkdir'),
-    size: () => rejectUnsupported('getFileInfo'),
-    copy: () => rejectUnsupported('copyFile'),
-    remove: () => rejectUnsupported('removeFile'),
-    readText: () => rejectUnsupported('readFile'),
-    readDataUrl: () => rejectUnsupported('readFile'),
-    readBytes: () => rejectUnsupported('readFile'),
-    write: () => rejectUnsupported('writeFile'),
-    list: () => rejectUnsupported('readdir'),
-    openWithSystem: () => rejectUnsupported('openDocument'),
-    toLoadableUrl: () => throwUnsupported('toLoadableUrl'),
+    async loadAll() {
+      const tx = (await db()).transaction(STORE, 'readonly')
+      const store = tx.objectStore(STORE)
+      const [keys, values] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll())])
+      return keys.map((key, i) => {
+        const path = String(key)
+        return path.endsWith(FOLDER_MARK) ? [path.slice(0, -1), null] : [path, values[i] instanceof Blob ? values[i] : new Blob([values[i]])]
+      })
+    },
+    async put(path, value) {
+      const tx = (await db()).transaction(STORE, 'readwrite')
+      tx.objectStore(STORE).put(value ?? '', value ? path : path + FOLDER_MARK)
+      await transactionDone(tx)
+    },
+    async remove(paths) {
+      if (paths.length === 0) return
+      const tx = (await db()).transaction(STORE, 'readwrite')
+      const store = tx.objectStore(STORE)
+      for (const path of paths) {
+        store.delete(path)
+        store.delete(path + FOLDER_MARK)
+      }
+      await transactionDone(tx)
+    },
+  }
+}
+
+/** Lexical form of a path: no "file://", no empty, "." or ".." segments, no trailing "/". */
+export function normalizePath(path: string): string {
+  const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
+  if (/^(blob:|data:|https?:)/i.test(text)) return text
+  const out: string[] = []
+  for (const segment of text.split('/')) {
+    if (!segment || segment === '.') continue
+    if (segment === '..') out.pop()
+    else out.push(segment)
+  }
+  return (text.startsWith('/') ? '/' : '') + out.join('/')
+}
+
+const isDoc = (path: string) => path === DOC_ROOT || path.startsWith(DOC_ROOT + '/')
+const isPackage = (path: string) => path === '_www' || path.startsWith('_www/')
+const isUrl = (path: string) => /^(blob:|data:|https?:)/i.test(path)
+const under = (path: string, folder: string) => path.startsWith(folder + '/')
+
+const MIME: Record<string, string> = {
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  amr: 'audio/amr',
+  ogg: 'audio/ogg',
+  webm: 'audio/webm',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  json: 'application/json',
+  txt: 'text/plain',
+}
+
+function mimeOf(path: string): string {
+  const dot = path.lastIndexOf('.')
+  return (dot >= 0 && MIME[path.slice(dot + 1).toLowerCase()]) || ''
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = ''
+  const CHUNK = 0x8000
+  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK))
+  return btoa(binary)
+}
+
+function fail(op: string, why: string): never {
+  throw platformError(`${op}:fail ${why}`)
+}
+
+export class FileStore {
+  private readonly files = new Map<string, Blob>()
+  private readonly folders = new Set<string>()
+  private readonly urls = new WeakMap<Blob, string>()
+  readonly ready: Promise<void>
+
+  constructor(private readonly backend: FileBackend | null) {
+    this.ready = (async () => {
+      if (!backend) return
+      try {
+        for (const [path, blob] of await backend.loadAll()) {
+          if (blob) this.files.set(path, blob)
+          else this.folders.add(path)
+        }
+      } catch (err) {
+        // an unreadable database leaves an empty document folder rather than no app
+        console.warn('[Kelvara] document folder could not be loaded', err)
+      }
+    })()
+  }
+
+  /** the file at a path: own files first, then blobs registered by downloads and pickers */
+  async read(path: string): Promise<Blob | undefined> {
+    await this.ready
+    const key = normalizePath(path)
+    const own = this.files.get(key) ?? getBlob(key) ?? getBlob(path)
+    if (own) return own
+    if (isUrl(key) && !/^https?:/i.test(key)) {
+      try {
+        return await (await fetch(key)).blob()
+      } catch {
+        return undefined
+      }
+    }
+    return undefined
+  }
+
+  async store(path: string, blob: Blob, op = 'writeFile'): Promise<void> {
+    await this.ready
+    const key = normalizePath(path)
+    if (!key || isUrl(key) || isPackage(key)) fail(op, `read-only path ${path}`)
+    if (isDoc(key) && this.backend) {
+      try {
+        await this.backend.put(key, blob)
+      } catch (err) {
+        fail(op, err instanceof Error ? err.message : String(err))
+      }
+    }
+    this.files.set(key, blob)
+    this.addFolders(key)
+  }
+
+  private addFolders(key: string): void {
+    const parts = key.split('/')
+    for (let i = 1; i < parts.length; i++) this.folders.add(parts.slice(0, i).join('/'))
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this.ready
+    const key = normalizePath(path)
+    if (!key || isPackage(key)) fail('mkdir', `read-only path ${path}`)
+    if (this.folders.has(key)) return
+    if (isDoc(key) && this.backend) await this.backend.put(key, null).catch((err) => fail('mkdir', String(err)))
+    this.folders.add(key)
+    this.addFolders(key)
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await this.ready
+    const key = normalizePath(path)
+    if (key === DOC_ROOT || this.files.has(key) || this.folders.has(key) || getBlob(key)) return true
+    for (const file of this.files.keys()) if (under(file, key)) return true
+    return false
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.ready
+    const key = normalizePath(path)
+    if (isPackage(key)) fail('removeFile', `read-only path ${path}`)
+    const files = [...this.files.keys()].filter((f) => f === key || under(f, key))
+    const folders = [...this.folders].filter((f) => f === key || under(f, key))
+    const stored = [...files, ...folders].filter(isDoc)
+    if (stored.length && this.backend) {
+      await this.backend.remove(stored).catch((err) => fail('removeFile', String(err)))
+    }
+    for (const f of files) this.forget(f)
+    for (const f of folders) this.folders.delete(f)
+    removeBlob(key)
+  }
+
+  private forget(key: string): void {
+    const blob = this.files.get(key)
+    const url = blob && this.urls.get(blob)
+    if (url) URL.revokeObjectURL(url)
+    this.files.delete(key)
+  }
+
+  async list(path: string): Promise<string[]> {
+    await this.ready
+    const key = normalizePath(path)
+    const names = new Set<string>()
+    for (const entry of [...this.files.keys(), ...this.folders]) {
+      if (under(entry, key)) names.add(entry.slice(key.length + 1).split('/')[0])
+    }
+    return [...names].sort()
+  }
+
+  /** a URL an <img> or <audio> can load; the path itself when nothing is known under it */
+  loadableUrl(path: string): string {
+    const key = normalizePath(path)
+    if (isUrl(key) || key.startsWith('/')) return key
+    const blob = this.files.get(key) ?? getBlob(key) ?? getBlob(path)
+    if (!blob) return path
+    let url = this.urls.get(blob)
+    if (!url) {
+      url = URL.createObjectURL(blob)
+      this.urls.set(blob, url)
+    }
+    return url
+  }
+}
+
+let defaultStore: FileStore | null = null
+
+function sharedStore(): FileStore {
+  defaultStore ??= new FileStore(indexedDbBackend())
+  return defaultStore
+}
+
+/** The blob at a path, for uploads; undefined when there is none. */
+export function readStoredBlob(path: string): Promise<Blob | undefined> {
+  return sharedStore().read(path)
+}
+
+/** Writes a blob to a path, for the downloader and the recorder. */
+export function storeBlob(path: string, blob: Blob): Promise<void> {
+  return sharedStore().store(path, blob)
+}
+
+export interface FilesOptions {
+  /** a store of its own (tests); default: the page's shared store in IndexedDB */
+  backend?: FileBackend | null
+  /** opens a URL outside the app; default window.open */
+  open?: (url: string) => boolean
+}
+
+export function createFiles(_ctx?: WebContext, options: FilesOptions = {}): FileFacility {
+  const store = options.backend !== undefined ? new FileStore(options.backend) : sharedStore()
+  const open = options.open ?? ((url: string) => typeof window !== 'undefined' && window.open(url, '_blank', 'noopener') !== null)
+
+  async function blobOf(path: string, op: string): Promise<Blob> {
+    const blob = await store.read(path)
+    if (!blob) fail(op, `file not found ${path}`)
+    return blob
+  }
+
+  return {
+    available: () => true,
+    documentsPath: () => DOC_ROOT,
+    resolve: (path) => normalizePath(path),
+    exists: (path) => store.exists(path),
+    mkdir: (path) => store.mkdir(path),
+    size: async (path) => (await blobOf(path, 'getFileInfo')).size,
+    async copy(from, to) {
+      const blob = await blobOf(from, 'copyFile')
+      await store.store(to, blob, 'copyFile')
+    },
+    remove: (path) => store.remove(path),
+    readText: async (path) => (await blobOf(path, 'readFile')).text(),
+    async readDataUrl(path) {
+      const blob = await blobOf(path, 'readFile')
+      const type = blob.type || mimeOf(path) || 'application/octet-stream'
+      return `data:${type};base64,${toBase64(new Uint8Array(await blob.arrayBuffer()))}`
+    },
+    readBytes: async (path) => new Uint8Array(await (await blobOf(path, 'readFile')).arrayBuffer()),
+    async write(path, data) {
+      const part: BlobPart = typeof data === 'string' ? data : (data as BlobPart)
+      await store.store(path, new Blob([part], { type: mimeOf(path) }))
+    },
+    list: (path) => store.list(path),
+    async openWithSystem(path) {
+      await blobOf(path, 'openDocument')
+      if (!open(store.loadableUrl(path))) fail('openDocument', 'blocked by the browser')
+    },
+    toLoadableUrl: (path) => store.loadableUrl(path),
   }
 }

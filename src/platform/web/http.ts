@@ -3,13 +3,14 @@
 import { appConfig } from '@/app.config'
 import type { DownloaderOptions, Http, HttpRequestOptions, HttpResponse } from '../types'
 import { platformError } from '../types'
-import { getBlob, nameFromUrl, putBlob, registerBlob, blobName } from './blobs'
+import { nameFromUrl, registerBlob, blobName } from './blobs'
+import { readStoredBlob, storeBlob } from './files'
 
 export interface HttpDeps {
   fetch?: typeof fetch
-  /** a file path -> its contents; default: the blob registry */
+  /** a file path -> its contents; default: the files facility (own files, then registered blobs) */
   readFile?: (path: string) => Blob | undefined | Promise<Blob | undefined>
-  /** stores the downloader's target; default: the blob registry */
+  /** stores the downloader's target; default: the files facility */
   writeFile?: (path: string, blob: Blob) => void | Promise<void>
 }
 
@@ -129,8 +130,9 @@ async function readWithProgress(res: Response, onChunk?: (written: number, total
 
 export function createHttp(deps: HttpDeps = {}): Http {
   const fetcher = deps.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args))
-  const readFile = deps.readFile ?? getBlob
-  const writeFile = deps.writeFile ?? putBlob
+  // uploads read, and the downloader writes, the files of the files facility
+  const readFile = deps.readFile ?? readStoredBlob
+  const writeFile = deps.writeFile ?? storeBlob
 
   async function request<T>(o: HttpRequestOptions): Promise<HttpResponse<T>> {
     const method = (o.method ?? 'GET').toUpperCase()

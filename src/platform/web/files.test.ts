@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { createFiles, normalizePath, type FileBackend } from './files'
+import { registerBlob } from './blobs'
+
+/** An in-memory stand-in of the IndexedDB backend that can be told to refuse writes. */
+function memoryBackend(initial: Array<[string, Blob | null]> = []) {
+  const records = new Map<string, Blob | null>(initial)
+  let refuse = false
+  const backend: FileBackend = {
+    loadAll: async () => [...records],
+    put: async (path, value) => {
+      if (refuse) throw new Error('QuotaExceededError')
+      records.set(path, value)
+    },
+    remove: async (paths) => {
+      for (const p of paths) records.delete(p)
+    },
+  }
+  return { backend, records, refuse: (on: boolean) => (refuse = on) }
+}
+
+describe('normalizePath', () => {
+  it.each([
+    ['_doc/a/b.wav', '_doc/a/b.wav'],
+    ['file://_doc/a.wav', '_doc/a.wav'],
+    ['_doc//a/./b/', '_doc/a/b'],
+    ['_doc/a/../b', '_doc/b'],
+    ['/abs/x', '/abs/x'],
+    ['blob:http://x/1', 'blob:http://x/1'],
+  ])('%s -> %s', (input, output) => {
+    expect(normalizePath(input)).toBe(output)
+  })
+})
+
+describe('document folder', () => {
+  it('writes, measures, reads and lists files and keeps them in the backend', async () => {
+    const { backend, records } = memoryBackend()
+    const files = createFiles(undefined, { backend })
+    expect(files.available()).toBe(true)
+    expect(files.documentsPath()).toBe('_doc')
+    await files.mkdir('_doc/voice-upload')
+    await files.write('_doc/notes/a.txt', '你好')
+    await files.write('_doc/notes/b.bin', new Uint8Array([1, 2, 3]))
+    expect(await files.size('_doc/notes/a.txt')).toBe(6)
+    expect(await files.readText('_doc/notes/a.txt')).toBe('你好')
+    expect([...(await files.readBytes('_doc/notes/b.bin'))]).toEqual([1, 2, 3])
+    expect(await files.readDataUrl('_doc/notes/b.bin')).toBe('data:application/octet-stream;base64,AQID')
+    expect(await files.list('_doc')).toEqual(['notes', 'voice-upload'])
+    expect(await files.list('_doc/notes')).toEqual(['a.txt', 'b.bin'])
+    expect(await files.exists('_doc/notes')).toBe(true)
+    expect(await files.exists('_doc/voice-upload')).toBe(true)
+    expect(await files.exists('_doc/none')).toBe(false)
+    expect([...records.keys()].sort()).toEqual(['_doc/notes/a.txt', '_doc/notes/b.bin', '_doc/voice-upload'])
+  })
+
+  it('finds the stored files again after a reload', async () => {
+    const { backend } = memoryBackend()
+    await createFiles(undefined, { backend }).write('_doc/m/x.onnx', new Uint8Array(5))
+    const reloaded = createFiles(undefined, { backend })
+    expect(await reloaded.size('_doc/m/x.onnx')).toBe(5)
+    expect(await reloaded.exists('_doc/m')).toBe(true)
+  })
+
+  it('copies, and removes a file or a whole folder', async () => {
+    const { backend, records } = memoryBackend()
+    const files = createFiles(undefined, { backend })
+    await files.write('_doc/a/1.wav', 'RIFF')
+    await files.copy('_doc/a/1.wav', '_doc/b/2.wav')
+    expect(await files.readText('_doc/b/2.wav')).toBe('RIFF')
+    await files.remove('_doc/a')
+    expect(await files.exists('_doc/a/1.wav')).toBe(false)
+    expect(await files.exists('_doc/a')).toBe(false)
+    expect(await files.exists('_doc/b/2.wav')).toBe(true)
+    expect([...records.keys()]).toEqual(['_doc/b/2.wav'])
+  })
+
+  it('keeps the old content when the backend refuses a write', async () => {
+    const store = memoryBackend()
+    const files = createFiles(undefined, { backend: store.backend })
+    await files.write('_doc/k.txt', 'old')
+    store.refuse(true)
+    await expect(files.write('_doc/k.txt', 'new')).rejects.toMatchObject({ errMsg: expect.stringContaining('writeFile:fail') })
+    expect(await files.readText('_doc/k.txt')).toBe('old')
+  })
+
+  it('refuses writes into the app package and reports missing files', async () => {
+    const files = createFiles(undefined, { backend: null })
+    await expect(files.write('_www/x.txt', 'x')).rejects.toMatchObject({ errMsg: expect.stringContaining('read-only') })
+    await expect(files.size('_doc/missing')).rejects.toMatchObject({ errMsg: expect.stringContaining('getFileInfo:fail') })
+    expect(await files.exists('_www/offline-models-1.13.3/tts/tokens.txt')).toBe(false)
+  })
+})
+
+describe('temporary files', () => {
+  it('reads and removes blobs registered by downloads and pickers', async () => {
+    const files = createFiles(undefined, { backend: null })
+    const path = registerBlob(new Blob(['abc']), 'reply.wav')
+    expect(await files.exists(path)).toBe(true)
+    expect(await files.size(path)).toBe(3)
+    const url = files.toLoadableUrl(path)
+    expect(url).toMatch(/^blob:/)
+    expect(files.toLoadableUrl(path)).toBe(url)
+    await files.remove(path)
+    expect(await files.exists(path)).toBe(false)
+  })
+
+  it('leaves URLs and unknown paths as they are', () => {
+    const files = createFiles(undefined, { backend: null })
+    expect(files.toLoadableUrl('https://x.example/a.wav')).toBe('https://x.example/a.wav')
+    expect(files.toLoadableUrl('_doc/unknown.wav')).toBe('_doc/unknown.wav')
+  })
+
+  it('opens a file with the system through a URL, failing when the browser blocks it', async () => {
+    const opened: string[] = []
+    const files = createFiles(undefined, { backend: null, open: (url) => (opened.push(url), opened.length < 2) })
+    await files.write('_temp/doc.txt', 'x')
+    await files.openWithSystem('_temp/doc.txt')
+    expect(opened[0]).toMatch(/^blob:/)
+    await expect(files.openWithSystem('_temp/doc.txt')).rejects.toMatchObject({ errMsg: expect.stringContaining('openDocument:fail') })
+  })
+})
