@@ -1,27 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-
-/** Writes records into the app's storage (IndexedDB "kelvara", store "storage", one record per key). */
-async function seedStorage(page: Page, records: Record<string, unknown>) {
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kelvara', 1)
-        open.onupgradeneeded = () => open.result.createObjectStore('storage')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('storage', 'readwrite')
-          for (const [key, value] of entries) tx.objectStore('storage').put(value, key)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    Object.entries(records),
-  )
-}
+import { seedStorage } from './storage'
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`)
 const tabs = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
