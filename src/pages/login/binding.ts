@@ -12,7 +12,7 @@ export function bindingFlow(ctx: LoginContext) {
     state.bindingBusy = true
     try {
       if (state.bindingMethod === 'email') {
-        if (!isValidEmail(state.bindingEmail)) return toast('请填写正确的邮箱')
+        if (!isValidEmail(state.bindingEmail.trim())) return toast('请填写正确的邮箱')
         if (isShortPassword(state.bindingPassword)) return toast('密码不能少于 6 位')
         await user.bindQuickEmail({
           email: state.bindingEmail.trim(),
