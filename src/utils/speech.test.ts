@@ -6,6 +6,9 @@ import { writePreference } from './preferences'
 import { resetOfflineModelsForTest } from './offline-models'
 import { createSpeaker, SpeechJobQueue, SpeechTextChunker, type SpeechAdapter } from './speech'
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+const wellFormed = (text: string) => !LONE_SURROGATE.test(text)
+
 describe('SpeechTextChunker', () => {
   it('gives finished sentences and keeps the unfinished rest until a flush', () => {
     const chunker = new SpeechTextChunker()
@@ -41,14 +44,14 @@ describe('SpeechTextChunker', () => {
     const text = 'a'.repeat(89) + '😀' + 'b'.repeat(10)
     const pieces = chunker.push(text, true)
     expect(pieces).toEqual(['a'.repeat(89), '😀' + 'b'.repeat(10)])
-    for (const piece of pieces) expect(piece.isWellFormed()).toBe(true)
+    for (const piece of pieces) expect(wellFormed(piece)).toBe(true)
   })
 
   it('keeps every piece well formed across a long run of emoji', () => {
     const pieces = new SpeechTextChunker(9).push('x' + '😀'.repeat(30), true)
     expect(pieces.join('')).toBe('x' + '😀'.repeat(30))
     for (const piece of pieces) {
-      expect(piece.isWellFormed()).toBe(true)
+      expect(wellFormed(piece)).toBe(true)
       expect(piece.length).toBeLessThanOrEqual(9)
     }
   })

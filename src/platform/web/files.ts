@@ -264,6 +264,11 @@ export function readStoredBlob(path: string): Promise<Blob | undefined> {
   return sharedStore().read(path)
 }
 
+/** A URL that an <audio> or <img> element can load for a file path. */
+export function loadableFileUrl(path: string): string {
+  return sharedStore().loadableUrl(path)
+}
+
 /** Writes a blob to a path, for the downloader and the recorder. */
 export function storeBlob(path: string, blob: Blob): Promise<void> {
   return sharedStore().store(path, blob)

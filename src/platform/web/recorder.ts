@@ -1,7 +1,276 @@
-// Recording: not built for the browser yet; the shell reports no recorder.
-import type { RecorderFacility } from '../types'
+// The browser shell's recorder: the microphone through getUserMedia, captured by an
+// AudioWorklet (a ScriptProcessor where there is none), mixed to mono, resampled and written
+// as a 16-bit WAV file, to the asked document-folder path or to a temporary file.
+import type { RecorderFacility, RecorderStartOptions, RecorderStopResult, ShellRecorder } from '../types'
+import { registerBlob } from './blobs'
+import { storeBlob } from './files'
+import { encodeWav, mixDown, resample } from './wav'
 import type { WebContext } from './index'
 
-export function createRecorder(_ctx?: WebContext): RecorderFacility {
-  return { getRecorder: () => null }
+export const MAX_RECORDING_MS = 600000
+const DEFAULT_RECORDING_MS = 60000
+const SAMPLE_RATES = [8000, 11025, 16000, 22050, 24000, 32000, 44100, 48000]
+
+export const RECORDER_FAILURES = {
+  insecure: '浏览器录音需要 HTTPS 或 localhost 访问',
+  denied: '麦克风权限未开启',
+  notFound: '未找到麦克风',
+  notReadable: '麦克风无法读取，请检查是否被其他应用占用',
+  notStarted: '麦克风未启动',
+  busy: 'recorder is recording',
+} as const
+
+const WORKLET_SOURCE = `
+class KvCapture extends AudioWorkletProcessor {
+  process(inputs) {
+    const input = inputs[0]
+    if (input && input.length && input[0].length) {
+      const n = input[0].length
+      const mono = new Float32Array(n)
+      for (const channel of input) for (let i = 0; i < n; i++) mono[i] += channel[i] / input.length
+      this.port.postMessage(mono, [mono.buffer])
+    }
+    return true
+  }
+}
+registerProcessor('kv-capture', KvCapture)
+`
+
+export interface RecorderDeps {
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>
+  createContext?: () => AudioContext
+  /** whether the page may use the microphone at all (a secure context) */
+  secure?: () => boolean
+}
+
+type Event = 'start' | 'stop' | 'error'
+
+function mediaFailure(err: unknown): string {
+  const name = (err as { name?: unknown } | null)?.name
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+    case 'PermissionDeniedError':
+      return RECORDER_FAILURES.denied
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+    case 'DevicesNotFoundError':
+      return RECORDER_FAILURES.notFound
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return RECORDER_FAILURES.notReadable
+  }
+  return `start:fail ${err instanceof Error ? err.message : String(err)}`
+}
+
+function defaultDeps(): Required<RecorderDeps> {
+  return {
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    createContext: () => {
+      const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
+      return new Ctor()
+    },
+    secure: () => typeof window !== 'undefined' && window.isSecureContext !== false && Boolean(navigator.mediaDevices?.getUserMedia),
+  }
+}
+
+/** One recording: from asking for the microphone to the written file. */
+class Recording {
+  private stream: MediaStream | null = null
+  private context: AudioContext | null = null
+  private nodes: AudioNode[] = []
+  private chunks: Float32Array[] = []
+  private stopRequested = false
+  private finished = false
+  private startedAt = 0
+  private limit: ReturnType<typeof setTimeout> | undefined
+
+  constructor(
+    private readonly options: RecorderStartOptions,
+    private readonly deps: Required<RecorderDeps>,
+    private readonly emit: (event: Event, arg?: unknown) => void,
+    private readonly done: () => void,
+  ) {}
+
+  async open(): Promise<void> {
+    if (!this.deps.secure()) return this.fail(RECORDER_FAILURES.insecure)
+    if (String(this.options.format).toLowerCase() !== 'wav') return this.fail(`start:fail format ${this.options.format} not supported`)
+    try {
+      this.stream = await this.deps.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true }, video: false })
+    } catch (err) {
+      return this.fail(mediaFailure(err))
+    }
+    if (this.stopRequested) return this.fail(RECORDER_FAILURES.notStarted)
+    try {
+      const context = this.deps.createContext()
+      this.context = context
+      await context.resume?.()
+      const source = context.createMediaStreamSource(this.stream)
+      const sink = context.createGain()
+      sink.gain.value = 0
+      sink.connect(context.destination)
+      const capture = await this.captureNode(context)
+      source.connect(capture)
+      capture.connect(sink)
+      this.nodes = [source, capture, sink]
+    } catch (err) {
+      return this.fail(`start:fail ${err instanceof Error ? err.message : String(err)}`)
+    }
+    if (this.stopRequested) return this.fail(RECORDER_FAILURES.notStarted)
+    this.startedAt = Date.now()
+    const longest = Math.min(MAX_RECORDING_MS, Number(this.options.duration) > 0 ? Number(this.options.duration) : DEFAULT_RECORDING_MS)
+    this.limit = setTimeout(() => this.stop(), longest)
+    this.emit('start')
+  }
+
+  private async captureNode(context: AudioContext): Promise<AudioNode> {
+    if (context.audioWorklet && typeof AudioWorkletNode !== 'undefined') {
+      try {
+        const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'text/javascript' }))
+        try {
+          await context.audioWorklet.addModule(url)
+        } finally {
+          URL.revokeObjectURL(url)
+        }
+        const node = new AudioWorkletNode(context, 'kv-capture', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 })
+        node.port.onmessage = (event: MessageEvent<Float32Array>) => this.chunks.push(event.data)
+        return node
+      } catch {
+        // a worklet that cannot load: the older processor below
+      }
+    }
+    const processor = context.createScriptProcessor(4096, 1, 1)
+    processor.onaudioprocess = (event: AudioProcessingEvent) => {
+      const input = event.inputBuffer
+      const channels: Float32Array[] = []
+      for (let c = 0; c < input.numberOfChannels; c++) channels.push(input.getChannelData(c))
+      this.chunks.push(mixDown(channels))
+    }
+    return processor
+  }
+
+  stop(): void {
+    if (this.finished) return
+    if (!this.startedAt) {
+      // the microphone is still being asked for: open() ends the recording
+      this.stopRequested = true
+      return
+    }
+    void this.finish()
+  }
+
+  private release(): void {
+    clearTimeout(this.limit)
+    for (const node of this.nodes) {
+      try {
+        node.disconnect()
+      } catch {
+        // already disconnected
+      }
+    }
+    this.nodes = []
+    for (const track of this.stream?.getTracks() ?? []) track.stop()
+    this.stream = null
+    void this.context?.close?.().catch(() => undefined)
+    this.context = null
+  }
+
+  private end(): boolean {
+    if (this.finished) return false
+    this.finished = true
+    this.release()
+    this.done()
+    return true
+  }
+
+  private fail(errMsg: string): void {
+    if (this.end()) this.emit('error', { errMsg })
+  }
+
+  private async finish(): Promise<void> {
+    const rate = this.context?.sampleRate ?? 48000
+    const duration = Date.now() - this.startedAt
+    if (!this.end()) return
+    const total = this.chunks.reduce((n, c) => n + c.length, 0)
+    const samples = new Float32Array(total)
+    let offset = 0
+    for (const chunk of this.chunks) {
+      samples.set(chunk, offset)
+      offset += chunk.length
+    }
+    this.chunks = []
+    const targetRate = Number(this.options.sampleRate) > 0 ? Number(this.options.sampleRate) : rate
+    const wav = encodeWav(resample(samples, rate, targetRate), targetRate)
+    const blob = new Blob([wav as BlobPart], { type: 'audio/wav' })
+    let path = this.options.filePath ?? ''
+    try {
+      if (path) await storeBlob(path, blob)
+      else path = registerBlob(blob, `voice-${Date.now()}.wav`)
+    } catch (err) {
+      this.emit('error', { errMsg: `stop:fail ${err instanceof Error ? err.message : String(err)}` })
+      return
+    }
+    const result: RecorderStopResult = { tempFilePath: path, duration, fileSize: wav.length }
+    this.emit('stop', result)
+  }
+}
+
+export class WebRecorder implements ShellRecorder {
+  private current: Recording | null = null
+  private readonly cbs: Record<Event, Array<(arg?: unknown) => void>> = { start: [], stop: [], error: [] }
+
+  constructor(private readonly deps: Required<RecorderDeps>) {}
+
+  supportedFormats(): string[] {
+    return ['wav']
+  }
+  supportedSampleRates(): number[] {
+    return [...SAMPLE_RATES]
+  }
+  start(options: RecorderStartOptions): void {
+    if (this.current) return this.emit('error', { errMsg: RECORDER_FAILURES.busy })
+    const recording = new Recording(options, this.deps, (event, arg) => this.emit(event, arg), () => {
+      if (this.current === recording) this.current = null
+    })
+    this.current = recording
+    void recording.open()
+  }
+  stop(): void {
+    this.current?.stop()
+  }
+  onStart(cb: () => void): void {
+    this.cbs.start.push(cb)
+  }
+  onStop(cb: (result: RecorderStopResult) => void): void {
+    this.cbs.stop.push(cb as (arg?: unknown) => void)
+  }
+  onError(cb: (err: { errMsg: string }) => void): void {
+    this.cbs.error.push(cb as (arg?: unknown) => void)
+  }
+
+  private emit(event: Event, arg?: unknown): void {
+    for (const cb of [...this.cbs[event]]) {
+      try {
+        cb(arg)
+      } catch (err) {
+        console.error('[Kelvara] recorder listener failed', err)
+      }
+    }
+  }
+}
+
+export function createRecorder(_ctx?: WebContext, deps: RecorderDeps = {}): RecorderFacility {
+  let recorder: WebRecorder | null = null
+  const available = () =>
+    Boolean(deps.createContext) ||
+    (typeof window !== 'undefined' &&
+      Boolean(window.AudioContext ?? (window as unknown as { webkitAudioContext?: unknown }).webkitAudioContext))
+  return {
+    getRecorder() {
+      if (!available()) return null
+      recorder ??= new WebRecorder({ ...defaultDeps(), ...deps } as Required<RecorderDeps>)
+      return recorder
+    },
+  }
 }
