@@ -10,7 +10,7 @@ import { rearmAlarms } from '@/utils/alarms'
 import { requestNotificationPermission } from '@/utils/plugin'
 import { checkForUpdate } from '@/utils/update'
 import { useAgentStore } from '@/stores/agent'
-// import { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels } from '@/utils/offline-models'
+import { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels } from '@/utils/offline-models'
 import { applyAppearance } from '@/utils/appearance'
 
 export const UPDATE_CHECK_DELAY_MS = 900
@@ -151,7 +151,9 @@ export interface OfflineModels {
 }
 
 const offlineModelParts: Partial<OfflineModels> = {
-  // isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels, // '@/utils/offline-models'
+  isOfflineVoiceEnabled,
+  offlineModelsReady,
+  downloadOfflineModels,
 }
 
 /** The offline-model operations once their module is wired, else null. */

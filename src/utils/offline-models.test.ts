@@ -248,3 +248,18 @@ describe('switch and run control', () => {
     expect(() => stopOfflineSpeech()).not.toThrow()
   })
 })
+
+describe('the App root prompt', () => {
+  it('offers the download when offline voice is on and the models are missing, and shows the progress', async () => {
+    const { offlineModels, offlineVoicePrompt } = await import('@/app/launch')
+    expect(offlineModels()?.offlineModelsReady).toBe(offlineModelsReady)
+    writePreference('offline-voice-enabled', true)
+    serveManifest(SMALL)
+    downloaderWriting({ 'tts/model.onnx': 4, 'asr/tokens.txt': 2 })
+    await offlineVoicePrompt()
+    expect(mem().test.modals[0].title).toBe('下载离线语音资源')
+    expect(mem().test.loadingHistory).toEqual(['下载离线语音 0%', '下载离线语音 25%', '下载离线语音 50%', '下载离线语音 50%', '下载离线语音 75%', '下载离线语音 100%', '下载离线语音 100%'])
+    expect(mem().test.lastToast()).toMatchObject({ title: '离线语音资源已就绪', icon: 'success' })
+    expect(await offlineModelsReady()).toBe(true)
+  })
+})
