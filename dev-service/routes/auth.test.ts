@@ -35,6 +35,15 @@ async function solvedCaptcha(purpose: string, base = service.url) {
   return { captcha_token: body.data.token as string, captcha_answer: String(Number(a) + Number(b)) }
 }
 
+async function mintHandoff(provider: string): Promise<{ code: string; app_state: string }> {
+  const res = await fetch(service.url + '/__control/handoff', {
+    method: 'POST',
+    body: JSON.stringify({ provider }),
+    headers: { 'Content-Type': 'application/json' },
+  })
+  return ((await res.json()) as Answer['body']).data
+}
+
 async function emailCode(email: string): Promise<string> {
   const sent = await call(null, 'POST', '/auth/email/register-code', { email, ...(await solvedCaptcha('email_register')) })
   expect(sent.body).toMatchObject({ code: 0, data: { cooldown_seconds: 60 } })
@@ -189,14 +198,14 @@ describe('auth routes', () => {
   })
 
   it('exchanges a handoff once, and only with its app state', async () => {
-    const handoff = (await fetch(service.url + '/__control/handoff', { method: 'POST', body: JSON.stringify({ provider: 'qq' }), headers: { 'Content-Type': 'application/json' } }).then((r) => r.json())).data
+    const handoff = await mintHandoff('qq')
     const wrongState = await call(null, 'POST', '/auth/oauth/handoff/exchange', { code: handoff.code, app_state: 'other' })
     expect(wrongState.body.code).toBe(CODE_INVALID)
     // a refused attempt uses the code up too
     const retry = await call(null, 'POST', '/auth/oauth/handoff/exchange', { code: handoff.code, app_state: handoff.app_state })
     expect(retry.body.code).toBe(CODE_INVALID)
 
-    const fresh = (await fetch(service.url + '/__control/handoff', { method: 'POST', body: JSON.stringify({ provider: 'qq' }), headers: { 'Content-Type': 'application/json' } }).then((r) => r.json())).data
+    const fresh = await mintHandoff('qq')
     const ok = await call(null, 'POST', '/auth/oauth/handoff/exchange', { code: fresh.code, app_state: fresh.app_state })
     expect(ok.body.data).toMatchObject({ oauth_provider: 'qq', requires_account_action: 1, qq_profile: { nickname: 'QQ 用户' } })
   })

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { exchangeOAuthHandoff, qqCallbackRequest, wechatCallbackRequest, wechatMpCallbackRequest } from '@/utils/api'
 import { apiOrigin } from '@/utils/request'
 import { readRawValue } from '@/utils/stored-value'
-import { callbackBase, handoffFragmentProvider, type CallbackKind } from './rules'
+import { callbackBase, handoffFragmentProvider, type CallbackKind, type ProviderName } from './rules'
 import { errorText, toast } from './state'
 import type { providerFlow } from './providers'
 
@@ -32,40 +32,34 @@ function storedRedirect(key: string): string {
 }
 
 export function callbackFlow(providers: ReturnType<typeof providerFlow>) {
-  async function qqWebCallback(code: string, state: string): Promise<void> {
-    const redirectUri = storedRedirect(QQ_REDIRECT_KEY) || `${webCallbackBase()}/oauth/qq/callback`
+  /** Posts a web callback; on success the redirect key is used up and the provider rule applies. */
+  async function completeCallback(provider: ProviderName, redirectKey: string, call: () => Promise<unknown>, failedText: string) {
     let answer
     try {
-      answer = await qqCallbackRequest({ code, state, redirect_uri: redirectUri })
+      answer = await call()
     } catch (error) {
-      toast(errorText(error) || 'QQ 登录失败')
+      toast(errorText(error) || failedText)
       return
     }
-    platform().storage.remove(QQ_REDIRECT_KEY)
+    platform().storage.remove(redirectKey)
     try {
-      providers.applyProviderResult('qq', answer)
+      providers.applyProviderResult(provider, answer)
     } catch (error) {
-      toast(errorText(error) || 'QQ 登录失败')
+      toast(errorText(error) || failedText)
     }
   }
 
-  async function wechatWebCallback(variant: 'wechat' | 'wechat_mp', code: string, state: string): Promise<void> {
+  function qqWebCallback(code: string, state: string): Promise<void> {
+    const redirectUri = storedRedirect(QQ_REDIRECT_KEY) || `${webCallbackBase()}/oauth/qq/callback`
+    return completeCallback('qq', QQ_REDIRECT_KEY, () => qqCallbackRequest({ code, state, redirect_uri: redirectUri }), 'QQ 登录失败')
+  }
+
+  function wechatWebCallback(variant: 'wechat' | 'wechat_mp', code: string, state: string): Promise<void> {
     const path = variant === 'wechat_mp' ? 'wechat-mp' : 'wechat'
     const redirectUri = storedRedirect(WECHAT_REDIRECT_KEY) || `${webCallbackBase()}/oauth/${path}/callback`
     const body = { code, state, redirect_uri: redirectUri }
-    let answer
-    try {
-      answer = await (variant === 'wechat_mp' ? wechatMpCallbackRequest(body) : wechatCallbackRequest(body))
-    } catch (error) {
-      toast(errorText(error) || '微信登录失败')
-      return
-    }
-    platform().storage.remove(WECHAT_REDIRECT_KEY)
-    try {
-      providers.applyProviderResult('wechat', answer)
-    } catch (error) {
-      toast(errorText(error) || '微信登录失败')
-    }
+    const call = () => (variant === 'wechat_mp' ? wechatMpCallbackRequest(body) : wechatCallbackRequest(body))
+    return completeCallback('wechat', WECHAT_REDIRECT_KEY, call, '微信登录失败')
   }
 
   async function handoff(code: string, appState: string, queryProvider: string): Promise<void> {

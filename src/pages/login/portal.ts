@@ -18,7 +18,7 @@ import { errorText, fillCaptcha, type LoginContext } from './state'
 
 export const PORTAL_RETRY_DELAY_MS = 350
 export const PORTAL_FAILED_TEXT = '连接服务失败，请稍后重新连接'
-const APP_ID_LOG_AT = 'at pages/login/portal:38'
+const APP_ID_LOG_AT = 'at pages/login/portal:45'
 
 /** Tries once more after a network or time-out failure; other failures are final. */
 export async function withOneRetry<T>(call: () => Promise<T>): Promise<T> {

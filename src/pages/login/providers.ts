@@ -7,7 +7,7 @@ import { writeLog } from '@/utils/log'
 import { isShortPassword, mapProviderError, mustBind, needsAccountChoice, qqMissingTokenText, readQqResult, type ProviderName } from './rules'
 import { errorText, toast, toMessages, type LoginContext } from './state'
 
-const QQ_FIELDS_LOG_AT = 'at pages/login/providers:58'
+const QQ_FIELDS_LOG_AT = 'at pages/login/providers:72'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { setLocale } from '@/i18n'
+import type { AuthResult } from '@/stores/user'
 import {
   callParams,
   callbackBase,
@@ -173,7 +174,7 @@ describe('sign-in answers', () => {
     [{ requires_account_action: 1, bind_token: '' }, false],
     [{ requires_account_action: 0, bind_token: 'b' }, false],
   ])('%j asks for a choice: %s', (result, expected) => {
-    expect(needsAccountChoice(result)).toBe(expected)
+    expect(needsAccountChoice(result as AuthResult)).toBe(expected)
   })
 
   it.each([
@@ -184,7 +185,7 @@ describe('sign-in answers', () => {
     [{ user: { account_binding_required: 0 } }, false],
     [{}, false],
   ])('%j must bind: %s', (result, expected) => {
-    expect(mustBind(result)).toBe(expected)
+    expect(mustBind(result as AuthResult)).toBe(expected)
   })
 })
 
