@@ -9,6 +9,7 @@ import RtcMedia from '@/components/RtcMedia.vue'
 import type { FileFacility } from '@/platform/types'
 import type { CapturedFrame } from '@/view/preview'
 import type { RtcStateReport } from '@/view/rtc'
+import { installVoiceHarness } from './voice'
 
 type CameraHandle = { capture(): Promise<CapturedFrame | null> }
 type RtcHandle = { start(video: boolean, ice?: RTCIceServer[]): void; answer(sdp: string): void; close(): void }
@@ -33,6 +34,7 @@ function pageFiles(): Partial<FileFacility> {
 async function boot() {
   const web = await createWebPlatform({ loadPage: async () => ({ render: () => null }), history: false })
   installPlatform(web.files.available() ? web : { ...web, files: { ...web.files, ...pageFiles() } })
+  installVoiceHarness()
 
   const cameraActive = ref(false)
   const camera = ref<CameraHandle | null>(null)

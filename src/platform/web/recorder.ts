@@ -105,7 +105,8 @@ class Recording {
     try {
       const context = this.deps.createContext()
       this.context = context
-      await context.resume?.()
+      // a context made without a recent user gesture stays suspended; it captures once resumed
+      void context.resume?.()?.catch(() => undefined)
       const source = context.createMediaStreamSource(this.stream)
       const sink = context.createGain()
       sink.gain.value = 0
