@@ -2,15 +2,8 @@
 // to a 16 kHz mono WAV (the browser plugin has no recorder, so the shell's recorder takes
 // over), the WAV is uploaded and transcribed by the dev service, and a spoken reply plays.
 import { test, expect } from './harness/fixture'
+import type { WavSummary } from './harness/voice'
 
-interface WavSummary {
-  riff: boolean
-  sampleRate: number
-  channels: number
-  bitsPerSample: number
-  durationMs: number
-  level: number
-}
 declare const voice: {
   state: {
     log: string[]

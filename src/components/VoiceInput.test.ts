@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { setLocale } from '@/i18n'
-import { FakeVoicePlugin } from '@/platform/memory/plugin'
-import { resetMicrophoneForTest } from '@/utils/voice/recorder'
+import type { FakeVoicePlugin } from '@/platform/memory/plugin'
+import { useVoicePlugin } from '@/test-utils/voice-plugin'
 import VoiceInput from './VoiceInput.vue'
 
+const currentPlugin = useVoicePlugin()
 let plugin: FakeVoicePlugin
-
 beforeEach(() => {
-  vi.useFakeTimers()
-  resetMicrophoneForTest()
-  plugin = new FakeVoicePlugin()
-  mem().test.plugin = plugin
+  plugin = currentPlugin()
 })
-afterEach(() => vi.useRealTimers())
 
 function render(props: Record<string, unknown> = {}) {
   return mount(VoiceInput, { props, attachTo: document.body })

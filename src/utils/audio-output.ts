@@ -3,6 +3,7 @@
 // voice-message player and the speaker.
 import { platform } from '@/platform'
 import type { AudioPlayer } from '@/platform'
+import { errorText } from './voice/errors'
 
 export interface AudioOutputHandlers {
   /** sound output began */
@@ -37,10 +38,6 @@ export function startAudioOutput(src: string, speakerOn: boolean, handlers: Audi
     (...args: A) => {
       if (!closed && fn) fn(...args)
     }
-  const errorText = (err: unknown) => {
-    const text = (err as { errMsg?: unknown; message?: unknown } | null)?.errMsg ?? (err as { message?: unknown } | null)?.message
-    return typeof text === 'string' ? text : ''
-  }
   const release = (player: AudioPlayer) => () => {
     if (closed) return
     closed = true

@@ -6,6 +6,7 @@ import { resolveMediaUrl } from './media-url'
 import { makeLocalId } from './preferences'
 import { speakByJs } from './plugin'
 import { startAudioOutput, type AudioOutput } from './audio-output'
+import { toError } from './voice/errors'
 import {
   clearPendingOfflineStop,
   ensureOfflineModels,
@@ -201,12 +202,6 @@ export interface Speaker {
   stop(): void
 }
 
-function errorOf(value: unknown, fallback: string): Error {
-  if (value instanceof Error) return value
-  const text = typeof value === 'string' ? value : ''
-  return new Error(text || fallback)
-}
-
 /** Speaks one text with the plugin's offline engine; ends without error when stopped. */
 function speakOffline(text: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -241,18 +236,18 @@ function speakOffline(text: string): Promise<void> {
             try {
               message = typeof raw === 'string' ? JSON.parse(raw) : (raw as object)
             } catch (error) {
-              return end(errorOf(error, SPEECH_TEXTS.offlineFailed))
+              return end(toError(error, SPEECH_TEXTS.offlineFailed))
             }
             const type = message?.type
             if (type === 'started') clearTimeout(startLimit)
             else if (type === 'done' || type === 'cancelled') end()
-            else if (type === 'error') end(errorOf(message.text, SPEECH_TEXTS.offlineFailed))
+            else if (type === 'error') end(toError(message.text, SPEECH_TEXTS.offlineFailed))
           })
         } catch (error) {
-          end(errorOf(error, SPEECH_TEXTS.offlineFailed))
+          end(toError(error, SPEECH_TEXTS.offlineFailed))
         }
       },
-      (error) => end(errorOf(error, SPEECH_TEXTS.offlineFailed)),
+      (error) => end(toError(error, SPEECH_TEXTS.offlineFailed)),
     )
   })
 }
@@ -302,7 +297,7 @@ export function createSpeaker(options: SpeakerOptions = {}): Speaker {
         if (settled) output.stop()
         else handle.output = output
       } catch (error) {
-        finish(errorOf(error, SPEECH_TEXTS.playFailed))
+        finish(toError(error, SPEECH_TEXTS.playFailed))
       }
     })
   }

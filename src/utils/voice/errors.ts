@@ -9,16 +9,24 @@ export const VOICE_FALLBACK_TEXT = '语音处理未完成，请稍后重试'
 
 const SHOWN_TEXT_MAX = 90
 
-function textOf(error: unknown): string {
+/** The text of an error object, a shell failure ({errMsg}) or a plain value; "" for none. */
+export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message
   if (error && typeof error === 'object') {
     const record = error as Record<string, unknown>
     for (const key of ['message', 'errMsg', 'msg']) {
       if (typeof record[key] === 'string') return record[key] as string
     }
+    return ''
   }
   if (error === null || error === undefined) return ''
   return String(error)
+}
+
+/** An Error carrying the value's text, or `fallback` when it has none. */
+export function toError(value: unknown, fallback: string): Error {
+  if (value instanceof Error && value.message) return value
+  return new Error(errorText(value) || fallback)
 }
 
 const ROWS: ReadonlyArray<readonly [RegExp, string]> = [
@@ -46,7 +54,7 @@ function isShowable(text: string): boolean {
 
 /** The user text for an error object or a text. */
 export function voiceErrorMessage(error: unknown): string {
-  const text = textOf(error)
+  const text = errorText(error)
   for (const [pattern, result] of ROWS) if (pattern.test(text)) return result
   return isShowable(text) ? text : VOICE_FALLBACK_TEXT
 }
@@ -74,6 +82,6 @@ const BLOCKING = [
 
 /** True for failures after which listening again is pointless. */
 export function isBlockingVoiceError(error: unknown): boolean {
-  const text = textOf(error).toLowerCase()
+  const text = errorText(error).toLowerCase()
   return BLOCKING.some((needle) => text.includes(needle))
 }

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
-import { FakeVoicePlugin } from '@/platform/memory/plugin'
-import { createVoiceRecorder, resetMicrophoneForTest, type VoiceRecorderOptions } from './recorder'
+import type { FakeVoicePlugin } from '@/platform/memory/plugin'
+import { useVoicePlugin } from '@/test-utils/voice-plugin'
+import { createVoiceRecorder, type VoiceRecorderOptions } from './recorder'
 import { MIC_BUSY_TEXT } from './errors'
 import { createVoiceMessagePlayer } from '../voice-message-player'
 
@@ -26,17 +27,10 @@ function spyOptions(extra: Partial<VoiceRecorderOptions> = {}) {
   return { options, events, errors, stops }
 }
 
+const currentPlugin = useVoicePlugin()
 let plugin: FakeVoicePlugin
-
 beforeEach(() => {
-  vi.useFakeTimers()
-  resetMicrophoneForTest()
-  plugin = new FakeVoicePlugin()
-  mem().test.plugin = plugin
-})
-
-afterEach(() => {
-  vi.useRealTimers()
+  plugin = currentPlugin()
 })
 
 describe('one microphone owner', () => {

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { ShellRecorder } from '@/platform'
 import { recordStartByJs, recordStopByJs } from '../plugin'
 import { stopActiveVoiceMessage } from '../voice-message-player'
-import { MIC_BUSY_TEXT, RECORD_STOP_TEXT } from './errors'
+import { MIC_BUSY_TEXT, RECORD_STOP_TEXT, toError } from './errors'
 
 export const START_FALLBACK_MS = 4000
 export const SHELL_SWITCH_DELAY_MS = 200
@@ -74,13 +74,6 @@ export function chooseSampleRate(supported: unknown): number | undefined {
   return listOf(supported).some((rate) => Number(rate) === PREFERRED_SAMPLE_RATE) ? PREFERRED_SAMPLE_RATE : undefined
 }
 
-function asError(value: unknown, fallback: string): Error {
-  if (value instanceof Error) return value.message ? value : new Error(fallback)
-  const text = (value as { errMsg?: unknown; message?: unknown } | null)?.errMsg ?? (value as { message?: unknown } | null)?.message
-  if (typeof text === 'string' && text) return new Error(text)
-  return new Error(typeof value === 'string' && value ? value : fallback)
-}
-
 function clampLevel(value: unknown): number {
   const level = typeof value === 'number' ? value : Number.NaN
   if (!Number.isFinite(level)) return 0
@@ -125,7 +118,7 @@ export function createVoiceRecorder(): VoiceRecorder {
     clearTimers()
     if (disposed) return
     if (cancelled) options.onCancel?.()
-    else if (outcome.error !== undefined) options.onError?.(asError(outcome.error, RECORDER_TEXTS.failed))
+    else if (outcome.error !== undefined) options.onError?.(toError(outcome.error, RECORDER_TEXTS.failed))
     else if (outcome.result?.filePath) options.onStop?.(outcome.result)
     else options.onError?.(new Error(RECORDER_TEXTS.noFile))
   }
@@ -169,7 +162,7 @@ export function createVoiceRecorder(): VoiceRecorder {
     })
     recorder.onError((err) => {
       if (!mine()) return
-      finish(runNumber, { error: asError(err, RECORDER_TEXTS.shellFailed) })
+      finish(runNumber, { error: toError(err, RECORDER_TEXTS.shellFailed) })
     })
   }
 
@@ -195,7 +188,7 @@ export function createVoiceRecorder(): VoiceRecorder {
         duration: options.duration || DEFAULT_MAX_DURATION_MS,
       })
     } catch (error) {
-      return finish(number, { error: asError(error, RECORDER_TEXTS.shellFailed) })
+      return finish(number, { error: toError(error, RECORDER_TEXTS.shellFailed) })
     }
     // the shell reports no reliable start: capture counts as begun once it is requested
     captureBegan(number)
@@ -238,7 +231,7 @@ export function createVoiceRecorder(): VoiceRecorder {
         cancelled = true
         return finish(number)
       case 'error':
-        if (started || cancelled) return finish(number, { error: asError(message.message, RECORDER_TEXTS.failed) })
+        if (started || cancelled) return finish(number, { error: toError(message.message, RECORDER_TEXTS.failed) })
         return switchToShell(number)
     }
   }
