@@ -18,7 +18,6 @@ import {
 } from './offline-models'
 
 export const SPEECH_PIECE_MAX = 90
-export const SPEECH_TIMEOUT_MS = 90000
 export const AUDIO_PLAY_LIMIT_MS = 90000
 export const OFFLINE_SPEAK_LIMIT_MS = 90000
 export const OFFLINE_START_LIMIT_MS = 12000
