@@ -12,8 +12,9 @@ describe('web sign-in', () => {
     const opened: string[] = []
     const signIn = createSignIn(undefined, { callbackBase: 'https://auth.example/', open: (url) => opened.push(url), makeState: () => 's 1' })
     expect(await signIn.getProviders()).toEqual(['weixin', 'qq'])
-    void signIn.login({ provider: 'weixin', onlyAuthorize: true })
-    void signIn.login({ provider: 'qq' })
+    // These attempts stay pending (the page would be left); a later pageshow cancels them.
+    signIn.login({ provider: 'weixin', onlyAuthorize: true }).catch(() => {})
+    signIn.login({ provider: 'qq' }).catch(() => {})
     expect(opened).toEqual(['https://auth.example/oauth/wechat/authorize?state=s%201', 'https://auth.example/oauth/qq/authorize?state=s%201'])
   })
 
