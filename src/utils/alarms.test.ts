@@ -60,9 +60,11 @@ describe('scheduleAlarm', () => {
     ['neither time valid', { at_ms: 0, at: 'tomorrow-ish' }],
     ['no time at all', {}],
     ['a past at', { at: new Date(NOW - 1).toISOString() }],
+    ['an at_ms beyond the date range', { at_ms: 1e20 }],
   ])('yields null for %s', (_name, request) => {
     expect(scheduleAlarm(request)).toBeNull()
     expect(stored()).toBeUndefined()
+    expect(plugin.calls).toHaveLength(0)
   })
 
   it('moves a re-armed id to the end of the list with its new time', () => {

@@ -88,7 +88,8 @@ export function scheduleAlarm(request: AlarmRequest): Alarm | null {
   const time = alarmTime(request.at_ms, request.at)
   const title = (typeof request.title === 'string' && request.title ? request.title : DEFAULT_ALARM_TITLE).slice(0, ALARM_TITLE_LIMIT)
   const now = platform().system.now()
-  if (!Number.isFinite(time) || time <= now + ALARM_LEAD_MS) return null
+  // beyond the date range a time cannot be written as ISO text: not a time either
+  if (!Number.isFinite(new Date(time).getTime()) || time <= now + ALARM_LEAD_MS) return null
   const id = typeof request.id === 'string' && request.id ? request.id : makeLocalId('alarm')
   try {
     armWithPlugin(id, time, title)

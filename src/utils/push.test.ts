@@ -101,6 +101,7 @@ describe('reading push messages', () => {
     ['a call id with ":"', payload({ type: 'call_invite', call_id: 'a:b' })],
     ['a call id of 129 characters', payload({ type: 'call_state', call_id: long(129) })],
     ['an expiry in the past', payload({ expires_at: NOON - 1 })],
+    ['a negative expiry', payload({ expires_at: -1 })],
     ['a text session', payload({ session_id: '3' })],
     ['text that is no JSON', '{not json'],
     ['a list', [payload()]],
@@ -182,7 +183,7 @@ describe('received messages', () => {
     expect(notifications().length > 0).toBe(expected)
   })
 
-  it('notifies for a character chat on screen when the push has no session', async () => {
+  it('raises nothing for a push without a session while that character\'s chat is on screen', async () => {
     await mem().nav.navigateTo('/pages/chat/chat?agentId=5&sessionId=9')
     inject(payload({ session_id: 0 }))
     expect(notifications()).toHaveLength(0)
@@ -611,5 +612,22 @@ describe('unbinding', () => {
     await run
     expect(bindCalls()).toHaveLength(0)
     expect(push.readPushRegistration()?.state).toBe('unbound')
+  })
+
+  it('lets the next account bind while a binding of the last one still hangs', async () => {
+    const releases = holdClientIds()
+    mem().test.http.on('POST', '/client/push/unbind', okAnswer)
+    const stale = push.bindPushClient()
+    await push.unbindPushClient()
+    signIn(8, 'tok-8')
+    const fresh = push.bindPushClient()
+    await settle()
+    expect(releases).toHaveLength(2)
+    releases[1]('cid-b')
+    await fresh
+    releases[0]('cid-a')
+    await stale
+    expect(bindCalls().map((r) => r.data)).toEqual([{ cid: 'cid-b', platform: 'android' }])
+    expect(push.readPushRegistration()).toMatchObject({ state: 'bound', cid_suffix: 'cid-b' })
   })
 })

@@ -98,8 +98,9 @@ function isAbsent(value: unknown): boolean {
 }
 
 function isExpired(payload: { expires_at?: unknown }): boolean {
+  // 0 means "no expiry"; any other time in the past is set and over
   const expires = payload.expires_at
-  return typeof expires === 'number' && expires > 0 && expires < now()
+  return typeof expires === 'number' && expires !== 0 && expires < now()
 }
 
 function messageOf(error: unknown): string {
@@ -423,6 +424,8 @@ export async function unbindPushClient(): Promise<void> {
   cancelRetry()
   pushBindRetries = 0
   bindEpoch += 1
+  // the running binding abandons itself (epoch); the next sign-in must not wait for it
+  pushBindInFlight = null
   try {
     if (readToken()) await post('/client/push/unbind', {}, true)
   } finally {
