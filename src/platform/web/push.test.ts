@@ -96,6 +96,59 @@ describe('the browser push client', () => {
     expect(FakeWs.made).toHaveLength(3)
   })
 
+  describe('reconnecting', () => {
+    // the gaps between the sockets made, with each socket handled by `life` before it closes
+    async function gaps(count: number, life: (ws: FakeWs) => Promise<void>, push = createPush({ storage: mapStorage() }, options)) {
+      push.onMessage(() => {})
+      const waits: number[] = []
+      for (let i = 0; i < count; i++) {
+        const ws = FakeWs.made[FakeWs.made.length - 1]
+        await life(ws)
+        ws.onclose?.()
+        const before = FakeWs.made.length
+        let waited = 0
+        while (FakeWs.made.length === before) {
+          await vi.advanceTimersByTimeAsync(250)
+          waited += 250
+        }
+        waits.push(waited)
+      }
+      return waits
+    }
+
+    it('backs off to 30 s while a service accepts and drops at once', async () => {
+      vi.useFakeTimers()
+      const waits = await gaps(7, async (ws) => ws.onopen?.())
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
+    })
+
+    it('starts again from 1 s after a connection that held', async () => {
+      vi.useFakeTimers()
+      let round = 0
+      const waits = await gaps(4, async (ws) => {
+        ws.onopen?.()
+        if (round++ === 2) await vi.advanceTimersByTimeAsync(10_000)
+      })
+      expect(waits).toEqual([1000, 2000, 1000, 2000])
+    })
+
+    it('keeps its back-off when the app asks for the client id meanwhile, and tries at once when back online', async () => {
+      vi.useFakeTimers()
+      const online = new EventTarget()
+      const push = createPush({ storage: mapStorage() }, { ...options, events: online })
+      push.onMessage(() => {})
+      FakeWs.made[0].onclose?.()
+      await push.getClientId()
+      push.onMessage(() => {})
+      expect(FakeWs.made).toHaveLength(1)
+      online.dispatchEvent(new Event('online'))
+      expect(FakeWs.made).toHaveLength(2)
+      // the timer that waited is gone: no second socket when it would have fired
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(FakeWs.made).toHaveLength(2)
+    })
+  })
+
   it('shows an in-page banner whose tap comes back as a click with the payload', () => {
     const push = createPush({ storage: mapStorage() }, options)
     const got: PushMessage[] = []

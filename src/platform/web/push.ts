@@ -10,6 +10,8 @@ import { showWebNotification } from './notify'
 export const PUSH_CID_KEY = 'kelvara_push_cid'
 const RECONNECT_MIN_MS = 1000
 const RECONNECT_MAX_MS = 30000
+/** a connection counts as healthy (and resets the back-off) after this long */
+const STABLE_MS = 10000
 /** messages kept while nobody listens yet (a tap that started the app) */
 const EARLY_MESSAGE_LIMIT = 20
 
@@ -24,6 +26,8 @@ export interface PushOptions {
   url?: string
   /** the page's address, for the default URL */
   origin?: string
+  /** where "online" is announced; default the window */
+  events?: Pick<EventTarget, 'addEventListener'>
 }
 
 function makeClientId(): string {
@@ -71,6 +75,7 @@ export function createPush(ctx: PushContext, options: PushOptions = {}): PushFac
   let retryMs = RECONNECT_MIN_MS
   let retryTimer: ReturnType<typeof setTimeout> | null = null
   let cid = ''
+  let started = false
 
   function deliver(message: PushMessage): void {
     if (!listeners.size) {
@@ -90,6 +95,12 @@ export function createPush(ctx: PushContext, options: PushOptions = {}): PushFac
   function clientId(): string {
     if (!cid) cid = pushClientId(ctx.storage)
     return cid
+  }
+
+  // Callers only ask for a connection; a waiting retry keeps its back-off.
+  function ensureConnected(): void {
+    started = true
+    if (!retryTimer) connect()
   }
 
   function connect(): void {
@@ -112,8 +123,9 @@ export function createPush(ctx: PushContext, options: PushOptions = {}): PushFac
       return
     }
     socket = ws
+    let openedAt = 0
     ws.onopen = () => {
-      retryMs = RECONNECT_MIN_MS
+      openedAt = Date.now()
     }
     ws.onmessage = (event: MessageEvent) => {
       const message = readMessage(event.data)
@@ -122,6 +134,8 @@ export function createPush(ctx: PushContext, options: PushOptions = {}): PushFac
     ws.onclose = () => {
       if (socket !== ws) return
       socket = null
+      // a service that accepts and drops at once must not be hit every second
+      if (openedAt && Date.now() - openedAt >= STABLE_MS) retryMs = RECONNECT_MIN_MS
       scheduleReconnect()
     }
     ws.onerror = () => {
@@ -140,6 +154,16 @@ export function createPush(ctx: PushContext, options: PushOptions = {}): PushFac
     }, wait)
   }
 
+  // Back online: try now rather than at the end of a long wait.
+  const events = options.events ?? (typeof window !== 'undefined' ? window : undefined)
+  events?.addEventListener('online', () => {
+    if (!started || socket || !retryTimer) return
+    clearTimeout(retryTimer)
+    retryTimer = null
+    retryMs = RECONNECT_MIN_MS
+    connect()
+  })
+
   return {
     async getClientId() {
       let id: string
@@ -148,12 +172,12 @@ export function createPush(ctx: PushContext, options: PushOptions = {}): PushFac
       } catch (error) {
         throw platformError(`getClientId:fail ${error instanceof Error ? error.message : 'storage refused'}`)
       }
-      connect()
+      ensureConnected()
       return id
     },
     onMessage(cb) {
       listeners.add(cb)
-      connect()
+      ensureConnected()
       if (early.length) {
         const waiting = early.splice(0)
         queueMicrotask(() => waiting.forEach(deliver))
