@@ -10,7 +10,10 @@ export interface WebNotification {
 }
 
 export const BANNER_MS = 6000
+/** banners on screen at once; a new one pushes out the oldest */
+export const BANNER_LIMIT = 3
 const STACK_ID = 'kv-notification-stack'
+const CLOSE_LABEL = '关闭'
 
 function systemNotificationsAllowed(): boolean {
   return typeof Notification === 'function' && Notification.permission === 'granted'
@@ -42,6 +45,7 @@ function bannerStack(): HTMLElement {
   stack = document.createElement('div')
   stack.id = STACK_ID
   stack.setAttribute('aria-live', 'polite')
+  stack.setAttribute('aria-relevant', 'additions')
   Object.assign(stack.style, {
     position: 'fixed',
     top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
@@ -61,8 +65,8 @@ function bannerStack(): HTMLElement {
 function showBanner(options: WebNotification): void {
   const banner = document.createElement('div')
   banner.setAttribute('data-shell', 'notification')
-  banner.setAttribute('role', 'alert')
-  banner.tabIndex = 0
+  banner.setAttribute('role', 'group')
+  banner.setAttribute('aria-label', options.title)
   Object.assign(banner.style, {
     pointerEvents: 'auto',
     cursor: 'pointer',
@@ -84,8 +88,11 @@ function showBanner(options: WebNotification): void {
     icon.onerror = () => icon.remove()
     banner.appendChild(icon)
   }
+  // the tap target for keyboards and screen readers; a pointer may tap anywhere on the banner
   const text = document.createElement('div')
-  text.style.minWidth = '0'
+  text.setAttribute('role', 'button')
+  text.tabIndex = 0
+  Object.assign(text.style, { minWidth: '0', flex: '1' })
   const title = document.createElement('div')
   title.textContent = options.title
   Object.assign(title.style, { fontWeight: '600', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' })
@@ -97,12 +104,33 @@ function showBanner(options: WebNotification): void {
     text.appendChild(body)
   }
   banner.appendChild(text)
+  const close = document.createElement('button')
+  close.type = 'button'
+  close.textContent = '×'
+  close.setAttribute('aria-label', CLOSE_LABEL)
+  Object.assign(close.style, {
+    flex: 'none',
+    border: '0',
+    background: 'transparent',
+    color: '#6b7280',
+    font: '18px/1 sans-serif',
+    padding: '2px 4px',
+    cursor: 'pointer',
+  } satisfies Partial<CSSStyleDeclaration>)
+  banner.appendChild(close)
 
   const stack = bannerStack()
   let timer: ReturnType<typeof setTimeout> | null = null
-  const dismiss = () => {
+  const stopTimer = () => {
     if (timer) clearTimeout(timer)
     timer = null
+  }
+  const startTimer = () => {
+    stopTimer()
+    timer = setTimeout(dismiss, BANNER_MS)
+  }
+  function dismiss(): void {
+    stopTimer()
     banner.remove()
     if (!stack.childElementCount) stack.remove()
   }
@@ -111,13 +139,41 @@ function showBanner(options: WebNotification): void {
     dismiss()
     options.onTap?.()
   }
-  banner.addEventListener('click', tap)
-  banner.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') tap()
+  banner.addEventListener('click', (event) => {
+    if (close.contains(event.target as Node)) return
+    tap()
   })
+  close.addEventListener('click', (event) => {
+    event.stopPropagation()
+    dismiss()
+  })
+  text.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return
+    event.preventDefault()
+    tap()
+  })
+  banner.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') dismiss()
+  })
+  // a banner being read or pointed at stays until it is let go
+  banner.addEventListener('mouseenter', stopTimer)
+  banner.addEventListener('mouseleave', startTimer)
+  banner.addEventListener('focusin', stopTimer)
+  banner.addEventListener('focusout', (event) => {
+    if (!banner.contains(event.relatedTarget as Node | null)) startTimer()
+  })
+  dismissers.set(banner, dismiss)
   stack.appendChild(banner)
-  timer = setTimeout(dismiss, BANNER_MS)
+  while (stack.childElementCount > BANNER_LIMIT) {
+    const oldest = stack.firstElementChild as HTMLElement
+    const drop = dismissers.get(oldest)
+    if (drop) drop()
+    else oldest.remove()
+  }
+  startTimer()
 }
+
+const dismissers = new WeakMap<Element, () => void>()
 
 /** Shows one local notification; false where the page has no document to draw in. */
 export function showWebNotification(options: WebNotification): boolean {

@@ -173,6 +173,69 @@ describe('the browser push client', () => {
     expect(document.querySelectorAll('[data-shell="notification"]')).toHaveLength(0)
   })
 
+  describe('the in-page banner', () => {
+    const banners = () => [...document.querySelectorAll<HTMLElement>('[data-shell="notification"]')]
+    function setUp() {
+      const push = createPush({ storage: mapStorage() }, options)
+      const got: PushMessage[] = []
+      push.onMessage((m) => got.push(m))
+      const show = (title: string) => push.createLocalNotification({ title, content: '内容', payload: title })
+      return { got, show }
+    }
+
+    it('closes by its close button or Escape without counting as a tap', () => {
+      const { got, show } = setUp()
+      show('a')
+      show('b')
+      const close = banners()[0].querySelector('button')!
+      expect(close.getAttribute('aria-label')).toBe('关闭')
+      close.click()
+      banners()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+      expect(banners()).toHaveLength(0)
+      expect(got).toEqual([])
+      expect(document.getElementById('kv-notification-stack')).toBeNull()
+    })
+
+    it.each(['Enter', ' '])('taps from the keyboard with %j on its button', (key) => {
+      const { got, show } = setUp()
+      show('a')
+      const target = banners()[0].querySelector<HTMLElement>('[role="button"]')!
+      expect(target.tabIndex).toBe(0)
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+      expect(got).toEqual([{ type: 'click', data: 'a' }])
+      expect(banners()).toHaveLength(0)
+    })
+
+    it('keeps at most three on screen, pushing out the oldest, inside a polite live region', () => {
+      vi.useFakeTimers()
+      const { show } = setUp()
+      for (const title of ['1', '2', '3', '4']) show(title)
+      expect(banners().map((b) => b.getAttribute('aria-label'))).toEqual(['2', '3', '4'])
+      const stack = document.getElementById('kv-notification-stack')!
+      expect([stack.getAttribute('aria-live'), stack.getAttribute('aria-relevant')]).toEqual(['polite', 'additions'])
+      expect(banners().some((b) => b.getAttribute('role') === 'alert')).toBe(false)
+      vi.advanceTimersByTime(6000)
+      expect(banners()).toHaveLength(0)
+    })
+
+    it('stays while pointed at or focused and goes a while after it is let go', () => {
+      vi.useFakeTimers()
+      const { show } = setUp()
+      show('a')
+      const banner = banners()[0]
+      banner.dispatchEvent(new MouseEvent('mouseenter'))
+      vi.advanceTimersByTime(60_000)
+      expect(banners()).toHaveLength(1)
+      banner.dispatchEvent(new MouseEvent('mouseleave'))
+      banner.querySelector<HTMLElement>('[role="button"]')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }))
+      vi.advanceTimersByTime(60_000)
+      expect(banners()).toHaveLength(1)
+      banner.dispatchEvent(new FocusEvent('focusout', { relatedTarget: null }))
+      vi.advanceTimersByTime(6000)
+      expect(banners()).toHaveLength(0)
+    })
+  })
+
   it('uses the Notification API where the user allowed it', () => {
     const made: Array<{ title: string; options: NotificationOptions; onclick: (() => void) | null; close: () => void }> = []
     class FakeNotification {
