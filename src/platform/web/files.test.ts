@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createFiles, normalizePath, type FileBackend } from './files'
 import { registerBlob } from './blobs'
 
@@ -102,6 +102,28 @@ describe('temporary files', () => {
     expect(files.toLoadableUrl(path)).toBe(url)
     await files.remove(path)
     expect(await files.exists(path)).toBe(false)
+  })
+
+  it('revokes the URL of a removed file, and a copy keeps a URL of its own', async () => {
+    const revoked: string[] = []
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url))
+    try {
+      const files = createFiles(undefined, { backend: null })
+      const temp = registerBlob(new Blob(['abc']), 'reply.wav')
+      const tempUrl = files.toLoadableUrl(temp)
+      await files.write('_doc/voice.wav', 'wav')
+      await files.copy('_doc/voice.wav', '_doc/voice-upload/copy.wav')
+      const originalUrl = files.toLoadableUrl('_doc/voice.wav')
+      const copyUrl = files.toLoadableUrl('_doc/voice-upload/copy.wav')
+      expect(copyUrl).not.toBe(originalUrl)
+
+      await files.remove(temp)
+      await files.remove('_doc/voice-upload/copy.wav')
+      expect(revoked).toEqual([tempUrl, copyUrl])
+      expect(files.toLoadableUrl('_doc/voice.wav')).toBe(originalUrl)
+    } finally {
+      revoke.mockRestore()
+    }
   })
 
   it('leaves URLs and unknown paths as they are', () => {

@@ -217,13 +217,20 @@ export class FileStore {
     }
     for (const f of files) this.forget(f)
     for (const f of folders) this.folders.delete(f)
+    // a temporary file (download, pick) may have been handed to an <audio> element too
+    this.revoke(getBlob(key))
     removeBlob(key)
   }
 
-  private forget(key: string): void {
-    const blob = this.files.get(key)
+  private revoke(blob: Blob | undefined): void {
     const url = blob && this.urls.get(blob)
-    if (url) URL.revokeObjectURL(url)
+    if (!url) return
+    URL.revokeObjectURL(url)
+    this.urls.delete(blob)
+  }
+
+  private forget(key: string): void {
+    this.revoke(this.files.get(key))
     this.files.delete(key)
   }
 
@@ -300,7 +307,8 @@ export function createFiles(_ctx?: WebContext, options: FilesOptions = {}): File
     size: async (path) => (await blobOf(path, 'getFileInfo')).size,
     async copy(from, to) {
       const blob = await blobOf(from, 'copyFile')
-      await store.store(to, blob, 'copyFile')
+      // a blob of its own, so that removing one of the two never revokes the other's URL
+      await store.store(to, blob.slice(0, blob.size, blob.type), 'copyFile')
     },
     remove: (path) => store.remove(path),
     readText: async (path) => (await blobOf(path, 'readFile')).text(),
