@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import type { DownloaderOptions } from '@/platform'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
@@ -209,6 +209,27 @@ describe('offlineModelsReady', () => {
     put('tts/model.onnx', 4)
     expect(await offlineModelsReady()).toBe(false)
     expect(mem().test.http.downloads).toEqual([])
+  })
+
+  it('answers false beside a running download and leaves its partial file alone', async () => {
+    serveManifest(SMALL)
+    put('tts/model.onnx', 4)
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    mem().test.http.downloaderResponder = async (o: DownloaderOptions) => {
+      const target = o.filename.replace(/^_doc\//, '/docs/')
+      mem().test.files.set(target, new Uint8Array(1))
+      await gate
+      mem().test.files.set(target, new Uint8Array(2))
+      return { statusCode: 200, filename: o.filename }
+    }
+    const run = ensureOfflineModels()
+    await vi.waitFor(() => expect(mem().test.files.get(`${FOLDER}/asr/tokens.txt`)).toHaveLength(1))
+    expect(await offlineModelsReady()).toBe(false)
+    expect(mem().test.files.has(`${FOLDER}/asr/tokens.txt`)).toBe(true)
+    release()
+    expect(await run).toBe(FOLDER)
+    expect(await offlineModelsReady()).toBe(true)
   })
 
   it('keeps package copies and counts as a success for later calls', async () => {

@@ -252,6 +252,8 @@ export async function offlineModelsReady(): Promise<boolean> {
   try {
     if (isIos() || readyFolder !== null) return true
     if (!platform().files.available()) return false
+    // a check beside a running fetch would remove the file that is being downloaded
+    if (inflight) return false
     const folder = await runModels('check')
     if (folder === null) return false
     readyFolder = folder
