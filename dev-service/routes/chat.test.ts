@@ -4,6 +4,7 @@ import WebSocket from 'ws'
 import { createDevService, type DevService } from '../server'
 import { DEMO_EMAIL, replyFor } from '../state'
 import { chatAttachments } from './chat'
+import { storeUpload } from '../body'
 
 let service: DevService
 let token = ''
@@ -53,6 +54,19 @@ describe('POST /chat/send', () => {
     chatAttachments(service.state).set(4, { id: 4, url: '/uploads/x/a.png', file_type: 'image' })
     const { body } = await send({ content: '', agent_id: agentId, attachment_ids: [4, 0] })
     expect(body.data.attachments).toEqual([{ id: 4, url: '/uploads/x/a.png', file_type: 'image' }])
+  })
+
+  it('refuses an attachment whose file another account uploaded, and keeps one of its own', async () => {
+    const mine = storeUpload(service.state, 'a.png', 'image/png', Buffer.from('a'), service.state.findAccount(DEMO_EMAIL)!.id)
+    const other = service.state.createAccount({ email: 'other@kelvara.local', password: 'pw123456' })
+    const theirs = storeUpload(service.state, 'b.png', 'image/png', Buffer.from('b'), other.id)
+    chatAttachments(service.state).set(5, { id: 5, url: mine.url, file_type: 'image' })
+    chatAttachments(service.state).set(6, { id: 6, url: theirs.url, file_type: 'image' })
+    const refused = await send({ content: 'x', agent_id: agentId, attachment_ids: [5, 6] })
+    expect([refused.status, refused.body.code, refused.body.message]).toEqual([200, 404, '附件不存在'])
+    expect(service.state.messages).toEqual([])
+    const kept = await send({ content: 'x', agent_id: agentId, attachment_ids: [5] })
+    expect(kept.body.data.attachments).toEqual([{ id: 5, url: mine.url, file_type: 'image' }])
   })
 
   it.each([

@@ -47,6 +47,15 @@ function attachmentIdsOf(value: unknown): number[] {
   return [...new Set(ids)]
 }
 
+// An attachment whose file another account uploaded is refused: its address must not reach this account.
+function attachmentFor(state: DevState, accountId: number, id: number): Record<string, unknown> {
+  const record = chatAttachments(state).get(id)
+  if (!record) return { id }
+  const upload = [...state.uploads.values()].find((u) => u.url === record.url)
+  if (upload && upload.account_id !== null && upload.account_id !== accountId) throw bizError(404, '附件不存在')
+  return record
+}
+
 /** Stores the user's message and the reply; gives what /chat/send answers (and "chat_done" carries). */
 export function storeExchange(state: DevState, account: Account, input: ChatInput) {
   const agentId = intParam(input.agent_id, 'agent_id')
@@ -68,8 +77,7 @@ export function storeExchange(state: DevState, account: Account, input: ChatInpu
     sessionId = state.createChatSession(account.id, agentId, channel, content.slice(0, 20)).id
   }
 
-  const known = chatAttachments(state)
-  const attachments = attachmentIds.map((id) => known.get(id) ?? { id })
+  const attachments = attachmentIds.map((id) => attachmentFor(state, account.id, id))
   const quote = input.quote && typeof input.quote === 'object' && !Array.isArray(input.quote) ? input.quote : undefined
   const user = state.addMessage({
     account_id: account.id,

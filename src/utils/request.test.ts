@@ -87,6 +87,16 @@ describe('addresses', () => {
   })
 
   it.each([
+    ['an object', { filter: { a: 1 } }, `filter=${encodeURIComponent('{"a":1}')}`],
+    ['a list', { ids: [1, 2] }, `ids=${encodeURIComponent('[1,2]')}`],
+    ['scalars', { n: 0, b: false, s: '' }, 'n=0&b=false&s='],
+  ])('GET data holding %s travel as query text', async (_name, data, query) => {
+    answer(200, { code: 0 })
+    await get('/q', data)
+    expect(mem().test.http.requests[0].url).toBe(`${apiBaseUrl}/q?${query}`)
+  })
+
+  it.each([
     [undefined, 15000],
     [0, 15000],
     [90000, 90000],
