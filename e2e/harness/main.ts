@@ -6,7 +6,6 @@ import { createWebPlatform } from '@/platform/web'
 import { i18nPlugin } from '@/i18n'
 import CameraPreview from '@/components/CameraPreview.vue'
 import RtcMedia from '@/components/RtcMedia.vue'
-import type { FileFacility } from '@/platform/types'
 import type { CapturedFrame } from '@/view/preview'
 import type { RtcStateReport } from '@/view/rtc'
 import { installVoiceHarness } from './voice'
@@ -14,26 +13,10 @@ import { installVoiceHarness } from './voice'
 type CameraHandle = { capture(): Promise<CapturedFrame | null> }
 type RtcHandle = { start(video: boolean, ice?: RTCIceServer[]): void; answer(sdp: string): void; close(): void }
 
-// Until the browser has its own document folder, captured frames land in a page-local one.
-function pageFiles(): Partial<FileFacility> {
-  const files = new Map<string, Uint8Array>()
-  return {
-    available: () => true,
-    write: async (path, data) => void files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data),
-    readBytes: async (path) => {
-      const bytes = files.get(path)
-      if (!bytes) throw new Error(`no file ${path}`)
-      return bytes
-    },
-    size: async (path) => files.get(path)?.length ?? 0,
-    exists: async (path) => files.has(path),
-    remove: async (path) => void files.delete(path),
-  }
-}
-
 async function boot() {
   const web = await createWebPlatform({ loadPage: async () => ({ render: () => null }), history: false })
-  installPlatform(web.files.available() ? web : { ...web, files: { ...web.files, ...pageFiles() } })
+  // captured frames go through the browser's own document folder, as in the app
+  installPlatform(web)
   installVoiceHarness()
 
   const cameraActive = ref(false)

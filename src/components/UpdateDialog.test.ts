@@ -55,7 +55,8 @@ describe('AppUpdateDialog', () => {
   it('ready offers the restart, error the retry', async () => {
     show('ready', { version_code: 101 }, { progress: 100 })
     const w = render()
-    expect(w.text()).toContain('✓')
+    // one check mark: the header icon shows the restart that is due, not a second one
+    expect(w.text().split('✓')).toHaveLength(2)
     expect(w.text()).toContain('更新包已准备好')
     expect(buttons(w)).toEqual(['立即重启'])
     await w.get('button').trigger('click')
