@@ -138,6 +138,23 @@ describe('the browser recorder', () => {
     expect(events).toEqual(['error', 'error', 'start'])
   })
 
+  it.each([
+    ['the context cannot be made', { createContext: () => { throw new Error('no audio') } }],
+    ['the microphone cannot feed the graph', {}],
+  ] as const)('releases the microphone and the context when %s', async (_case, overrides) => {
+    const { recorder, context, tracks, errors } = setup(overrides as Partial<RecorderDeps>)
+    if (!('createContext' in overrides)) context.createMediaStreamSource = () => { throw new Error('no source') }
+    recorder.start({ format: 'wav' })
+    await settle()
+    expect(errors).toEqual([expect.stringMatching(/^start:fail no (audio|source)$/)])
+    expect(tracks[0].stopped).toBe(true)
+    expect(context.closed).toBe(!('createContext' in overrides))
+    // the recorder is free again: the next start tries afresh rather than reporting itself busy
+    recorder.start({ format: 'wav' })
+    await settle()
+    expect(errors).toEqual([errors[0], errors[0]])
+  })
+
   it('ends a stop asked for while the microphone is being granted without a file', async () => {
     let grant: (s: MediaStream) => void = () => {}
     const tracks = [{ stopped: false, stop() { this.stopped = true } }]
