@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { pushBindingOf, pushToAccount } from '../dev-service/routes/push'
+import { pushBindingOf, pushToAccount, sendCompanionMessage } from '../dev-service/routes/push'
 import { seedStorage } from './storage'
 
 // Signs in through the stored session (IndexedDB "kelvara", store "storage") with
@@ -68,4 +68,30 @@ test('a push for another account shows nothing', async ({ page, service }) => {
   await service.push(cid, { type: 'receive', data: own })
   await expect(page.locator('[data-shell="notification"]')).toHaveCount(1)
   await expect(page.locator('[data-shell="notification"]')).toContainText('自己的')
+})
+
+test('a companion message on the socket shows a banner that closes without opening, and its tap opens the conversation', async ({ page, service }) => {
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  const user = await launchSignedIn(page, service)
+  const accountId = Number(user.id)
+  await expect.poll(() => service.dev.ws.connections().some((c) => c.accountId === accountId)).toBe(true)
+
+  const notification = page.locator('[data-shell="notification"]')
+  expect(sendCompanionMessage(service.dev, accountId, { content: '先别走', title: '晚安提醒' }).delivered).toBe(1)
+  await expect(notification).toHaveCount(1)
+  await expect(notification).toContainText('晚安提醒')
+  await notification.getByRole('button', { name: '关闭' }).click()
+  await expect(notification).toHaveCount(0)
+  await expect(page.locator('[data-route="pages/memories/memories"]')).toBeVisible()
+
+  const { message } = sendCompanionMessage(service.dev, accountId, { content: '想你了' })
+  await expect(notification).toHaveCount(1)
+  await expect(notification).toContainText('想你了')
+  await notification.click()
+  await expect(page.locator('[data-route="pages/chat/chat"]')).toBeVisible()
+  const hash = decodeURIComponent(new URL(page.url()).hash)
+  expect(hash).toContain(`agentId=${message.agent_id}`)
+  expect(hash).toContain(`sessionId=${message.session_id}`)
+  expect(errors).toEqual([])
 })
