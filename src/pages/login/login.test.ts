@@ -6,6 +6,8 @@ import { mountPage } from '@/platform/memory/mount'
 import { mem } from '@/test-setup'
 import { agreementVersion, recentConsentKey } from '@/utils/agreement'
 import { realtimeClient } from '@/utils/realtime'
+import { setAppearance } from '@/utils/appearance'
+import { translate } from '@/i18n'
 import Login from './login.vue'
 
 // ---- a scripted service
@@ -750,6 +752,30 @@ describe('web callbacks', () => {
     expect(lastBody('/auth/oauth/handoff/exchange')).toEqual({ code: 'h2', app_state: 'a2' })
     expect(location.pathname + location.hash).toBe('/app/#/pages/login/login?oauth=qq')
     expect(route()).toBe('pages/index/index')
+  })
+})
+
+describe('texts in another language', () => {
+  afterEach(async () => {
+    await setAppearance({ language: 'zh-Hans' })
+  })
+
+  it('looks up the template texts and the e-mail send caption, but shows the SMS send and submit captions as written', async () => {
+    await setAppearance({ language: 'en' })
+    serve({ sms_register_enabled: 1, email_register_code_required: 1 })
+    consent()
+    const { wrapper } = await openLogin()
+    const loginTab = translate('登录')
+    expect(loginTab).not.toBe('登录')
+    expect(hasButton(wrapper, loginTab)).toBe(true)
+    expect(hasButton(wrapper, '进入栖岚')).toBe(true)
+    await tap(wrapper, translate('注册'))
+    const emailSend = translate('发送验证码')
+    expect(emailSend).not.toBe('发送验证码')
+    expect(hasButton(wrapper, emailSend)).toBe(true)
+    await tap(wrapper, translate('手机号快捷'))
+    expect(translate('发送')).not.toBe('发送')
+    expect(wrapper.findAll('button').some((b) => b.text().trim() === '发送')).toBe(true)
   })
 })
 
