@@ -106,15 +106,27 @@ function showBanner(options: WebNotification): void {
   banner.appendChild(text)
   const close = document.createElement('button')
   close.type = 'button'
-  close.textContent = '×'
+  // a drawn cross, so the banner's text stays its title and content
+  const cross = document.createElementNS('http://www.w3.org/2000/svg', 'svg')
+  cross.setAttribute('viewBox', '0 0 24 24')
+  cross.setAttribute('width', '16')
+  cross.setAttribute('height', '16')
+  cross.setAttribute('aria-hidden', 'true')
+  const path = document.createElementNS('http://www.w3.org/2000/svg', 'path')
+  path.setAttribute('d', 'M6 6l12 12M18 6L6 18')
+  path.setAttribute('stroke', 'currentColor')
+  path.setAttribute('stroke-width', '2')
+  path.setAttribute('stroke-linecap', 'round')
+  cross.appendChild(path)
+  close.appendChild(cross)
   close.setAttribute('aria-label', CLOSE_LABEL)
   Object.assign(close.style, {
     flex: 'none',
     border: '0',
     background: 'transparent',
     color: '#6b7280',
-    font: '18px/1 sans-serif',
-    padding: '2px 4px',
+    display: 'flex',
+    padding: '4px',
     cursor: 'pointer',
   } satisfies Partial<CSSStyleDeclaration>)
   banner.appendChild(close)

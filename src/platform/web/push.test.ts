@@ -187,6 +187,7 @@ describe('the browser push client', () => {
       const { got, show } = setUp()
       show('a')
       show('b')
+      expect(banners()[0].textContent).toBe('a内容')
       const close = banners()[0].querySelector('button')!
       expect(close.getAttribute('aria-label')).toBe('关闭')
       close.click()
