@@ -154,7 +154,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function logout(): Promise<void> {
-    // toolsContextCache.clear()
+    // First step: the chat store's cached platform tool list is forgotten here, once that store exists.
     await unbindPushClient().catch(() => {})
     if (token.value) {
       try {

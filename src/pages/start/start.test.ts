@@ -107,6 +107,17 @@ describe('start page', () => {
     expect(route()).toBe('pages/index/index')
   })
 
+  it('does not forward once the page has closed before the delay ran out', async () => {
+    vi.useFakeTimers()
+    accept()
+    signIn()
+    const page = mountPage(Start, { route: 'pages/start/start' })
+    await vi.advanceTimersByTimeAsync(100)
+    page.unload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(route()).toBe('pages/start/start')
+  })
+
   it('stays on the welcome screen for a signed-out user with a valid acceptance, also in its earlier text form', async () => {
     vi.useFakeTimers()
     mem().test.storage.set(agreementKey, agreementVersion)
