@@ -64,3 +64,19 @@ test('a realtime offer answered by a second peer connection reaches "connected"'
   await page.evaluate(() => harness.rtc.close())
   await expect(page.locator('.kv-rtc-target audio')).toHaveCount(0)
 })
+
+test('a realtime video call captures the camera too and shows the mirrored self-view over the far end', async ({ harness: page }) => {
+  await page.evaluate(() => harness.rtc.start(true))
+  await expect.poll(() => page.evaluate(() => harness.log.rtc.map((r) => r.state))).toContain('offer')
+  const offer = await page.evaluate(() => harness.log.rtc.find((r) => r.state === 'offer')!.offer!)
+  expect(offer).toMatch(/^m=audio /m)
+  expect(offer).toMatch(/^m=video /m)
+  const videos = page.locator('.kv-rtc-target video')
+  await expect(videos).toHaveCount(2)
+  // the far end first, the self-view of the local capture on top of it
+  const self = videos.nth(1)
+  expect(await self.evaluate((v: HTMLVideoElement) => v.muted && v.style.transform === 'scaleX(-1)' && v.srcObject !== null)).toBe(true)
+
+  await page.evaluate(() => harness.rtc.close())
+  await expect(videos).toHaveCount(0)
+})
