@@ -1,33 +1,13 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
+import { seedStorage } from './storage'
 
-// Puts values into the shell's storage (IndexedDB "kelvara", store "storage", one record per
-// key) and starts the app again on a tab page, signed in, so it reads them at launch.
+// Puts values into the shell's storage and starts the app again on a tab page, signed in, so it reads them at launch.
 async function relaunchWith(page: Page, service: ServiceFixture, values: Record<string, unknown>) {
   const { token, user } = await service.signInAnswer()
   await page.goto('/')
   await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kelvara', 1)
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('storage')) open.result.createObjectStore('storage')
-        }
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction('storage', 'readwrite')
-          for (const [key, value] of Object.entries(records)) tx.objectStore('storage').put(value, key)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { kelvara_token: token, kelvara_user: user, ...values },
-  )
+  await seedStorage(page, { kelvara_token: token, kelvara_user: user, ...values })
   await page.goto('/#/pages/memories/memories')
   await page.reload()
   await expect(page.locator('[data-route="pages/memories/memories"]')).toBeVisible()
@@ -37,14 +17,28 @@ const tabTexts = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell
 const colorOf = (page: Page, selector: string, property: 'backgroundColor' | 'color') =>
   page.locator(selector).first().evaluate((el, prop) => getComputedStyle(el)[prop], property)
 
+// The texts of the other languages are fetched only for the language in use.
+function localeChunks(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (req) => {
+    const m = new URL(req.url()).pathname.match(/^\/assets\/(zh-Hant|en|ja|ko)-[\w-]+\.js$/)
+    if (m) seen.push(m[1])
+  })
+  return seen
+}
+
 test('the tab texts show in English once the language is "en"', async ({ page, service }) => {
+  const chunks = localeChunks(page)
   await relaunchWith(page, service, { 'pref:language': 'en' })
   await expect(tabTexts(page)).toHaveText(['Messages', 'Kelvara', 'Memory capsules', 'Me'])
+  expect([...new Set(chunks)]).toEqual(['en'])
 })
 
 test('the tab texts stay in Chinese by default', async ({ page, service }) => {
+  const chunks = localeChunks(page)
   await relaunchWith(page, service, {})
   await expect(tabTexts(page)).toHaveText(['消息', '栖岚', '记忆胶囊', '我的'])
+  expect(chunks).toEqual([])
 })
 
 const tabTextColors = (page: Page) =>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { buildUiTexts, getLocale, i18n, i18nPlugin, LOCALES, setLocale, settingsTexts, translate, uiTexts } from './index'
+import { buildUiTexts, getLocale, i18n, i18nPlugin, isLocaleReady, loadLocale, LOCALES, setLocale, settingsTexts, translate, uiTexts, unloadLocale } from './index'
 
 const LOCALE_CODES = ['zh-Hans', 'zh-Hant', 'en', 'ja', 'ko']
 // Code numbers that carry no source text of their own.
@@ -124,6 +124,41 @@ describe('translate', () => {
   it('fills a placeholder after the lookup, where the language puts it', () => {
     setLocale('en')
     expect(translate('已完成{action}操作。').replace('{action}', '振动')).toBe('振动 completed.')
+  })
+})
+
+describe('locale tables loaded on demand', () => {
+  afterEach(async () => {
+    await Promise.all(['zh-Hant', 'en', 'ja', 'ko'].map(loadLocale))
+  })
+
+  it('shows the source texts until the chosen table is here, then rendered texts follow', async () => {
+    unloadLocale('ja')
+    const Comp = defineComponent({ template: `<p>{{ $ui('消息') }}</p>` })
+    const wrapper = mount(Comp)
+    setLocale('ja')
+    expect(getLocale()).toBe('ja')
+    expect(translate('消息')).toBe('消息')
+    expect(isLocaleReady('ja')).toBe(false)
+    await expect(loadLocale('ja')).resolves.toBe(true)
+    await nextTick()
+    expect(translate('消息')).toBe('メッセージ')
+    expect(wrapper.text()).toBe('メッセージ')
+  })
+
+  it.each([
+    ['zh-Hans', true, true],
+    ['fr', true, false],
+    ['__proto__', true, false],
+  ])('%s is ready at once (%s) and loads to %s', async (locale, ready, loaded) => {
+    expect(isLocaleReady(locale)).toBe(ready)
+    await expect(loadLocale(locale)).resolves.toBe(loaded)
+  })
+
+  it('never drops the source table', () => {
+    unloadLocale('zh-Hans')
+    expect(uiTexts.resources.has('zh-Hans')).toBe(true)
+    expect(uiTexts.keys.size).toBe(637)
   })
 })
 

@@ -2,11 +2,9 @@
 // the lookup finds the text's code and gives the code's text in the current locale. The
 // lookup is our own: texts pass through verbatim, so "@", "|" and braces need no escaping.
 import { shallowRef, type App } from 'vue'
+// The source table gives the keys and is always there; the other locales are loaded when
+// chosen (at boot from the stored language, and by setAppearance before it switches).
 import zhHans from './locales/zh-Hans.json'
-import zhHant from './locales/zh-Hant.json'
-import en from './locales/en.json'
-import ja from './locales/ja.json'
-import ko from './locales/ko.json'
 
 export type Locale = 'zh-Hans' | 'zh-Hant' | 'en' | 'ja' | 'ko'
 
@@ -55,13 +53,64 @@ export function buildUiTexts(tables: Readonly<Record<string, CodeTable>>, source
   return { keys, resources }
 }
 
-export const uiTexts: UiTexts = buildUiTexts({
-  'zh-Hans': zhHans as CodeTable,
-  'zh-Hant': zhHant as CodeTable,
-  en: en as CodeTable,
-  ja: ja as CodeTable,
-  ko: ko as CodeTable,
-})
+export const uiTexts: UiTexts = buildUiTexts({ 'zh-Hans': zhHans as CodeTable })
+
+type TableLoader = () => Promise<CodeTable>
+
+const localeLoaders: Readonly<Record<string, TableLoader>> = {
+  'zh-Hant': () => import('./locales/zh-Hant.json').then((m) => m.default as CodeTable),
+  en: () => import('./locales/en.json').then((m) => m.default as CodeTable),
+  ja: () => import('./locales/ja.json').then((m) => m.default as CodeTable),
+  ko: () => import('./locales/ko.json').then((m) => m.default as CodeTable),
+}
+
+const loading = new Map<string, Promise<boolean>>()
+
+function codeMap(table: CodeTable): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const [code, text] of Object.entries(table)) if (typeof text === 'string') map.set(code, text)
+  return map
+}
+
+/** Whether lookups in this locale can be answered now: its table is here, or it has none to load. */
+export function isLocaleReady(locale: string): boolean {
+  return uiTexts.resources.has(locale) || !Object.prototype.hasOwnProperty.call(localeLoaders, locale)
+}
+
+/**
+ * Loads a locale's table once; resolves true when it is there. A failed load resolves false
+ * (lookups then show the source texts) and is tried again on the next call.
+ */
+export function loadLocale(locale: string): Promise<boolean> {
+  if (uiTexts.resources.has(locale)) return Promise.resolve(true)
+  if (!Object.prototype.hasOwnProperty.call(localeLoaders, locale)) return Promise.resolve(false)
+  let pending = loading.get(locale)
+  if (!pending) {
+    pending = localeLoaders[locale]().then(
+      (table) => {
+        ;(uiTexts.resources as Map<string, ReadonlyMap<string, string>>).set(locale, codeMap(table))
+        loading.delete(locale)
+        // texts already rendered in this locale follow at once
+        if (current.value.locale === locale) current.value = { locale, table: uiTexts.resources.get(locale) }
+        return true
+      },
+      (err) => {
+        loading.delete(locale)
+        console.error(`[Kelvara] texts of ${locale} failed to load`, err)
+        return false
+      },
+    )
+    loading.set(locale, pending)
+  }
+  return pending
+}
+
+/** Frees a loaded table; the next use loads it again. */
+export function unloadLocale(locale: string): void {
+  if (locale === SOURCE_LOCALE) return
+  ;(uiTexts.resources as Map<string, ReadonlyMap<string, string>>).delete(locale)
+  if (current.value.locale === locale) current.value = { locale, table: undefined }
+}
 
 export type SettingsKey =
   | 'voice'
@@ -198,10 +247,15 @@ const current = shallowRef<{ locale: string; table: ReadonlyMap<string, string> 
   table: uiTexts.resources.get(SOURCE_LOCALE),
 })
 
-/** Sets the locale of the translation instance; an unknown locale shows every text in its source form. */
+/**
+ * Sets the locale of the translation instance; an unknown locale shows every text in its source
+ * form. A table not loaded yet is fetched, and the texts follow once it is here.
+ */
 export function setLocale(locale: string): void {
-  if (locale === current.value.locale) return
-  current.value = { locale, table: uiTexts.resources.get(locale) }
+  const table = uiTexts.resources.get(locale)
+  if (locale === current.value.locale && table === current.value.table) return
+  current.value = { locale, table }
+  if (!table) void loadLocale(locale)
 }
 
 export function getLocale(): string {
@@ -235,6 +289,9 @@ export const i18n = {
     return has(fallback, key) ? fallback[key as SettingsKey] : key
   },
 }
+
+// Unit tests switch locales and look texts up synchronously: every table is there from the start.
+if (import.meta.env.MODE === 'test') await Promise.all(Object.keys(localeLoaders).map(loadLocale))
 
 /** Installs `$ui` (the source-text lookup) for every template. */
 export const i18nPlugin = {

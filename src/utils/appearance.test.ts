@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { platformError } from '@/platform'
-import { getLocale, translate } from '@/i18n'
+import { getLocale, isLocaleReady, loadLocale, translate, unloadLocale } from '@/i18n'
 import { appearanceState, applyAppearance, applyMainPageTitle, setAppearance, TAB_TEXTS } from './appearance'
 import { readPreference, writePreference } from './preferences'
 
@@ -126,6 +126,66 @@ describe('setAppearance', () => {
     expect(readPreference('fps', 60)).toBe(60)
     expect({ ...appearanceState }).toEqual({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
     expect(mem().test.locale).toBe('zh-Hans')
+  })
+})
+
+describe('setAppearance with a language whose texts are not loaded yet', () => {
+  // tests start with every table loaded; these cases drop some and load them back afterwards
+  afterEach(async () => {
+    await Promise.all(['zh-Hant', 'en', 'ja', 'ko'].map(loadLocale))
+  })
+
+  it('loads the texts first and only then switches and stores', async () => {
+    unloadLocale('en')
+    expect(isLocaleReady('en')).toBe(false)
+    const done = setAppearance({ language: 'en', theme: 'dark' })
+    // nothing has switched while the texts are on their way
+    expect(appearanceState.language).toBe('zh-Hans')
+    expect(readPreference('language', '')).toBe('')
+    expect(getLocale()).toBe('zh-Hans')
+    await done
+    expect({ ...appearanceState }).toMatchObject({ language: 'en', theme: 'dark', dark: true })
+    expect(readPreference('language', '')).toBe('en')
+    expect(mem().test.locale).toBe('en')
+    expect(translate('消息')).toBe('Messages')
+    expect(mem().test.tabBarItems.slice(-4).map((i) => i.text)).toEqual(['Messages', 'Kelvara', 'Memory capsules', 'Me'])
+  })
+
+  it('keeps the order of the changes asked for', async () => {
+    unloadLocale('en')
+    unloadLocale('ja')
+    const first = setAppearance({ language: 'en' })
+    // a change without a language still waits for the earlier one
+    const second = setAppearance({ fps: 30 })
+    const third = setAppearance({ language: 'ja' })
+    expect(appearanceState.fps).toBe(60)
+    await Promise.all([first, second, third])
+    expect({ ...appearanceState }).toMatchObject({ language: 'ja', fps: 30 })
+    expect(readPreference('language', '')).toBe('ja')
+    expect(getLocale()).toBe('ja')
+    // with nothing waiting, a change lands at once again
+    void setAppearance({ fps: 60 })
+    expect(appearanceState.fps).toBe(60)
+  })
+
+  it('rejects when storage refuses the change after the wait, and keeps the stored values', async () => {
+    unloadLocale('ko')
+    mem().test.failingStorageKeys.add('pref:language')
+    await expect(setAppearance({ language: 'ko' })).rejects.toThrow()
+    expect(readPreference('language', 'zh-Hans')).toBe('zh-Hans')
+    expect(appearanceState.language).toBe('zh-Hans')
+  })
+
+  it('follows a language set straight from storage once its texts arrive', async () => {
+    unloadLocale('zh-Hant')
+    writePreference('language', 'zh-Hant')
+    applyAppearance()
+    // until the texts are here, the source texts show
+    expect(translate('记忆胶囊')).toBe('记忆胶囊')
+    await loadLocale('zh-Hant')
+    expect(translate('记忆胶囊')).toBe('記憶膠囊')
+    expect(last(mem().test.tabBarItems)).toEqual({ index: 3, text: translate('我的') })
+    expect(mem().test.tabBarItems.slice(-4)[2]).toEqual({ index: 2, text: '記憶膠囊' })
   })
 })
 

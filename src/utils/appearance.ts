@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { APP_EVENTS } from '@/app.config'
-import { setLocale, translate, type Locale } from '@/i18n'
+import { isLocaleReady, loadLocale, setLocale, translate, type Locale } from '@/i18n'
 import { readPreference, writePreference } from '@/utils/preferences'
 
 export type ThemeChoice = 'light' | 'dark' | 'system'
@@ -54,7 +54,16 @@ function quietly(call: () => Promise<unknown> | unknown): void {
 /** Recomputes the state from the preferences and the system theme and restyles the native bars. */
 export function applyAppearance(): void {
   Object.assign(appearanceState, readStored())
-  setLocale(appearanceState.language)
+  const language = appearanceState.language
+  setLocale(language)
+  // A language whose texts are still on their way: the tab texts and the title follow them.
+  if (!isLocaleReady(language)) {
+    void loadLocale(language).then((loaded) => {
+      if (!loaded || appearanceState.language !== language) return
+      applyAppearance()
+      applyMainPageTitle()
+    })
+  }
 
   let systemDark = false
   try {
@@ -77,12 +86,41 @@ export function applyAppearance(): void {
   TAB_TEXTS.forEach((text, index) => quietly(() => ui.setTabBarItem({ index, text: translate(text) })))
 }
 
+// The changes that wait for a language's texts, in the order they were asked for.
+let waiting: Promise<void> | null = null
+
 /**
- * Merges the patch, stores all three preferences, sets the shell locale and applies. When
- * storage refuses a write, the earlier stored values are put back so the three never
+ * Merges the patch, stores all three preferences, sets the shell locale and applies. A language
+ * whose texts are not loaded yet is loaded first, so no screen switches before its texts are
+ * there; the change then lands when the returned promise settles, after any earlier waiting one.
+ * Otherwise it lands at once, and a write that storage refuses throws right here.
+ */
+export function setAppearance(patch: AppearancePatch): Promise<void> {
+  const language = patch.language
+  const load = language !== undefined && !isLocaleReady(language)
+  if (!waiting && !load) {
+    commitAppearance(patch)
+    return Promise.resolve()
+  }
+  const done = (waiting ?? Promise.resolve())
+    .then(() => (load ? loadLocale(language) : true))
+    .then(() => commitAppearance(patch))
+  const settled = done.then(
+    () => undefined,
+    () => undefined,
+  )
+  waiting = settled
+  void settled.then(() => {
+    if (waiting === settled) waiting = null
+  })
+  return done
+}
+
+/**
+ * When storage refuses a write, the earlier stored values are put back so the three never
  * disagree, the state is reapplied from them, and the error is thrown on.
  */
-export function setAppearance(patch: AppearancePatch): void {
+function commitAppearance(patch: AppearancePatch): void {
   const before = readStored()
   Object.assign(appearanceState, pick(patch))
   try {
