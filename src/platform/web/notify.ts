@@ -139,7 +139,8 @@ function showBanner(options: WebNotification): void {
   }
   const startTimer = () => {
     stopTimer()
-    timer = setTimeout(dismiss, BANNER_MS)
+    // a pointer or focus leaving a banner that is already gone starts nothing
+    if (banner.isConnected) timer = setTimeout(dismiss, BANNER_MS)
   }
   function dismiss(): void {
     stopTimer()

@@ -234,6 +234,8 @@ describe('the browser push client', () => {
       banner.dispatchEvent(new FocusEvent('focusout', { relatedTarget: null }))
       vi.advanceTimersByTime(6000)
       expect(banners()).toHaveLength(0)
+      banner.dispatchEvent(new MouseEvent('mouseleave'))
+      expect(vi.getTimerCount()).toBe(0)
     })
   })
 
