@@ -354,9 +354,11 @@ describe('uploadFile', () => {
     ['an HTML page of any status', 502, '<html><body>Bad gateway</body></html>', `接口返回了网页内容，请检查 API 地址或后端路由：${apiBaseUrl}/u`],
     ['a refused business code', 200, '{"code":9,"message":"文件太大"}', '文件太大'],
     ['an error status with an envelope', 500, '{"code":500,"message":"存储失败"}', '存储失败'],
-  ])('%s rejects and toasts', async (_name, status, body, message) => {
+    ['an error status without a body', 502, '', 'HTTP 502'],
+  ])('%s rejects with a plain error and toasts', async (_name, status, body, message) => {
     uploadAnswer(status, body)
-    await expect(uploadFile('/u', '_doc/f')).rejects.toThrow(message)
+    const got = await outcome(uploadFile('/u', '_doc/f'))
+    expect(got.error).toMatchObject({ message, kind: undefined, status: undefined, isApi: false })
     expect(mem().test.toasts).toEqual([expect.objectContaining({ title: message, icon: 'none' })])
   })
 

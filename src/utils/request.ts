@@ -128,7 +128,9 @@ export async function uploadFile<T = any>(
     }
     return unwrapResponse(parseUploadBody(response.data, fullUrl), response.statusCode) as T
   } catch (error) {
-    toast(messageOf(error))
-    throw error
+    const message = messageOf(error)
+    toast(message)
+    // An upload failure carries its message only, whatever the status was.
+    throw error instanceof ApiRequestError ? new Error(message) : error
   }
 }
