@@ -79,3 +79,43 @@ test('a system theme change restyles the open page\'s title bar and the tab bar'
   await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(WHITE)
   await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'color')).toBe('rgb(0, 0, 0)')
 })
+
+test.describe('the shell overlays in the dark theme', () => {
+  test.use({ colorScheme: 'dark' })
+
+  test('keep the action-sheet cells and the dialog field readable', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
+    await expect(page.locator('html')).toHaveAttribute('data-kv-theme', 'dark')
+    // the shell's own overlay markup, styled by the shell's sheet and the skin
+    const styles = await page.evaluate(() => {
+      const frame = document.querySelector('.kv-shell-frame')!
+      const layer = document.createElement('div')
+      layer.innerHTML =
+        '<div class="kv-shell-sheet"><p class="kv-shell-sheet__title">t</p><button class="kv-shell-sheet__item">a</button>' +
+        '<button class="kv-shell-sheet__item kv-shell-sheet__cancel">c</button></div>' +
+        '<div class="kv-shell-modal"><input class="kv-shell-modal__input" value="x" /></div>'
+      frame.appendChild(layer)
+      const css = (selector: string) => {
+        const s = getComputedStyle(layer.querySelector(selector)!)
+        return { background: s.backgroundColor, color: s.color }
+      }
+      const result = {
+        item: css('.kv-shell-sheet__item'),
+        title: css('.kv-shell-sheet__title'),
+        cancel: css('.kv-shell-sheet__cancel'),
+        modal: css('.kv-shell-modal'),
+        input: css('.kv-shell-modal__input'),
+      }
+      layer.remove()
+      return result
+    })
+    const surface = 'rgb(28, 37, 56)'
+    expect(styles.item).toEqual({ background: surface, color: 'rgb(240, 243, 250)' })
+    expect(styles.title.background).toBe(surface)
+    expect(styles.cancel).toEqual({ background: surface, color: 'rgb(165, 180, 252)' })
+    expect(styles.modal.background).toBe(surface)
+    // the field shows the dialog's surface through it, with light text
+    expect(styles.input).toEqual({ background: 'rgba(0, 0, 0, 0)', color: 'rgb(237, 240, 250)' })
+  })
+})
