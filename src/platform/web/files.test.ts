@@ -104,7 +104,7 @@ describe('temporary files', () => {
     expect(await files.exists(path)).toBe(false)
   })
 
-  it('revokes the URL of a removed file, and a copy keeps a URL of its own', async () => {
+  it('revokes the URL of a removed or overwritten file, and a copy keeps a URL of its own', async () => {
     const revoked: string[] = []
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url))
     try {
@@ -121,6 +121,11 @@ describe('temporary files', () => {
       await files.remove('_doc/voice-upload/copy.wav')
       expect(revoked).toEqual([tempUrl, copyUrl])
       expect(files.toLoadableUrl('_doc/voice.wav')).toBe(originalUrl)
+
+      // an overwritten file lets go of its old URL and gets a new one
+      await files.write('_doc/voice.wav', 'new')
+      expect(revoked).toEqual([tempUrl, copyUrl, originalUrl])
+      expect(files.toLoadableUrl('_doc/voice.wav')).not.toBe(originalUrl)
     } finally {
       revoke.mockRestore()
     }

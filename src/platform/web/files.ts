@@ -178,6 +178,8 @@ export class FileStore {
         fail(op, err instanceof Error ? err.message : String(err))
       }
     }
+    const previous = this.files.get(key)
+    if (previous !== blob) this.revoke(previous)
     this.files.set(key, blob)
     this.addFolders(key)
   }
