@@ -38,13 +38,19 @@ export function startAudioOutput(src: string, speakerOn: boolean, handlers: Audi
     (...args: A) => {
       if (!closed && fn) fn(...args)
     }
+  // releasing never throws: callers settle their play right after it
   const release = (player: AudioPlayer) => () => {
     if (closed) return
     closed = true
     try {
       player.stop()
-    } finally {
+    } catch {
+      // a player that has already ended may refuse to stop
+    }
+    try {
       player.destroy()
+    } catch {
+      // nothing more to free
     }
   }
 

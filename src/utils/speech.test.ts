@@ -235,6 +235,17 @@ describe('createSpeaker', () => {
     expect(players()[0].destroyed).toBe(true)
   })
 
+  it('goes on with the next piece when a player refuses to stop at its end', async () => {
+    const done = createSpeaker().speak('一。二。')
+    await vi.waitFor(() => expect(players()).toHaveLength(1), { interval: 1 })
+    players()[0].stop = () => {
+      throw new Error('stop:fail not playing')
+    }
+    await endEachPlayer(2)
+    expect(await settle(done.then(() => 'resolved'))).toBe('resolved')
+    expect(players().map((p) => p.destroyed)).toEqual([true, true])
+  })
+
   it('moves the sound now playing to the earpiece without restarting it', async () => {
     mem().test.nativePlayerAvailable = true
     const speaker = createSpeaker({ speakerOn: true })
