@@ -15,6 +15,18 @@ test('a newer installer package is prompted at launch and refused with a clear m
   await expect(dialog).toContainText('1.1（101）')
   await expect(dialog.locator('li')).toHaveText(['新增实时通话', '修复若干问题'])
   expect(updateChecks(service.dev.state)).toEqual([expect.objectContaining({ version_name: '1.0', version_code: 100, channel: 'default' })])
+  // the shell's toasts and modals (the update flow raises some) show over the dialog
+  const onTop = await page.evaluate(() => {
+    const box = document.querySelector('[role=dialog]')!.getBoundingClientRect()
+    const probe = document.createElement('div')
+    probe.className = 'kv-shell-layer kv-shell-layer--toast'
+    probe.innerHTML = '<div class="kv-shell-toast" style="width:40px;height:40px"></div>'
+    document.querySelector('.kv-shell-frame')!.appendChild(probe)
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    probe.remove()
+    return hit?.className
+  })
+  expect(onTop).toBe('kv-shell-toast')
 
   await dialog.getByRole('button', { name: '更新' }).click()
   await expect(dialog).toContainText('更新未完成')
