@@ -95,3 +95,29 @@ test('the browser back button goes back one page', async ({ page }) => {
   await expect(route(page, 'pages/legal/legal')).toBeVisible()
   expect(new URL(page.url()).hash).toBe('#/pages/legal/legal')
 })
+
+test('from the start page through the four tabs, into a titled page and back by its title bar', async ({ page, service }) => {
+  await signedIn(page, service)
+  await page.evaluate(() => (location.hash = '#/pages/index/index'))
+  await expect(route(page, 'pages/index/index')).toBeVisible()
+  const order = ['pages/index/index', 'pages/agent/agent', 'pages/memories/memories', 'pages/settings/settings']
+  for (const [index, name] of [...order.entries()].reverse()) {
+    await tabs(page).nth(index).click()
+    await expect(route(page, name)).toBeVisible()
+    await expect(tabs(page).nth(index)).toHaveAttribute('aria-selected', 'true')
+    // own-header tab pages have no title bar; the others show their title
+    if (name === 'pages/index/index') await expect(page.locator('[data-shell="navbar"]')).toHaveCount(0)
+    else await expect(page.locator('[data-shell="navbar"]')).toBeVisible()
+  }
+  await expect(page.locator('[data-shell="navbar"]')).toHaveCount(0)
+
+  await page.evaluate(() => (location.hash = '#/pages/skills/skills'))
+  await expect(route(page, 'pages/skills/skills')).toBeVisible()
+  await expect(page.locator('[data-shell="tabbar"]')).toHaveCount(0)
+  const navbar = page.locator('[data-shell="navbar"]')
+  await expect(navbar).toContainText('技能中心')
+  await navbar.getByRole('button', { name: '返回' }).click()
+  await expect(route(page, 'pages/index/index')).toBeVisible()
+  await expect(tabs(page)).toHaveCount(4)
+  expect(new URL(page.url()).hash).toBe('#/pages/index/index')
+})
