@@ -552,6 +552,9 @@ export interface DeviceControls {
   getScreenBrightness(): Promise<number>
   setKeepScreenOn(on: boolean): Promise<void>
   vibrate(kind: 'short' | 'long'): Promise<void>
+  /** media volume 0..1, where the platform offers it */
+  getMediaVolume?(): Promise<number>
+  setMediaVolume?(value: number): Promise<void>
 }
 
 // ---------------------------------------------------------------- the whole platform

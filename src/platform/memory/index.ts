@@ -302,7 +302,7 @@ export interface MemoryControls {
     restarts: number
   }
   plugin: KelvaraVoicePlugin | null
-  device: { brightness: number; keepScreenOn: boolean; vibrations: string[] }
+  device: { brightness: number; keepScreenOn: boolean; vibrations: string[]; mediaVolume: number }
   events: Array<{ name: string; payload: unknown }>
   /** the fake clock of system.now(); null follows Date.now() */
   nowMs: number | null
@@ -434,7 +434,7 @@ export function createMemoryPlatform(): MemoryPlatform {
       bitmaps: [],
       canInstall: true, installs: [], installError: null, openedUrls: [], restarts: 0 },
     plugin: null,
-    device: { brightness: 0.5, keepScreenOn: false, vibrations: [] },
+    device: { brightness: 0.5, keepScreenOn: false, vibrations: [], mediaVolume: 1 },
     events: [],
     nowMs: null,
   }
@@ -735,6 +735,8 @@ export function createMemoryPlatform(): MemoryPlatform {
       getScreenBrightness: async () => t.device.brightness,
       setKeepScreenOn: async (on) => void (t.device.keepScreenOn = on),
       vibrate: async (kind) => void t.device.vibrations.push(kind),
+      getMediaVolume: async () => t.device.mediaVolume,
+      setMediaVolume: async (v) => void (t.device.mediaVolume = v),
     },
   }
   return p

@@ -7,6 +7,19 @@ import type { WebContext } from './index'
 
 type Event = 'play' | 'ended' | 'stop' | 'error'
 
+// The media volume of the app's own audio: every player plays at its own volume times this.
+let mediaVolume = 1
+const livePlayers = new Set<WebAudioPlayer>()
+
+export function getMediaVolume(): number {
+  return mediaVolume
+}
+
+export function setMediaVolume(value: number): void {
+  mediaVolume = Math.min(1, Math.max(0, Number(value) || 0))
+  for (const player of livePlayers) player.applyVolume()
+}
+
 function mediaErrorText(el: HTMLAudioElement): string {
   const code = el.error?.code ?? 0
   const names: Record<number, string> = { 1: 'aborted', 2: 'network', 3: 'decode', 4: 'source not supported' }
@@ -16,6 +29,7 @@ function mediaErrorText(el: HTMLAudioElement): string {
 export class WebAudioPlayer implements AudioPlayer {
   obeyMuteSwitch?: boolean
   private readonly el: HTMLAudioElement
+  private ownVolume = 1
   private source = ''
   private startPending = false
   private destroyed = false
@@ -24,6 +38,8 @@ export class WebAudioPlayer implements AudioPlayer {
   constructor(element?: HTMLAudioElement) {
     this.el = element ?? new Audio()
     this.el.preload = 'auto'
+    livePlayers.add(this)
+    this.applyVolume()
     this.el.addEventListener('playing', () => {
       // "playing" also follows every stall; the start is reported once per play()
       if (!this.startPending) return
@@ -44,10 +60,15 @@ export class WebAudioPlayer implements AudioPlayer {
     this.el.src = this.source ? loadableFileUrl(this.source) : ''
   }
   get volume(): number {
-    return this.el.volume
+    return this.ownVolume
   }
   set volume(value: number) {
-    this.el.volume = Math.min(1, Math.max(0, Number(value) || 0))
+    this.ownVolume = Math.min(1, Math.max(0, Number(value) || 0))
+    this.applyVolume()
+  }
+  /** @internal */
+  applyVolume(): void {
+    this.el.volume = this.ownVolume * mediaVolume
   }
 
   play(): void {
@@ -82,6 +103,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.startPending = false
     this.el.pause()
     this.destroyed = true
+    livePlayers.delete(this)
     this.source = ''
     this.el.removeAttribute('src')
     this.el.load()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPlugin, createVoicePlugin } from './plugin'
+import { getMediaVolume, setMediaVolume, WebAudioPlayer } from './audio'
 
 beforeEach(() => {
   document.body.innerHTML = ''
@@ -111,14 +112,34 @@ describe('the browser stand-in of the native plugin', () => {
     expect(JSON.parse(createVoicePlugin().setRecoveryByJs(true))).toEqual({ enabled: false })
   })
 
-  it.each([
-    ['torch', 1, { ok: false, message: '此操作需要在手机 App 中执行' }],
-    ['volume', 0.5, { ok: false, message: '此操作需要在手机 App 中执行' }],
-  ])('answers the device command %s as phone-only', async (action, value, expected) => {
+  it('answers the torch as phone-only', async () => {
     const { messages, callback } = collect()
-    createVoicePlugin().deviceCommandByJs(action, value, callback)
+    createVoicePlugin().deviceCommandByJs('torch', 1, callback)
     await new Promise((r) => setTimeout(r, 0))
-    expect(messages).toEqual([expected])
+    expect(messages).toEqual([{ ok: false, message: '此操作需要在手机 App 中执行' }])
+  })
+
+  it('sets the volume of the app\'s own audio, clamped, and refuses a level that is no number', async () => {
+    const plugin = createVoicePlugin()
+    const el = document.createElement('audio')
+    const player = new WebAudioPlayer(el)
+    player.volume = 0.8
+    const set = collect()
+    plugin.deviceCommandByJs('volume', 0.5, set.callback)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(set.messages).toEqual([{ ok: true }])
+    expect(getMediaVolume()).toBe(0.5)
+    expect(player.volume).toBe(0.8)
+    expect(el.volume).toBeCloseTo(0.4)
+    plugin.deviceCommandByJs('volume', 7, collect().callback)
+    expect(getMediaVolume()).toBe(1)
+    expect(el.volume).toBeCloseTo(0.8)
+    const bad = collect()
+    plugin.deviceCommandByJs('volume', Number.NaN, bad.callback)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(bad.messages).toEqual([{ ok: false, message: '设备不支持此操作' }])
+    player.destroy()
+    setMediaVolume(1)
   })
 
   it('vibrates where the browser can', async () => {

@@ -1,9 +1,11 @@
 // The app's native plugin as far as a browser can stand in for it: speech synthesis where
 // the browser has one, alarms as timers that show a notification, vibration, the screen
-// wake lock and the media permission. Offline recognition, recording, torch and media
-// volume answer with the app's own "not supported" texts.
+// wake lock, the volume of the app's own audio and the media permission. Offline recognition,
+// recording and the torch answer with the app's own "not supported" texts.
 import type { KelvaraVoicePlugin, PluginCallback, PluginFacility } from '../types'
 import { showWebNotification } from './notify'
+import { setMediaVolume } from './audio'
+import { setWakeLock } from './wake-lock'
 
 export const NO_NATIVE_SPEECH_TEXT = '离线语音需要 App 原生运行环境'
 export const SPEECH_FAILED_TEXT = '离线语音失败'
@@ -21,10 +23,6 @@ function later(callback: PluginCallback, message: Answer): void {
   setTimeout(() => callback(JSON.stringify(message)), 0)
 }
 
-interface WakeLockLike {
-  release(): Promise<void>
-}
-
 export interface WebPluginOptions {
   /** the clock of the alarms; default Date.now */
   now?: () => number
@@ -34,7 +32,6 @@ export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoiceP
   const now = options.now ?? (() => Date.now())
   const alarms = new Map<string, ReturnType<typeof setTimeout>>()
   let speaking: { utterance: SpeechSynthesisUtterance; callback: PluginCallback; ended: boolean } | null = null
-  let wakeLock: WakeLockLike | null = null
 
   function endSpeaking(type: 'done' | 'cancelled' | 'error', text = ''): void {
     const job = speaking
@@ -62,19 +59,12 @@ export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoiceP
   }
 
   async function keepAwake(on: boolean): Promise<Answer> {
-    if (!on) {
-      const lock = wakeLock
-      wakeLock = null
-      await lock?.release().catch(() => {})
-      return { ok: true }
-    }
-    const api = (globalThis.navigator as { wakeLock?: { request(type: 'screen'): Promise<WakeLockLike> } } | undefined)?.wakeLock
-    if (!api) return { ok: false, message: DEVICE_UNSUPPORTED_TEXT }
     try {
-      wakeLock = await api.request('screen')
+      await setWakeLock(on)
       return { ok: true }
     } catch (error) {
-      return { ok: false, message: error instanceof Error && error.message ? error.message : DEVICE_UNSUPPORTED_TEXT }
+      const unsupported = !(globalThis.navigator as { wakeLock?: unknown } | undefined)?.wakeLock
+      return { ok: false, message: !unsupported && error instanceof Error && error.message ? error.message : DEVICE_UNSUPPORTED_TEXT }
     }
   }
 
@@ -143,6 +133,13 @@ export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoiceP
       }
       if (action === 'keepAwake') {
         keepAwake(Number(value) === 1).then((answer) => callback(JSON.stringify(answer)))
+        return
+      }
+      if (action === 'volume') {
+        const level = Number(value)
+        if (!Number.isFinite(level)) return later(callback, { ok: false, message: DEVICE_UNSUPPORTED_TEXT })
+        setMediaVolume(level)
+        later(callback, { ok: true })
         return
       }
       later(callback, { ok: false, message: PHONE_ONLY_TEXT })

@@ -28,3 +28,22 @@ describe('web runtime', () => {
     if (opens) expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener')
   })
 })
+
+describe('quitting in a browser tab', () => {
+  it('shows a closing screen when the tab stays open, and reopening starts at the entry page', async () => {
+    vi.useFakeTimers()
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {})
+    createRuntime().quit()
+    expect(close).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(100)
+    const screen = document.getElementById('kv-quit-screen')
+    expect(screen?.textContent).toContain('已退出 Kelvara 栖岚')
+    const replace = vi.fn()
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, pathname: '/', replace } as Location)
+    screen!.querySelector('button')!.click()
+    expect(replace).toHaveBeenCalledWith('/')
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+    screen!.remove()
+  })
+})

@@ -72,7 +72,39 @@ export function createRuntime(_ctx?: WebContext): RuntimeFacility {
     },
     quit() {
       window.close()
+      // A tab the page did not open itself stays open: end the app on a closing screen.
+      setTimeout(() => {
+        if (!window.closed) showQuitScreen()
+      }, 100)
     },
     createBitmap: () => (typeof document !== 'undefined' ? createCanvasBitmap() : null),
   }
+}
+
+export const QUIT_TEXT = '已退出 Kelvara 栖岚'
+export const REOPEN_TEXT = '重新打开'
+
+/** Covers the app with a closing screen; reopening launches the app anew. */
+export function showQuitScreen(doc: Document = document): HTMLElement {
+  doc.getElementById('kv-quit-screen')?.remove()
+  const screen = doc.createElement('div')
+  screen.id = 'kv-quit-screen'
+  screen.setAttribute('role', 'dialog')
+  screen.setAttribute('aria-label', QUIT_TEXT)
+  screen.style.cssText =
+    'position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;background:#F5F7FB;color:#1f2937;font:16px/1.5 system-ui,sans-serif'
+  const text = doc.createElement('p')
+  text.textContent = QUIT_TEXT
+  text.style.margin = '0'
+  const reopen = doc.createElement('button')
+  reopen.type = 'button'
+  reopen.textContent = REOPEN_TEXT
+  reopen.style.cssText = 'border:0;border-radius:999px;padding:10px 28px;background:#6366F1;color:#fff;font:inherit;cursor:pointer'
+  reopen.addEventListener('click', () => {
+    // The entry page again, as a fresh launch.
+    doc.defaultView?.location.replace(doc.defaultView.location.pathname)
+  })
+  screen.append(text, reopen)
+  doc.body.append(screen)
+  return screen
 }
