@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFiles, normalizePath, type FileBackend } from './files'
+import { createFiles, leavesRoot, normalizePath, type FileBackend } from './files'
 import { registerBlob } from './blobs'
 
 /** An in-memory stand-in of the IndexedDB backend that can be told to refuse writes. */
@@ -88,6 +88,41 @@ describe('document folder', () => {
     await expect(files.write('_www/x.txt', 'x')).rejects.toMatchObject({ errMsg: expect.stringContaining('read-only') })
     await expect(files.size('_doc/missing')).rejects.toMatchObject({ errMsg: expect.stringContaining('getFileInfo:fail') })
     expect(await files.exists('_www/offline-models-1.13.3/tts/tokens.txt')).toBe(false)
+  })
+})
+
+describe('paths that climb out of their folder', () => {
+  it.each([
+    ['_doc/a/../b', false],
+    ['_doc/a/b/../../c', false],
+    ['/abs/x/../y', false],
+    ['_doc/..', true],
+    ['_doc/../_www/x', true],
+    ['_doc/a/../../_temp/1/x', true],
+    ['file://_doc/../../etc/passwd', true],
+    ['/abs/../../x', true],
+    ['../x', true],
+    ['blob:http://x/../1', false],
+  ])('%s leaves its root: %s', (path, leaves) => {
+    expect(leavesRoot(path)).toBe(leaves)
+  })
+
+  it('are refused for writing, folders and removal, and read as missing', async () => {
+    const { backend, records } = memoryBackend()
+    const files = createFiles(undefined, { backend })
+    await files.write('_doc/keep.txt', 'kept')
+    const temp = registerBlob(new Blob(['temp']), 'x.wav')
+    const escape = `_doc/a/../../${temp}`
+    await expect(files.write('_doc/../outside.txt', 'x')).rejects.toMatchObject({ errMsg: expect.stringContaining('writeFile:fail') })
+    await expect(files.copy('_doc/keep.txt', '_doc/../../keep.txt')).rejects.toMatchObject({ errMsg: expect.stringContaining('copyFile:fail') })
+    await expect(files.mkdir('_doc/../x')).rejects.toMatchObject({ errMsg: expect.stringContaining('mkdir:fail') })
+    await expect(files.remove('_doc/x/../../_doc')).rejects.toMatchObject({ errMsg: expect.stringContaining('removeFile:fail') })
+    await expect(files.readText(escape)).rejects.toMatchObject({ errMsg: expect.stringContaining('file not found') })
+    expect(await files.exists(escape)).toBe(false)
+    expect(await files.list('_doc/..')).toEqual([])
+    expect(await files.readText('_doc/keep.txt')).toBe('kept')
+    expect(await files.readText(temp)).toBe('temp')
+    expect([...records.keys()]).toEqual(['_doc/keep.txt'])
   })
 })
 

@@ -92,6 +92,25 @@ export function normalizePath(path: string): string {
   return (text.startsWith('/') ? '/' : '') + out.join('/')
 }
 
+/**
+ * True when a ".." climbs above the path's own root: the first segment of a relative path
+ * ("_doc", "_temp", "_www") or "/" of an absolute one. Such a path would name a file
+ * outside the folder it claims, so it is refused rather than folded.
+ */
+export function leavesRoot(path: string): boolean {
+  const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
+  if (/^(blob:|data:|https?:)/i.test(text)) return false
+  const floor = text.startsWith('/') ? 0 : 1
+  let depth = 0
+  for (const segment of text.split('/')) {
+    if (!segment || segment === '.') continue
+    if (segment !== '..') depth++
+    else if (depth <= floor) return true
+    else depth--
+  }
+  return false
+}
+
 const isDoc = (path: string) => path === DOC_ROOT || path.startsWith(DOC_ROOT + '/')
 const isPackage = (path: string) => path === '_www' || path.startsWith('_www/')
 const isUrl = (path: string) => /^(blob:|data:|https?:)/i.test(path)
@@ -154,6 +173,7 @@ export class FileStore {
   /** the file at a path: own files first, then blobs registered by downloads and pickers */
   async read(path: string): Promise<Blob | undefined> {
     await this.ready
+    if (leavesRoot(path)) return undefined
     const key = normalizePath(path)
     const own = this.files.get(key) ?? getBlob(key) ?? getBlob(path)
     if (own) return own
@@ -169,6 +189,7 @@ export class FileStore {
 
   async store(path: string, blob: Blob, op = 'writeFile'): Promise<void> {
     await this.ready
+    if (leavesRoot(path)) fail(op, `path leaves its folder ${path}`)
     const key = normalizePath(path)
     if (!key || isUrl(key) || isPackage(key)) fail(op, `read-only path ${path}`)
     if (isDoc(key) && this.backend) {
@@ -191,6 +212,7 @@ export class FileStore {
 
   async mkdir(path: string): Promise<void> {
     await this.ready
+    if (leavesRoot(path)) fail('mkdir', `path leaves its folder ${path}`)
     const key = normalizePath(path)
     if (!key || isPackage(key)) fail('mkdir', `read-only path ${path}`)
     if (this.folders.has(key)) return
@@ -201,6 +223,7 @@ export class FileStore {
 
   async exists(path: string): Promise<boolean> {
     await this.ready
+    if (leavesRoot(path)) return false
     const key = normalizePath(path)
     if (key === DOC_ROOT || this.files.has(key) || this.folders.has(key) || getBlob(key)) return true
     for (const file of this.files.keys()) if (under(file, key)) return true
@@ -209,6 +232,7 @@ export class FileStore {
 
   async remove(path: string): Promise<void> {
     await this.ready
+    if (leavesRoot(path)) fail('removeFile', `path leaves its folder ${path}`)
     const key = normalizePath(path)
     if (isPackage(key)) fail('removeFile', `read-only path ${path}`)
     const files = [...this.files.keys()].filter((f) => f === key || under(f, key))
@@ -238,6 +262,7 @@ export class FileStore {
 
   async list(path: string): Promise<string[]> {
     await this.ready
+    if (leavesRoot(path)) return []
     const key = normalizePath(path)
     const names = new Set<string>()
     for (const entry of [...this.files.keys(), ...this.folders]) {
@@ -248,6 +273,7 @@ export class FileStore {
 
   /** a URL an <img> or <audio> can load; the path itself when nothing is known under it */
   loadableUrl(path: string): string {
+    if (leavesRoot(path)) return path
     const key = normalizePath(path)
     if (isUrl(key) || key.startsWith('/')) return key
     const blob = this.files.get(key) ?? getBlob(key) ?? getBlob(path)
