@@ -180,4 +180,30 @@ describe('temporary files', () => {
     expect(opened[0]).toMatch(/^blob:/)
     await expect(files.openWithSystem('_temp/doc.txt')).rejects.toMatchObject({ errMsg: expect.stringContaining('openDocument:fail') })
   })
+
+  it('hands over pages, SVG and unknown types as a download, never rendered with the app origin', async () => {
+    const made: Blob[] = []
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (made.push(blob as Blob), `blob:test/${made.length}`))
+    try {
+      const opened: string[] = []
+      const files = createFiles(undefined, { backend: null, open: (url) => (opened.push(url), true) })
+      const cases: Array<[string, string, string]> = [
+        ['page.html', 'text/html', 'application/octet-stream'],
+        ['icon.svg', 'image/svg+xml', 'application/octet-stream'],
+        ['data.xml', 'application/xml', 'application/octet-stream'],
+        ['blank', '', 'application/octet-stream'],
+        ['photo.png', 'image/png', 'image/png'],
+        ['note.txt', 'text/plain;charset=utf-8', 'text/plain;charset=utf-8'],
+        ['voice.wav', 'audio/wav', 'audio/wav'],
+      ]
+      for (const [name, type, shownAs] of cases) {
+        const path = registerBlob(new Blob(['<svg onload=alert(1)>'], { type }), name)
+        await files.openWithSystem(path)
+        expect([name, made.at(-1)?.type]).toEqual([name, shownAs])
+        expect(opened.at(-1)).toBe(`blob:test/${made.length}`)
+      }
+    } finally {
+      create.mockRestore()
+    }
+  })
 })

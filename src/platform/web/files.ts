@@ -133,6 +133,11 @@ const MIME: Record<string, string> = {
   txt: 'text/plain',
 }
 
+/** Types a browser shows without running anything of the file's own. */
+const SHOWN_AS_IS = /^(image\/(png|jpeg|gif|webp|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|text\/plain|application\/pdf)(\s*;.*)?$/i
+/** how long a handed-over download stays fetchable */
+const DOWNLOAD_URL_MS = 60_000
+
 function mimeOf(path: string): string {
   const dot = path.lastIndexOf('.')
   return (dot >= 0 && MIME[path.slice(dot + 1).toLowerCase()]) || ''
@@ -352,8 +357,16 @@ export function createFiles(_ctx?: WebContext, options: FilesOptions = {}): File
     },
     list: (path) => store.list(path),
     async openWithSystem(path) {
-      await blobOf(path, 'openDocument')
-      if (!open(store.loadableUrl(path))) fail('openDocument', 'blocked by the browser')
+      const blob = await blobOf(path, 'openDocument')
+      if (SHOWN_AS_IS.test(blob.type)) {
+        if (!open(store.loadableUrl(path))) fail('openDocument', 'blocked by the browser')
+        return
+      }
+      // A blob URL runs with the app's origin: HTML, SVG or an unknown type would be
+      // rendered as a page that reads the session. Those are handed over as a download.
+      const url = URL.createObjectURL(blob.slice(0, blob.size, 'application/octet-stream'))
+      setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS)
+      if (!open(url)) fail('openDocument', 'blocked by the browser')
     },
     toLoadableUrl: (path) => store.loadableUrl(path),
   }
