@@ -59,6 +59,22 @@ test.describe('under a dark system appearance', () => {
       .toEqual(['rgb(184, 192, 213)', 'rgb(184, 192, 213)', 'rgb(129, 140, 248)', 'rgb(184, 192, 213)'])
   })
 
+  test('the plain frame of a page not built yet keeps its title readable on the dark page', async ({ page, service }) => {
+    const { token, user } = await service.signInAnswer()
+    await page.goto('/')
+    await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
+    await seedStorage(page, {
+      kelvara_token: token,
+      kelvara_user: user,
+      kelvara_agreement_accepted_v1: { accepted: true, adult: true, version: '2025-06-01', acceptedAt: new Date().toISOString() },
+    })
+    // the start page styles the document dark, then forwards to the messages tab
+    await page.reload()
+    const title = page.locator('[data-route="pages/index/index"] .kv-page-frame__title')
+    await expect(title).toBeVisible()
+    await expect.poll(() => title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 243, 250)')
+  })
+
   test('the bars stay light with the theme "light"', async ({ page, service }) => {
     await relaunchWith(page, service, { 'pref:theme': 'light' })
     await expect(tabTexts(page)).toHaveCount(4)
