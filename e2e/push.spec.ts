@@ -95,3 +95,21 @@ test('a companion message on the socket shows a banner that closes without openi
   expect(hash).toContain(`sessionId=${message.session_id}`)
   expect(errors).toEqual([])
 })
+
+test.describe('on a desktop screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } })
+
+  test('the banner lies on the centred phone frame', async ({ page, service }) => {
+    const user = await launchSignedIn(page, service)
+    const accountId = Number(user.id)
+    await expect.poll(() => service.dev.ws.connections().some((c) => c.accountId === accountId)).toBe(true)
+    expect(sendCompanionMessage(service.dev, accountId, { content: '在吗', title: '岚' }).delivered).toBe(1)
+    const notification = page.locator('[data-shell="notification"]')
+    await expect(notification).toHaveCount(1)
+    const frame = (await page.locator('.kv-shell-frame').boundingBox())!
+    const banner = (await notification.boundingBox())!
+    expect(banner.x).toBeGreaterThanOrEqual(frame.x)
+    expect(banner.x + banner.width).toBeLessThanOrEqual(frame.x + frame.width)
+    expect(banner.y).toBeGreaterThanOrEqual(frame.y)
+  })
+})

@@ -51,14 +51,17 @@ function bannerStack(): HTMLElement {
     top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
     left: '50%',
     transform: 'translateX(-50%)',
-    width: 'min(396px, calc(100vw - 16px))',
+    width: 'min(396px, calc(100% - 16px))',
     zIndex: '10000',
     display: 'flex',
     flexDirection: 'column',
     gap: '8px',
     pointerEvents: 'none',
   } satisfies Partial<CSSStyleDeclaration>)
-  document.body.appendChild(stack)
+  // inside the shell's frame (its transform makes it the box of fixed parts), so on a desktop
+  // the banner sits on the phone frame instead of overhanging it
+  const host = document.querySelector('.kv-shell-frame') ?? document.body
+  host.appendChild(stack)
   return stack
 }
 
