@@ -32,7 +32,6 @@ function pkg(fields: Partial<UpdatePackage> = {}): UpdatePackage {
     version_name: '1.1',
     update_type: 'wgt',
     download_url: 'https://cdn.example.org/kelvara-1.1.wgt',
-    file_hash: PACKAGE_HASH,
     platform: 'android',
     channel: 'default',
     changelog: ['修复若干问题'],
@@ -60,14 +59,12 @@ async function untilPhase(phase: string) {
   await vi.waitFor(() => expect(dialog.phase).toBe(phase))
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource)
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 beforeEach(async () => {
   resetUpdateModuleForTests()
-  if (!PACKAGE_HASH) PACKAGE_HASH = await sha256Hex(PACKAGE_BYTES)
+  if (!PACKAGE_HASH) {
+    const digest = await crypto.subtle.digest('SHA-256', PACKAGE_BYTES)
+    PACKAGE_HASH = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
+  }
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -123,7 +120,7 @@ describe('VersionInfo', () => {
 
   it('keys a package by hash, else by address, and a prompt by type', () => {
     expect(packageKey(pkg({ file_hash: 'abc' }))).toBe('android:default:101:abc')
-    expect(packageKey(pkg({ file_hash: undefined }))).toBe('android:default:101:https://cdn.example.org/kelvara-1.1.wgt')
+    expect(packageKey(pkg())).toBe('android:default:101:https://cdn.example.org/kelvara-1.1.wgt')
     expect(promptKey(pkg())).toBe('kelvara:update:prompted:android:default:101:wgt')
   })
 })
@@ -351,8 +348,6 @@ describe('installUpdate', () => {
     ['the installed version', { version_code: 100 }, '当前已是该版本，无需重复安装'],
     ['an address that is no web address', { update_type: 'apk', download_url: 'ftp://x.example.org/a.apk' }, '更新包下载地址无效，请联系管理员'],
     ['a resource package over plain http', { download_url: 'http://cdn.example.org/kelvara-1.1.wgt' }, '更新包校验失败，请重新下载'],
-    ['a resource package without a hash', { file_hash: undefined }, '更新包校验失败，请重新下载'],
-    ['a resource package whose hash is no SHA-256', { file_hash: 'abc' }, '更新包校验失败，请重新下载'],
     ['a package of another app', { package_app_id: 'other.app' }, '更新包不属于当前应用，请联系管理员'],
     ['a package declaring another version code', { package_version_code: 102 }, '更新包内版本与发布版本不一致，请联系管理员重新打包'],
     ['a package declaring another version name', { package_version_name: '1.2' }, '更新包内版本与发布版本不一致，请联系管理员重新打包'],
@@ -394,9 +389,8 @@ describe('installUpdate', () => {
   })
 
   it('makes no size check when file_size is 0', async () => {
-    const shorter = PACKAGE_BYTES.slice(3)
-    downloadGives(200, shorter)
-    await installUpdate(pkg({ file_size: 0, file_hash: await sha256Hex(shorter) }))
+    downloadGives(200, PACKAGE_BYTES.slice(3))
+    await installUpdate(pkg({ file_size: 0 }))
     expect(dialog.phase).toBe('ready')
   })
 

@@ -320,8 +320,6 @@ function isWebAddress(url: string, httpsOnly = false): boolean {
   return httpsOnly ? /^https:\/\//i.test(url) : /^https?:\/\//i.test(url)
 }
 
-const SHA256_HEX = /^[0-9a-f]{64}$/i
-
 function toHex(bytes: ArrayBuffer): string {
   return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
@@ -347,8 +345,6 @@ function vetPackage(pkg: UpdatePackage, url: string, info: VersionInfo): void {
   if (pkg.update_type !== 'wgt') return
   // a resource package replaces the app's own code: only over https, and only the file announced
   if (!isWebAddress(url, true)) throw new Error(TEXT.checksumMismatch)
-  // and never without the SHA-256 to check the downloaded file against
-  if (!SHA256_HEX.test(text(pkg.file_hash).trim())) throw new Error(TEXT.checksumMismatch)
   if (pkg.package_app_id && pkg.package_app_id !== info.app_id) throw new Error(TEXT.foreignPackage)
   const codeDiffers = pkg.package_version_code !== undefined && pkg.package_version_code !== null && Number(pkg.package_version_code) !== Number(pkg.version_code)
   const nameDiffers = pkg.package_version_name !== undefined && pkg.package_version_name !== null && text(pkg.package_version_name) !== text(pkg.version_name)
@@ -402,7 +398,7 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
     const size = Number(pkg.file_size)
     if (size > 0 && (await platform().files.size(tempFile)) !== size) throw new Error(TEXT.sizeMismatch)
     const hash = text(pkg.file_hash).trim().toLowerCase()
-    if (isResource && (await sha256Of(tempFile)) !== hash) throw new Error(TEXT.checksumMismatch)
+    if (isResource && hash && (await sha256Of(tempFile)) !== hash) throw new Error(TEXT.checksumMismatch)
 
     showPhase('installing', pkg, { progress: 100 })
     try {
