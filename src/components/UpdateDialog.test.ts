@@ -82,5 +82,25 @@ describe('AppUpdateDialog', () => {
     await nextTick()
     expect(w.find('[role=dialog]').exists()).toBe(false)
   })
+  it('takes the focus from the page under it, onto its main button in each phase', async () => {
+    const behind = document.createElement('button')
+    document.body.appendChild(behind)
+    behind.focus()
+    const w = mount(UpdateDialog, { global: { plugins: [i18nPlugin] }, attachTo: document.body })
+    show('prompt', { version_name: '1.2', version_code: 120 })
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement?.textContent).toBe('更新')
+    state.phase = 'downloading'
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog')
+    state.phase = 'error'
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement?.textContent).toBe('重试')
+    w.unmount()
+    behind.remove()
+  })
 })
 
