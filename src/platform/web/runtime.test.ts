@@ -38,6 +38,7 @@ describe('quitting in a browser tab', () => {
     vi.advanceTimersByTime(100)
     const screen = document.getElementById('kv-quit-screen')
     expect(screen?.textContent).toContain('已退出 Kelvara 栖岚')
+    expect(document.activeElement).toBe(screen!.querySelector('button'))
     const replace = vi.fn()
     vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, pathname: '/', replace } as Location)
     screen!.querySelector('button')!.click()

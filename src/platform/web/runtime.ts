@@ -92,7 +92,7 @@ export function showQuitScreen(doc: Document = document): HTMLElement {
   screen.setAttribute('role', 'dialog')
   screen.setAttribute('aria-label', QUIT_TEXT)
   screen.style.cssText =
-    'position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;background:#F5F7FB;color:#1f2937;font:16px/1.5 system-ui,sans-serif'
+    'position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;background:var(--kv-bg,#F5F7FB);color:var(--kv-text,#1f2937);font:16px/1.5 system-ui,sans-serif'
   const text = doc.createElement('p')
   text.textContent = QUIT_TEXT
   text.style.margin = '0'
@@ -106,5 +106,6 @@ export function showQuitScreen(doc: Document = document): HTMLElement {
   })
   screen.append(text, reopen)
   doc.body.append(screen)
+  reopen.focus()
   return screen
 }
