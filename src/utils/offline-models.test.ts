@@ -232,6 +232,36 @@ describe('offlineModelsReady', () => {
     expect(await offlineModelsReady()).toBe(true)
   })
 
+  it('leaves alone a file that a fetch begun during the check is downloading', async () => {
+    put('tts/model.onnx', 3)
+    let releaseManifest!: () => void
+    const manifestGate = new Promise<void>((resolve) => (releaseManifest = resolve))
+    let manifests = 0
+    mem().test.http.on('GET', '/offline-models/manifest.json', async () => {
+      // the check's manifest arrives late, the fetch's at once
+      if (++manifests === 1) await manifestGate
+      return { data: SMALL }
+    })
+    let releaseDownload!: () => void
+    const downloadGate = new Promise<void>((resolve) => (releaseDownload = resolve))
+    mem().test.http.downloaderResponder = async (o: DownloaderOptions) => {
+      const target = o.filename.replace(/^_doc\//, '/docs/')
+      mem().test.files.set(target, new Uint8Array(1))
+      await downloadGate
+      mem().test.files.set(target, new Uint8Array(target.endsWith('model.onnx') ? 4 : 2))
+      return { statusCode: 200, filename: o.filename }
+    }
+    const ready = offlineModelsReady()
+    await vi.waitFor(() => expect(manifests).toBe(1))
+    const run = ensureOfflineModels()
+    await vi.waitFor(() => expect(mem().test.files.get(`${FOLDER}/tts/model.onnx`)).toHaveLength(1))
+    releaseManifest()
+    expect(await ready).toBe(false)
+    expect(mem().test.files.get(`${FOLDER}/tts/model.onnx`)).toHaveLength(1)
+    releaseDownload()
+    expect(await run).toBe(FOLDER)
+  })
+
   it('keeps package copies and counts as a success for later calls', async () => {
     serveManifest(SMALL)
     put('tts/model.onnx', 4)

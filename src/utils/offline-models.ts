@@ -206,6 +206,8 @@ async function runModels(mode: 'fetch' | 'check', onProgress?: OfflineModelsProg
     if (folder && folder !== MODEL_FOLDER) await files.mkdir(folder)
     const size = await sizeOf(target)
     if (size !== entry.bytes) {
+      // a fetch begun meanwhile may be writing this very file
+      if (mode === 'check' && inflight) return null
       if (size !== null) await files.remove(target)
       if (!(await copyFromPackage(entry, target))) {
         if (mode === 'check') return null
