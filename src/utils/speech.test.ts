@@ -3,7 +3,7 @@ import { mem } from '@/test-setup'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
 import type { HttpRequestOptions } from '@/platform'
 import { writePreference } from './preferences'
-import { resetOfflineModelsForTest } from './offline-models'
+import { nextOfflineSpeechGeneration, resetOfflineModelsForTest } from './offline-models'
 import { createSpeaker, SpeechJobQueue, SpeechTextChunker, type SpeechAdapter } from './speech'
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
@@ -341,6 +341,66 @@ describe('createSpeaker', () => {
       expect(firstEnded).toBe(false)
       first.stop()
       await firstDone
+    })
+
+    it.each([
+      ['an error without text', { type: 'error' }, ['离线语音失败']],
+      ['a message that is not JSON', 'not json', ['SyntaxError']],
+      ['a cancel', { type: 'cancelled' }, []],
+    ])('ends a local-only speaking on %s', async (_name, message, expected) => {
+      const errors: string[] = []
+      const done = createSpeaker({ localOnly: true, onError: (e) => errors.push(e instanceof SyntaxError ? 'SyntaxError' : (e as Error).message) }).speak('一。')
+      await vi.waitFor(() => expect(plugin.callsOf('speakByJs')).toHaveLength(1), { interval: 1 })
+      plugin.fire('speakByJs', message)
+      await settle(done)
+      expect(errors).toEqual(expected)
+      expect(speechBodies).toEqual([])
+    })
+
+    it('gives up an offline speaking that started but never ends after 90 s', async () => {
+      const errors: string[] = []
+      const done = createSpeaker({ localOnly: true, onError: (e) => errors.push((e as Error).message) }).speak('一。')
+      await vi.waitFor(() => expect(plugin.callsOf('speakByJs')).toHaveLength(1), { interval: 1 })
+      plugin.fire('speakByJs', { type: 'started' })
+      await vi.advanceTimersByTimeAsync(89000)
+      expect(errors).toEqual([])
+      await vi.advanceTimersByTimeAsync(1000)
+      await settle(done)
+      expect(errors).toEqual(['离线语音未能完成，请检查离线语音组件'])
+      expect(plugin.callsOf('stopByJs')).toHaveLength(1)
+    })
+
+    it.each([
+      [false, [], ['一。']],
+      [true, ['离线语音资源下载失败 HTTP 404'], []],
+    ])('when the models cannot be fetched (local only: %s)', async (localOnly, expectedErrors, spokenOnline) => {
+      mem().test.files.clear()
+      mem().test.http.downloaderResponder = (o) => ({ statusCode: 404, filename: o.filename })
+      const errors: string[] = []
+      const done = createSpeaker({ localOnly, onError: (e) => errors.push((e as Error).message) }).speak('一。')
+      if (!localOnly) await endEachPlayer(1)
+      await settle(done)
+      expect(errors).toEqual(expectedErrors)
+      expect(speechBodies.map((b) => b.text)).toEqual(spokenOnline)
+      expect(plugin.callsOf('speakByJs')).toEqual([])
+    })
+
+    it('ends quietly when a newer offline run began while the models were checked', async () => {
+      let release!: () => void
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      mem().test.http.routes.length = 0
+      mem().test.http.on('GET', '/offline-models/manifest.json', async () => {
+        await gate
+        return { data: { files: [{ path: 'tts/m.onnx', bytes: 1 }] } }
+      })
+      const errors: unknown[] = []
+      const done = createSpeaker({ localOnly: true, onError: (e) => errors.push(e) }).speak('一。')
+      await vi.waitFor(() => expect(mem().test.http.requests).toHaveLength(1), { interval: 1 })
+      nextOfflineSpeechGeneration() // e.g. the call page begins listening
+      release()
+      await settle(done)
+      expect(errors).toEqual([])
+      expect(plugin.callsOf('speakByJs')).toEqual([])
     })
 
     it('stops the offline engine when the speaker stops', async () => {
