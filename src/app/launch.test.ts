@@ -224,3 +224,31 @@ describe('offlineVoicePrompt', () => {
     expect(mem().test.modals).toHaveLength(1)
   })
 })
+
+describe('launch with the modules wired in', () => {
+  it('without a stored token restores no session, opens no socket and warms up nothing; an old consent is gone', async () => {
+    mem().storage.set('kelvara_recent_consent_v1', { version: '2025-06-01', createdAt: Date.now() })
+    mem().test.http.on('GET', '/app/version/check', () => ({ data: { code: 0, data: {} } }))
+    onLaunch()
+    onShow()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(mem().storage.get('kelvara_recent_consent_v1')).toBeUndefined()
+    expect(mem().test.sockets).toEqual([])
+    // the silent update check is the only call; no profile refresh, no character load
+    expect(mem().test.http.requests.map((r) => r.url).filter((u) => !u.includes('/app/version/check'))).toEqual([])
+    expect(mem().test.modals).toEqual([])
+  })
+
+  it('on iOS asks for notifications at launch but never opens the system settings', async () => {
+    Object.assign(mem().test.systemInfo, { platform: 'ios', osName: 'ios', system: 'iOS 17.0' })
+    mem().test.notificationAuthorization = false
+    const asked = vi.spyOn(mem().bridges, 'requestNotificationAuthorization')
+    mem().test.http.on('GET', '/app/version/check', () => ({ data: { code: 0, data: {} } }))
+    onLaunch()
+    onShow()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(asked).toHaveBeenCalledTimes(1)
+    expect(mem().test.settingsOpened).toEqual([])
+    expect(mem().test.runtime.openedUrls).toEqual([])
+  })
+})

@@ -35,6 +35,20 @@ describe('AppearanceBridge', () => {
     expect(mem().test.navBarTitles).toEqual(['登录'])
   })
 
+  it.each([
+    ['light', 'dark', 'light'],
+    ['dark', 'light', 'dark'],
+    ['system', 'dark', 'dark'],
+    ['system', 'light', 'light'],
+  ] as const)('theme %s with the system in %s skins the page %s', async (theme, system, skinned) => {
+    writePreference('theme', theme)
+    mem().test.systemInfo.theme = system
+    mountPage(AppearanceBridge)
+    await settle()
+    expect(root().getAttribute('data-kv-theme')).toBe(skinned)
+    expect(mem().test.tabBarStyles.at(-1)?.backgroundColor).toBe(skinned === 'dark' ? '#151827' : '#ffffff')
+  })
+
   it('re-skins on every change of the state and keeps one style element', async () => {
     mountPage(AppearanceBridge)
     mountPage(AppearanceBridge)

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
-import { i18nPlugin } from '@/i18n'
 import PageHeader from './PageHeader.vue'
 import { resetNavBarMetrics } from './navbar'
 
-const render = (props: Record<string, unknown>) => mount(PageHeader, { props: { title: '小世界', ...props }, global: { plugins: [i18nPlugin] } })
+const render = (props: Record<string, unknown>) => mount(PageHeader, { props: { title: '小世界', ...props } })
 const route = () => mem().nav.getCurrentPages().map((p) => p.route)
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
