@@ -198,6 +198,38 @@ describe('fall-back to the shell recorder', () => {
     expect(a.errors).toEqual([])
   })
 
+  it.each(['null', '42', '"start"'])('ignores the JSON %s that is no message, without switching', (raw) => {
+    const a = spyOptions()
+    createVoiceRecorder().start(a.options)
+    plugin.fire('recordStartByJs', raw)
+    expect(plugin.callsOf('recordStopByJs')).toEqual([])
+    plugin.fire('recordStartByJs', { type: 'start' })
+    expect(a.events).toEqual(['start'])
+    vi.advanceTimersByTime(5000)
+    expect(mem().test.recorder!.started).toEqual([])
+  })
+
+  it('listens to the app-wide shell recorder once, however many recorders use it', () => {
+    mem().test.plugin = null
+    const shell = mem().test.recorder!
+    const onStop = vi.spyOn(shell, 'onStop')
+    const onError = vi.spyOn(shell, 'onError')
+    const results: string[] = []
+    for (const name of ['one', 'two', 'three']) {
+      const recorder = createVoiceRecorder()
+      const a = spyOptions()
+      recorder.start(a.options)
+      vi.advanceTimersByTime(200)
+      recorder.stop()
+      shell.fire('stop', { tempFilePath: `_doc/${name}.aac` })
+      results.push(...a.stops.map((s) => s.filePath))
+      recorder.dispose()
+    }
+    expect(results).toEqual(['_doc/one.aac', '_doc/two.aac', '_doc/three.aac'])
+    expect(onStop).toHaveBeenCalledTimes(1)
+    expect(onError).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     [['mp3', 'wav'], [8000, 44100], 'wav', undefined],
     ['mp3, wav', '8000,16000,44100', 'wav', 16000],
@@ -273,6 +305,20 @@ describe('fall-back to the shell recorder', () => {
 })
 
 describe('dispose', () => {
+  it('calls nothing back when the recording ends at once (inside the switch to the shell recorder)', () => {
+    mem().test.plugin = null
+    const recorder = createVoiceRecorder()
+    const a = spyOptions()
+    recorder.start(a.options)
+    recorder.dispose()
+    vi.advanceTimersByTime(6000)
+    expect(a.events).toEqual([])
+    expect(mem().test.recorder!.started).toEqual([])
+    const b = spyOptions()
+    createVoiceRecorder().start(b.options)
+    expect(b.errors).toEqual([])
+  })
+
   it('cancels the recording without any callback and ignores later starts', () => {
     const recorder = createVoiceRecorder()
     const a = spyOptions()

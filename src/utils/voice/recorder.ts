@@ -1,7 +1,7 @@
 // The voice recorder: the plugin's recorder first, the shell's recorder when the plugin is
 // missing, silent or fails before capture. Only one recorder in the app holds the microphone.
 import { platform } from '@/platform'
-import type { ShellRecorder } from '@/platform'
+import type { RecorderStopResult, ShellRecorder } from '@/platform'
 import { recordStartByJs, recordStopByJs } from '../plugin'
 import { stopActiveVoiceMessage } from '../voice-message-player'
 import { MIC_BUSY_TEXT, RECORD_STOP_TEXT, toError } from './errors'
@@ -82,6 +82,28 @@ function clampLevel(value: unknown): number {
 
 type Outcome = { error?: unknown; result?: RecordingResult }
 
+// The shell recorder is app-wide and offers no way to remove a listener: it is listened to
+// once, and its events go to the one recorder that records with it now.
+interface ShellListener {
+  owner: object
+  recorder: ShellRecorder
+  stop(result: RecorderStopResult): void
+  error(err: unknown): void
+}
+let shellListener: ShellListener | null = null
+const listenedShells = new WeakSet<ShellRecorder>()
+
+function listenToShell(recorder: ShellRecorder): void {
+  if (listenedShells.has(recorder)) return
+  listenedShells.add(recorder)
+  recorder.onStop((result) => {
+    if (shellListener?.recorder === recorder) shellListener.stop(result)
+  })
+  recorder.onError((err) => {
+    if (shellListener?.recorder === recorder) shellListener.error(err)
+  })
+}
+
 export function createVoiceRecorder(): VoiceRecorder {
   const token = {}
   let options: VoiceRecorderOptions = {}
@@ -100,7 +122,6 @@ export function createVoiceRecorder(): VoiceRecorder {
   let maxDuration: ReturnType<typeof setTimeout> | undefined
   let watchdog: ReturnType<typeof setTimeout> | undefined
   let shellSwitch: ReturnType<typeof setTimeout> | undefined
-  const bound = new WeakSet<ShellRecorder>()
 
   const isCurrent = (number: number) => active && runNumber === number
 
@@ -115,6 +136,7 @@ export function createVoiceRecorder(): VoiceRecorder {
     if (!isCurrent(number) || activeRecorderToken !== token) return
     active = false
     activeRecorderToken = null
+    if (shellListener?.owner === token) shellListener = null
     clearTimers()
     if (disposed) return
     if (cancelled) options.onCancel?.()
@@ -151,19 +173,22 @@ export function createVoiceRecorder(): VoiceRecorder {
   }
 
   function bindShell(recorder: ShellRecorder): void {
-    if (bound.has(recorder)) return
-    bound.add(recorder)
-    // the shell recorder is app-wide: only the run that is recording with it now counts
+    listenToShell(recorder)
+    // only the run that is recording with it now counts
     const mine = () => isCurrent(runNumber) && backend === 'shell' && shellRecorder === recorder
-    recorder.onStop((res) => {
-      if (!mine()) return
-      const path = res && typeof res.tempFilePath === 'string' ? res.tempFilePath : ''
-      finish(runNumber, { result: { filePath: path, duration: sinceStart() } })
-    })
-    recorder.onError((err) => {
-      if (!mine()) return
-      finish(runNumber, { error: toError(err, RECORDER_TEXTS.shellFailed) })
-    })
+    shellListener = {
+      owner: token,
+      recorder,
+      stop(res) {
+        if (!mine()) return
+        const path = res && typeof res.tempFilePath === 'string' ? res.tempFilePath : ''
+        finish(runNumber, { result: { filePath: path, duration: sinceStart() } })
+      },
+      error(err) {
+        if (!mine()) return
+        finish(runNumber, { error: toError(err, RECORDER_TEXTS.shellFailed) })
+      },
+    }
   }
 
   function startShell(number: number): void {
@@ -208,14 +233,15 @@ export function createVoiceRecorder(): VoiceRecorder {
 
   function onPluginMessage(number: number, raw: unknown): void {
     if (!isCurrent(number) || backend !== 'plugin') return
-    let message: Record<string, unknown>
+    let value: unknown
     try {
-      const value = typeof raw === 'string' ? JSON.parse(raw) : raw
-      if (!value || typeof value !== 'object') throw new Error('not an object')
-      message = value as Record<string, unknown>
+      value = typeof raw === 'string' ? JSON.parse(raw) : raw
     } catch {
       return switchToShell(number)
     }
+    // JSON without a type is no message
+    if (!value || typeof value !== 'object') return
+    const message = value as Record<string, unknown>
     switch (message.type) {
       case 'start':
         return captureBegan(number)
@@ -286,8 +312,9 @@ export function createVoiceRecorder(): VoiceRecorder {
     start,
     stop,
     dispose() {
-      stop(true)
+      // marked first: a stop that ends at once must not call back either
       disposed = true
+      stop(true)
       if (!active) clearTimers()
     },
   }
