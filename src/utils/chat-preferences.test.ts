@@ -16,6 +16,7 @@ describe('chat preferences', () => {
     [5, '5'],
     ['12', '12'],
     [0, 'default'],
+    ['0', 'default'],
     ['', 'default'],
     [null, 'default'],
     [undefined, 'default'],

@@ -58,7 +58,8 @@ export const chatBackgrounds: ReadonlyArray<Readonly<ChatBackground>> = Object.f
 
 /** The conversation key of a character: its id as text, "default" when it has none. */
 export function chatPreferenceId(id: number | string | null | undefined): string {
-  if (id === null || id === undefined || id === 0 || id === '') return 'default'
+  // Route queries carry the id as text, so "0" is the missing character too.
+  if (id === null || id === undefined || id === 0 || id === '' || id === '0') return 'default'
   return String(id)
 }
 

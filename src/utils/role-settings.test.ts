@@ -134,6 +134,12 @@ describe('isInQuietHours', () => {
     ['08:00', '08:00', '08:00', true],
     ['08:00', '08:00', '03:17', true],
     ['08:00', '08:00', '23:59', true],
+    // a bound that is no time: only the comparisons with the other bound hold
+    ['7:30', '08:00', '07:00', true],
+    ['7:30', '08:00', '09:00', false],
+    ['22:00', '24h', '23:00', true],
+    ['22:00', '24h', '07:00', false],
+    ['xx', 'yy', '12:00', false],
   ])('from %s to %s at %s: %s', (start, end, time, quiet) => {
     expect(isInQuietHours(at(time), start, end)).toBe(quiet)
   })

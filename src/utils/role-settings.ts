@@ -143,8 +143,7 @@ export function isInQuietHours(time: Date, start: string, end: string): boolean 
   const now = time.getHours() * 60 + time.getMinutes()
   const from = boundMinutes(start)
   const to = boundMinutes(end)
-  // A stored bound that is no time quiets nothing.
-  if (Number.isNaN(from) || Number.isNaN(to)) return false
+  // A bound that is no time reads as NaN, and every comparison with it is false.
   if (from === to) return true
   if (from < to) return now >= from && now < to
   return now >= from || now < to
