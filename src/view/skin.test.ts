@@ -92,6 +92,10 @@ describe('skin view script', () => {
     ['danger', 'row-title', 'color', '#fda4af'],
     ['message-user', 'bubble', 'backgroundColor', '#235844'],
     ['message-assistant', 'bubble', 'backgroundColor', '#1c2538'],
+    ['', 'tool-icon', 'filter', 'brightness(0) invert(0.9)'],
+    ['kv-shell-modal', 'kv-shell-modal__button', 'color', '#a5b4fc'],
+    ['', 'login-page', 'backgroundColor', '#101522'],
+    ['', 'member-name', 'color', '#f0f3fa'],
   ] as const)('in dark, .%s .%s gets %s %s', (parentClass, childClass, property, value) => {
     const parent = document.createElement('div')
     parent.className = parentClass
@@ -104,6 +108,38 @@ describe('skin view script', () => {
       expect(getComputedStyle(child)[property]).toBe(value)
     } finally {
       parent.remove()
+    }
+  })
+})
+
+describe('frame rate', () => {
+  it.each([
+    ['30', 'spinner', 'steps(30, end)'],
+    ['30', 'kv-fade-in', 'steps(30, end)'],
+    ['60', 'spinner', ''],
+  ])('at %s fps .%s animates with %j', (fps, className, timing) => {
+    const el = document.createElement('div')
+    el.className = className
+    document.body.appendChild(el)
+    try {
+      apply({ theme: 'light', fps: Number(fps), language: 'zh-Hans', dark: false })
+      expect(getComputedStyle(el).animationTimingFunction).toBe(timing)
+    } finally {
+      el.remove()
+    }
+  })
+
+  it('steps the bars inside a waveform at 30 fps', () => {
+    const wave = document.createElement('div')
+    wave.className = 'waveform'
+    const bar = document.createElement('span')
+    wave.appendChild(bar)
+    document.body.appendChild(wave)
+    try {
+      apply({ theme: 'dark', fps: 30, language: 'zh-Hans', dark: true })
+      expect(getComputedStyle(bar).animationTimingFunction).toBe('steps(30, end)')
+    } finally {
+      wave.remove()
     }
   })
 })
