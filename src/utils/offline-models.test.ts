@@ -47,6 +47,20 @@ function downloaderWriting(sizes: Record<string, number>, status = 200) {
   }
 }
 
+/** A downloader that writes one byte, waits for the returned release, then writes the full size. */
+function gatedDownloader(sizes: Record<string, number>): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  mem().test.http.downloaderResponder = async (o: DownloaderOptions) => {
+    const target = o.filename.replace(/^_doc\//, '/docs/')
+    mem().test.files.set(target, new Uint8Array(1))
+    await gate
+    mem().test.files.set(target, new Uint8Array(sizes[target.slice(FOLDER.length + 1)] ?? 0))
+    return { statusCode: 200, filename: o.filename }
+  }
+  return release
+}
+
 const downloadUrls = () => mem().test.http.downloads.map((d) => d.url)
 
 beforeEach(() => {
@@ -214,15 +228,7 @@ describe('offlineModelsReady', () => {
   it('answers false beside a running download and leaves its partial file alone', async () => {
     serveManifest(SMALL)
     put('tts/model.onnx', 4)
-    let release!: () => void
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    mem().test.http.downloaderResponder = async (o: DownloaderOptions) => {
-      const target = o.filename.replace(/^_doc\//, '/docs/')
-      mem().test.files.set(target, new Uint8Array(1))
-      await gate
-      mem().test.files.set(target, new Uint8Array(2))
-      return { statusCode: 200, filename: o.filename }
-    }
+    const release = gatedDownloader({ 'asr/tokens.txt': 2 })
     const run = ensureOfflineModels()
     await vi.waitFor(() => expect(mem().test.files.get(`${FOLDER}/asr/tokens.txt`)).toHaveLength(1))
     expect(await offlineModelsReady()).toBe(false)
@@ -242,15 +248,7 @@ describe('offlineModelsReady', () => {
       if (++manifests === 1) await manifestGate
       return { data: SMALL }
     })
-    let releaseDownload!: () => void
-    const downloadGate = new Promise<void>((resolve) => (releaseDownload = resolve))
-    mem().test.http.downloaderResponder = async (o: DownloaderOptions) => {
-      const target = o.filename.replace(/^_doc\//, '/docs/')
-      mem().test.files.set(target, new Uint8Array(1))
-      await downloadGate
-      mem().test.files.set(target, new Uint8Array(target.endsWith('model.onnx') ? 4 : 2))
-      return { statusCode: 200, filename: o.filename }
-    }
+    const releaseDownload = gatedDownloader({ 'tts/model.onnx': 4, 'asr/tokens.txt': 2 })
     const ready = offlineModelsReady()
     await vi.waitFor(() => expect(manifests).toBe(1))
     const run = ensureOfflineModels()
