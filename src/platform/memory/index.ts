@@ -37,6 +37,7 @@ import type {
 } from '../types'
 import { platformError } from '../types'
 import { createEventBus } from '../shared/bus'
+import { storableCopy } from '../shared/clone'
 import { createNavigator, type Navigator } from '../shared/navigator'
 import { FakeBitmap, FakePeerConnection, streamFor, type FakeMediaStream } from './media'
 
@@ -743,6 +744,5 @@ export function createMemoryPlatform(): MemoryPlatform {
 }
 
 function structuredCloneSafe<T>(v: T): T {
-  if (v === undefined || v === null || typeof v !== 'object') return v
-  return structuredClone(v)
+  return v === null || typeof v !== 'object' ? v : storableCopy(v)
 }

@@ -112,3 +112,14 @@ describe('web storage', () => {
     expect(backend.records.has('k')).toBe(false)
   })
 })
+
+describe('reactive values', () => {
+  it('stores a page\'s reactive working copy as a plain value', async () => {
+    const { reactive } = await import('vue')
+    const storage = await createStorage({ backend: memoryBackend() })
+    const draft = reactive({ name: '群', attachments: reactive([{ id: 1 }]) })
+    storage.set('kelvara_ai_group_chats_v2', [draft])
+    draft.name = '改了'
+    expect(storage.get('kelvara_ai_group_chats_v2')).toEqual([{ name: '群', attachments: [{ id: 1 }] }])
+  })
+})

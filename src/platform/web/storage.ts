@@ -3,6 +3,7 @@
 // per key). Everything is loaded before boot so reads never wait.
 import type { KeyValueStorage } from '../types'
 import { platformError } from '../types'
+import { storableCopy } from '../shared/clone'
 
 export const STORAGE_DB = 'kelvara'
 export const STORAGE_STORE = 'storage'
@@ -39,7 +40,7 @@ function refuse(why: string): never {
 }
 
 function copy<T>(value: T): T {
-  return value === null || typeof value !== 'object' ? value : structuredClone(value)
+  return value === null || typeof value !== 'object' ? value : storableCopy(value)
 }
 
 export async function createStorage(options: StorageOptions = {}): Promise<WebStorage> {

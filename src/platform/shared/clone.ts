@@ -1,0 +1,26 @@
+// A deep copy of a value for storage. Pages hand over their reactive working copies; the
+// structured-clone algorithm refuses Vue proxies, so they are unwrapped level by level.
+import { isProxy, toRaw } from 'vue'
+
+export function storableCopy<T>(value: T): T {
+  return copyValue(value, new Set()) as T
+}
+
+function copyValue(value: unknown, path: Set<object>): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol') throw new TypeError(`a ${typeof value} cannot be stored`)
+  if (value === null || typeof value !== 'object') return value
+  const raw = isProxy(value) ? toRaw(value) : value
+  if (path.has(raw)) throw new TypeError('a value that contains itself cannot be stored')
+  const isArray = Array.isArray(raw)
+  const proto = isArray ? null : Object.getPrototypeOf(raw)
+  if (!isArray && proto !== Object.prototype && proto !== null) return structuredClone(raw)
+  path.add(raw)
+  try {
+    if (isArray) return (raw as unknown[]).map((item) => copyValue(item, path))
+    const out: Record<string, unknown> = {}
+    for (const [key, item] of Object.entries(raw)) out[key] = copyValue(item, path)
+    return out
+  } finally {
+    path.delete(raw)
+  }
+}
