@@ -375,6 +375,8 @@ export interface RecorderFacility {
 export interface FileFacility {
   /** false where the shell has no file system of its own */
   available(): boolean
+  /** true where the document folder is the phone's file system, whose paths native code can open */
+  isNative(): boolean
   /** the document folder's platform path, without a trailing "/" */
   documentsPath(): string
   /** "_doc/a/b" -> platform path */

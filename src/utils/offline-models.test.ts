@@ -164,8 +164,11 @@ describe('ensureOfflineModels', () => {
     expect(downloadUrls()).toEqual([`${modelBaseUrl()}/${builtInManifest.files[0].path}`])
   })
 
-  it('needs the shell file system and answers at once on iOS', async () => {
-    mem().test.filesAvailable = false
+  it.each([
+    ['no file system at all', { filesAvailable: false }],
+    ['a document folder that is no native file system (the browser)', { filesNative: false }],
+  ])('needs the native file system: %s; answers at once on iOS', async (_name, files) => {
+    Object.assign(mem().test, files)
     await expect(ensureOfflineModels()).rejects.toThrow('离线语音需要 App 原生运行环境')
     expect(await offlineModelsReady()).toBe(false)
     mem().test.systemInfo.platform = 'ios'

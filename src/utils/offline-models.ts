@@ -228,7 +228,8 @@ function isIos(): boolean {
 /** Makes sure every model file is in the model folder; resolves with the folder's platform path ("" on iOS). */
 export function ensureOfflineModels(onProgress?: OfflineModelsProgress): Promise<string> {
   if (isIos()) return Promise.resolve('')
-  if (!platform().files.available()) return Promise.reject(new Error(MODEL_TEXTS.needsApp))
+  // the plugin reads the models from a folder path, which only a native file system has
+  if (!platform().files.isNative()) return Promise.reject(new Error(MODEL_TEXTS.needsApp))
   if (readyFolder !== null) return Promise.resolve(readyFolder)
   if (inflight) return inflight
   const run = runModels('fetch', onProgress).then((folder) => {
@@ -253,7 +254,7 @@ export function downloadOfflineModels(onProgress?: OfflineModelsProgress): Promi
 export async function offlineModelsReady(): Promise<boolean> {
   try {
     if (isIos() || readyFolder !== null) return true
-    if (!platform().files.available()) return false
+    if (!platform().files.isNative()) return false
     // a check beside a running fetch would remove the file that is being downloaded
     if (inflight) return false
     const folder = await runModels('check')

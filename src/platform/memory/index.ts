@@ -255,6 +255,8 @@ export interface MemoryControls {
   audioGlobalOptions: Array<{ obeyMuteSwitch?: boolean; speakerOn?: boolean }>
   /** false: the shell has no file system (files.available()) */
   filesAvailable: boolean
+  /** false: the document folder is no native file system (files.isNative()) */
+  filesNative: boolean
   recorder: FakeRecorder | null
   files: Map<string, string | Uint8Array>
   openedFiles: string[]
@@ -400,6 +402,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     nativePlayerReportsStart: true,
     audioGlobalOptions: [],
     filesAvailable: true,
+    filesNative: true,
     recorder: new FakeRecorder(),
     files: new Map(),
     openedFiles: [],
@@ -611,6 +614,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     recorder: { getRecorder: () => t.recorder },
     files: {
       available: () => t.filesAvailable,
+      isNative: () => t.filesAvailable && t.filesNative,
       documentsPath: () => '/docs',
       resolve: (path) => norm(path),
       exists: async (path) => t.files.has(norm(path)) || [...t.files.keys()].some((k) => k.startsWith(norm(path).replace(/\/?$/, '/'))),

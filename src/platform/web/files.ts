@@ -333,6 +333,8 @@ export function createFiles(_ctx?: WebContext, options: FilesOptions = {}): File
 
   return {
     available: () => true,
+    // the document folder lives in IndexedDB: no native code can open its paths
+    isNative: () => false,
     documentsPath: () => DOC_ROOT,
     resolve: (path) => normalizePath(path),
     exists: (path) => store.exists(path),
