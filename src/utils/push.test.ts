@@ -81,6 +81,7 @@ describe('reading push messages', () => {
     ['an expiry in the future', payload({ expires_at: NOON + 60_000 })],
     ['no session', payload({ session_id: undefined })],
     ['an expiry of 0 (not set)', payload({ expires_at: 0 })],
+    ['a text session (no rule names its type)', payload({ session_id: '3' })],
   ]
   it.each(kept)('keeps %s', (_name, data) => {
     expect(push.readPushPayload(data)).not.toBeNull()
@@ -102,7 +103,6 @@ describe('reading push messages', () => {
     ['a call id of 129 characters', payload({ type: 'call_state', call_id: long(129) })],
     ['an expiry in the past', payload({ expires_at: NOON - 1 })],
     ['a negative expiry', payload({ expires_at: -1 })],
-    ['a text session', payload({ session_id: '3' })],
     ['text that is no JSON', '{not json'],
     ['a list', [payload()]],
     ['nothing', null],
@@ -183,6 +183,15 @@ describe('received messages', () => {
     expect(notifications().length > 0).toBe(expected)
   })
 
+  it.each([
+    ['the same session as text', '3', false],
+    ['another session as text', '4', true],
+  ])('on the chat page of session 3 a push with %s notifies: %s', async (_name, session, expected) => {
+    await mem().nav.navigateTo('/pages/chat/chat?agentId=5&sessionId=3')
+    inject(payload({ session_id: session }))
+    expect(notifications().length > 0).toBe(expected)
+  })
+
   it('raises nothing for a push without a session while that character\'s chat is on screen', async () => {
     await mem().nav.navigateTo('/pages/chat/chat?agentId=5&sessionId=9')
     inject(payload({ session_id: 0 }))
@@ -257,6 +266,8 @@ describe('taps', () => {
   it.each([
     ['a chat', payload(), 'pages/chat/chat', { agentId: '5', sessionId: '3' }],
     ['a companion message without a session', payload({ type: 'companion', session_id: undefined }), 'pages/chat/chat', { agentId: '5', sessionId: '0' }],
+    ['a chat with its session as text', payload({ session_id: '12' }), 'pages/chat/chat', { agentId: '5', sessionId: '12' }],
+    ['a chat with a session that is no number', payload({ session_id: 'x' }), 'pages/chat/chat', { agentId: '5', sessionId: '0' }],
     [
       'an AI call invitation',
       payload({ type: 'call_invite', call_id: 'c-9', call_mode: 'ai', call_type: 'video' }),
@@ -480,6 +491,28 @@ describe('binding the push client', () => {
     await run
     expect(bindCalls()).toHaveLength(0)
     expect(push.readPushRegistration()).toBeNull()
+  })
+
+  it.each([
+    ['the user signed out', () => signOut()],
+    ['another account signed in', () => signIn(8, 'tok-8')],
+    ['notifications were switched off', () => enableNotifications(false)],
+  ])('records no failure and plans no retry when %s while the binding ran', async (_name, change) => {
+    vi.useFakeTimers()
+    mem().storage.set('pref:push-registration', { state: 'unbound', updated_at: 1 })
+    let fail: (error: Error) => void = () => {}
+    mem().push.getClientId = () => new Promise((_resolve, reject) => (fail = reject))
+    const run = push.bindPushClient()
+    change()
+    fail(new Error('getClientId:fail late'))
+    await expect(run).resolves.toBeUndefined()
+    expect(push.readPushRegistration()).toEqual({ state: 'unbound', updated_at: 1 })
+    expect(mem().test.logs.filter((l) => l.level === 'error')).toHaveLength(0)
+    signIn()
+    enableNotifications()
+    mem().test.http.on('POST', '/client/push/bind', okAnswer)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(bindCalls()).toHaveLength(0)
   })
 
   it('retries after 2500, 5000 and 7500 ms, then stops', async () => {

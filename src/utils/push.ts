@@ -23,7 +23,8 @@ export interface PushPayload {
   event_id: string
   user_id: number
   agent_id: number
-  session_id?: number
+  /** as the service sent it; absent or 0 for none */
+  session_id?: number | string
   call_id?: string
   call_mode?: string
   call_type?: string
@@ -140,7 +141,6 @@ export function validatePushPayload(value: unknown): PushPayload | null {
   if (typeof value.type !== 'string' || !PUSH_TYPES.has(value.type)) return null
   if (typeof value.event_id !== 'string' || !EVENT_ID_PATTERN.test(value.event_id)) return null
   if (!isPositiveInteger(value.user_id) || !isPositiveInteger(value.agent_id)) return null
-  if (!isAbsent(value.session_id) && !(typeof value.session_id === 'number' && Number.isFinite(value.session_id))) return null
   if (value.type === 'call_invite' || value.type === 'call_state') {
     if (typeof value.call_id !== 'string' || !CALL_ID_PATTERN.test(value.call_id)) return null
   }
@@ -175,6 +175,12 @@ export function markPushSeen(eventId: string): boolean {
     // a full storage must not swallow the message; a repeat may then show twice
   }
   return true
+}
+
+/** The payload's session as a number; 0 for none (absent, 0 or not a number). */
+function sessionOf(payload: { session_id?: unknown }): number {
+  const session = Number(payload.session_id ?? 0)
+  return Number.isFinite(session) ? session : 0
 }
 
 function isForThisAccount(payload: { user_id: unknown }): boolean {
@@ -230,8 +236,7 @@ function targetUrl(payload: PushPayload): string {
       ? `${INCOMING_CALL_PAGE}?callId=${callIdOf(payload)}&agentId=${payload.agent_id}&type=${callType(payload)}&source=push`
       : `${RTC_CALL_PAGE}?callId=${callIdOf(payload)}&agentId=${payload.agent_id}&type=${callType(payload)}`
   }
-  const session = typeof payload.session_id === 'number' && Number.isFinite(payload.session_id) ? payload.session_id : 0
-  return `/${CHAT_ROUTE}?agentId=${payload.agent_id}&sessionId=${session}`
+  return `/${CHAT_ROUTE}?agentId=${payload.agent_id}&sessionId=${sessionOf(payload)}`
 }
 
 /** Opens the page of a tapped payload, or holds it until a session and a show. */
@@ -253,18 +258,19 @@ export async function openPushTarget(payload: PushPayload): Promise<void> {
   }
 }
 
-function sameNumberOrUnset(queryValue: string | undefined, value: unknown): boolean {
+function sameNumberOrUnset(queryValue: string | undefined, value: number): boolean {
   const fromQuery = Number(queryValue ?? 0)
   if (!fromQuery) return true
-  return typeof value === 'number' && value === fromQuery
+  return value === fromQuery
 }
 
 function conversationOnScreen(payload: PushPayload): boolean {
   const top = topPage()
   if (!top || top.route !== CHAT_ROUTE) return false
   if (!sameNumberOrUnset(top.query.agentId, payload.agent_id)) return false
-  if (!payload.session_id) return true
-  return sameNumberOrUnset(top.query.sessionId, payload.session_id)
+  const session = sessionOf(payload)
+  if (!session) return true
+  return sameNumberOrUnset(top.query.sessionId, session)
 }
 
 /** A local notification while the app is in the foreground; title and content default to the payload's. */
@@ -412,6 +418,8 @@ async function runBind(force: boolean): Promise<void> {
     storeRegistration({ state: 'bound', platform: platformName, cid_suffix: cidSuffix, updated_at: now() })
     writeLog('info', BOUND_LOG_AT, '[Kelvara] push client bound', { platform: platformName, cidSuffix })
   } catch (error) {
+    // a failure of an abandoned binding (signed out, another account, switched off) is not this account's
+    if (!unchanged()) return
     storeRegistration({ state: 'failed', error: messageOf(error) || BIND_FAILED_TEXT, updated_at: now() })
     writeLog('error', BIND_FAILED_LOG_AT, '[Kelvara] push client bind failed', error)
     scheduleRetry(accountId, token)
