@@ -755,6 +755,113 @@ describe('web callbacks', () => {
   })
 })
 
+describe('questions, show refresh and portal flags', () => {
+  const fetched = (purpose: string) => requests('/auth/captcha').filter((r) => new URL(r.url).searchParams.get('purpose') === purpose).length
+
+  it('fetches a question only at the moments the page asks for one', async () => {
+    serve({ sms_register_enabled: 1, email_register_code_required: 1 })
+    consent()
+    const { wrapper } = await openLogin()
+    expect([fetched('email_register'), fetched('sms_register')]).toEqual([1, 0])
+    // the portal's question is kept: entering register fetches nothing
+    await tap(wrapper, '注册')
+    expect(fetched('email_register')).toBe(1)
+    await tap(wrapper, '换题')
+    expect(fetched('email_register')).toBe(2)
+    await tap(wrapper, '手机号快捷')
+    expect(fetched('sms_register')).toBe(1)
+    // both holders have a token now: switching back and forth fetches nothing
+    await tap(wrapper, '邮箱注册')
+    await tap(wrapper, '手机号快捷')
+    expect([fetched('email_register'), fetched('sms_register')]).toEqual([2, 1])
+    await tap(wrapper, '换题')
+    expect(fetched('sms_register')).toBe(2)
+    answer('POST', '/auth/sms/register-code', () => ok({ cooldown_seconds: 30 }))
+    const sent = captchaAnswer(wrapper)
+    await fill(wrapper, { 手机号: '13800138000', 答案: sent })
+    await tap(wrapper, '发送')
+    expect(fetched('sms_register')).toBe(3)
+    expect(captchaAnswer(wrapper)).not.toBe(sent)
+    expect(fetched('email_register')).toBe(2)
+  })
+
+  it('fetches an e-mail question on switching to e-mail when the holder has none', async () => {
+    serve({ sms_register_enabled: 1 })
+    // the portal's question and the one fetched on entering register come without a token
+    answer('GET', '/auth/captcha', () => ok({ question: '9 + 1 = ?' }), 2)
+    consent()
+    const { wrapper } = await openLogin()
+    await tap(wrapper, '注册')
+    expect(fetched('email_register')).toBe(2)
+    await tap(wrapper, '手机号快捷')
+    await tap(wrapper, '邮箱注册')
+    expect(fetched('email_register')).toBe(3)
+  })
+
+  it.each([
+    ['the binding panel', async () => {
+      storeSession({ id: 3, account_binding_required: 1 })
+    }, '完成账号绑定'],
+    ['a pending choice', async () => {
+      mem().test.signIn.providers = ['weixin']
+      mem().test.signIn.results.set('weixin', { code: 'c' })
+      answer('POST', '/auth/wechat/app-login', () => ok({ requires_account_action: 1, bind_token: 'bw' }))
+    }, '选择账号处理方式'],
+  ])('skips the silent portal refresh on show while %s is open', async (_name, arrange, title) => {
+    serve({ third_party_login: { wechat_mobile_app: { visible: 1 } } })
+    await arrange()
+    consent()
+    const page = await openLogin()
+    if (title === '选择账号处理方式') await tap(page.wrapper, '微信授权登录')
+    expect(page.wrapper.text()).toContain(title)
+    const before = requests('/portal/config').length
+    page.show()
+    await flushPromises()
+    expect(requests('/portal/config')).toHaveLength(before)
+  })
+
+  it('ignores the submit while an e-mail code send runs', async () => {
+    const { wrapper } = await openRegister()
+    answer('POST', '/auth/email/register-code', () => new Promise(() => {}))
+    await fill(wrapper, { 邮箱: 'a@x.test', 密码: 'secret-1' })
+    await input(wrapper, '答案').setValue(captchaAnswer(wrapper))
+    await tap(wrapper, '发送验证码')
+    await tap(wrapper, '创建栖岚账号')
+    expect(toasts()).toEqual([])
+    expect(requests('/auth/register')).toHaveLength(0)
+  })
+
+  it('logs the app id mismatch once per recomputation, and only for a visible QQ', async () => {
+    const mismatches = () => mem().test.logs.filter((l) => l.message === '[Kelvara] QQ mobile AppID mismatch').length
+    mem().test.signIn.providers = ['qq']
+    serve({ third_party_login: { qq_mobile_app: { visible: 1, app_id: '999' } } })
+    consent()
+    const page = await openLogin()
+    // the portal load and the show refresh (the availability came before any portal answer)
+    expect(mismatches()).toBe(2)
+    page.show()
+    await flushPromises()
+    expect(mismatches()).toBe(3)
+    serve({ third_party_login: { qq_mobile_app: { visible: 0, app_id: '999' } } })
+    page.show()
+    await flushPromises()
+    expect(mismatches()).toBe(3)
+  })
+
+  it.each([
+    ['absent', {}, true],
+    ['1', { email_register_code_required: 1 }, true],
+    ['0', { email_register_code_required: 0 }, false],
+    ['false', { email_register_code_required: false }, false],
+  ])('with the e-mail code flag %s the code row and hint show: %s', async (_name, flag, shown) => {
+    const { wrapper } = await openRegister({ sms_quick_login_enabled: 0, sms_register_enabled: 1, ...flag })
+    expect(input(wrapper, '邮箱验证码').exists()).toBe(shown)
+    expect(wrapper.text().includes('先填写人机验证答案并发送邮箱验证码')).toBe(shown)
+    // SMS through its second flag: the method tabs show
+    expect(hasButton(wrapper, '手机号快捷')).toBe(true)
+  })
+})
+
 describe('texts in another language', () => {
   afterEach(async () => {
     await setAppearance({ language: 'zh-Hans' })
