@@ -112,7 +112,10 @@ describe('requestNotificationPermission', () => {
   it('resolves at once on Android 12 and below, without a question', async () => {
     mem().test.systemInfo.osApiLevel = 32
     mem().test.permissionAnswers.set('android.permission.POST_NOTIFICATIONS', 'denied')
+    const asked: string[] = []
+    mem().bridges.requestPermission = async (name) => (asked.push(name), 'denied')
     await expect(requestNotificationPermission()).resolves.toBeUndefined()
+    expect(asked).toEqual([])
   })
 
   it.each([
