@@ -20,6 +20,8 @@ export const env = Object.freeze({
   /** outside sign-in callbacks */
   oauthCallbackBase: text(raw.VITE_OAUTH_CALLBACK_BASE),
   publicSiteUrl: text(raw.VITE_PUBLIC_SITE_URL),
+  /** the service's public web address, put in place of a local host in callback addresses */
+  serviceWebUrl: text(raw.VITE_SERVICE_WEB_URL),
   /** global override of the offline-model download base */
   modelBaseUrl: text(raw.VITE_MODEL_BASE_URL),
   /** the app's QQ sign-in app id (a build setting) */

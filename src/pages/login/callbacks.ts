@@ -22,7 +22,8 @@ function webCallbackBase(): string {
     oauthCallbackBase: env.oauthCallbackBase,
     publicSiteUrl: env.publicSiteUrl,
     origin: inBrowser() && /^https?:/.test(location.origin) ? location.origin : '',
-    publicWebAddress: apiOrigin,
+    // a build without its own setting falls back to the API's origin
+    publicWebAddress: env.serviceWebUrl || apiOrigin,
   })
 }
 
