@@ -155,15 +155,42 @@ describe('the browser recorder', () => {
     expect(errors).toEqual([errors[0], errors[0]])
   })
 
-  it('ends a stop asked for while the microphone is being granted without a file', async () => {
+  it('ends a stop asked for while the microphone is being granted as an empty recording', async () => {
     let grant: (s: MediaStream) => void = () => {}
     const tracks = [{ stopped: false, stop() { this.stopped = true } }]
-    const { recorder, errors } = setup({ getUserMedia: () => new Promise((resolve) => (grant = resolve)) })
+    const { recorder, errors, stops } = setup({ getUserMedia: () => new Promise((resolve) => (grant = resolve)) })
     recorder.start({ format: 'wav' })
     recorder.stop()
     grant({ getTracks: () => tracks } as unknown as MediaStream)
     await settle()
-    expect(errors).toEqual([RECORDER_FAILURES.notStarted])
+    // a quick tap reads as a recording that is too short, not as a microphone failure
+    expect(errors).toEqual([])
+    expect(stops).toHaveLength(1)
+    expect(stops[0].duration).toBe(0)
+    expect(stops[0].fileSize).toBe(44)
     expect(tracks[0].stopped).toBe(true)
+  })
+
+  it('lets a new recording start while the prompt of a stopped one is still unanswered', async () => {
+    const grants: Array<(s: MediaStream) => void> = []
+    const tracks = [0, 1].map(() => ({ stopped: false, stop() { this.stopped = true } }))
+    const { recorder, errors, events } = setup({ getUserMedia: () => new Promise((resolve) => grants.push(resolve)) })
+    recorder.start({ format: 'wav' })
+    recorder.stop()
+    recorder.start({ format: 'wav' })
+    expect(errors).toEqual([])
+    expect(grants).toHaveLength(2)
+    // the first prompt is answered late: its microphone is let go and nothing is reported
+    grants[0]({ getTracks: () => [tracks[0]] } as unknown as MediaStream)
+    await settle()
+    expect(tracks[0].stopped).toBe(true)
+    expect(events).toEqual([])
+    grants[1]({ getTracks: () => [tracks[1]] } as unknown as MediaStream)
+    await settle()
+    expect(events).toEqual(['start'])
+    expect(tracks[1].stopped).toBe(false)
+    recorder.stop()
+    await settle()
+    expect(tracks[1].stopped).toBe(true)
   })
 })

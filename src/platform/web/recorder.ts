@@ -101,7 +101,8 @@ class Recording {
     } catch (err) {
       return this.fail(mediaFailure(err))
     }
-    if (this.stopRequested) return this.fail(RECORDER_FAILURES.notStarted)
+    if (this.finished) return this.release()
+    if (this.stopRequested) return this.finishEmpty()
     try {
       const context = this.deps.createContext()
       this.context = context
@@ -118,7 +119,7 @@ class Recording {
     } catch (err) {
       return this.fail(`start:fail ${err instanceof Error ? err.message : String(err)}`)
     }
-    if (this.stopRequested) return this.fail(RECORDER_FAILURES.notStarted)
+    if (this.stopRequested) return this.finishEmpty()
     this.startedAt = Date.now()
     const longest = Math.min(MAX_RECORDING_MS, Number(this.options.duration) > 0 ? Number(this.options.duration) : DEFAULT_RECORDING_MS)
     this.limit = setTimeout(() => this.stop(), longest)
@@ -149,6 +150,16 @@ class Recording {
       this.chunks.push(mixDown(channels))
     }
     return processor
+  }
+
+  /** Stopped before the microphone was granted, and still waiting for it. */
+  waitingAfterStop(): boolean {
+    return this.stopRequested && !this.startedAt && !this.finished
+  }
+
+  /** Ends without a word; the microphone, once granted, is let go at once. */
+  abandon(): void {
+    this.end()
   }
 
   stop(): void {
@@ -189,9 +200,15 @@ class Recording {
     if (this.end()) this.emit('error', { errMsg })
   }
 
+  /** A stop that came before capture began: an empty recording, which callers see as too short. */
+  private finishEmpty(): Promise<void> {
+    this.chunks = []
+    return this.finish()
+  }
+
   private async finish(): Promise<void> {
     const rate = this.context?.sampleRate ?? 48000
-    const duration = Date.now() - this.startedAt
+    const duration = this.startedAt ? Date.now() - this.startedAt : 0
     if (!this.end()) return
     const total = this.chunks.reduce((n, c) => n + c.length, 0)
     const samples = new Float32Array(total)
@@ -230,6 +247,8 @@ export class WebRecorder implements ShellRecorder {
     return [...SAMPLE_RATES]
   }
   start(options: RecorderStartOptions): void {
+    // a recording stopped while its microphone prompt is still unanswered gives way to a new one
+    if (this.current?.waitingAfterStop()) this.current.abandon()
     if (this.current) return this.emit('error', { errMsg: RECORDER_FAILURES.busy })
     const recording = new Recording(options, this.deps, (event, arg) => this.emit(event, arg), () => {
       if (this.current === recording) this.current = null
