@@ -455,6 +455,11 @@ export interface NativeBridges {
   requestPermission(name: string): Promise<'granted' | 'denied' | 'denied-always'>
   /** iOS: the app's authorization settings for microphone, camera and notifications */
   appAuthorizationSetting(kind: 'microphone' | 'camera' | 'notification'): string
+  /**
+   * iOS, where native classes can be reached: the capture device's video authorization status
+   * (0 not determined, 1 restricted, 2 denied, 3 authorized); null elsewhere
+   */
+  cameraAuthorizationStatus?(): number | null
   /** opens the app's page in the system settings, or a named settings screen */
   openSettings(screen?: string): Promise<void>
   /** iOS notification authorisation request */

@@ -282,6 +282,8 @@ export interface MemoryControls {
   permissions: Map<string, 'granted' | 'denied' | 'undetermined'>
   permissionAnswers: Map<string, 'granted' | 'denied' | 'denied-always'>
   authorizationSettings: Map<string, string>
+  /** the iOS capture device's video authorization status; null: native classes out of reach */
+  cameraAuthorizationStatus: number | null
   settingsOpened: string[]
   notificationAuthorization: boolean
   signIn: {
@@ -425,6 +427,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     permissions: new Map(),
     permissionAnswers: new Map(),
     authorizationSettings: new Map(),
+    cameraAuthorizationStatus: null,
     settingsOpened: [],
     notificationAuthorization: true,
     signIn: { providers: [], results: new Map(), calls: [] },
@@ -696,6 +699,7 @@ export function createMemoryPlatform(): MemoryPlatform {
       checkPermission: async (name) => t.permissions.get(name) ?? 'undetermined',
       requestPermission: async (name) => t.permissionAnswers.get(name) ?? 'granted',
       appAuthorizationSetting: (kind) => t.authorizationSettings.get(kind) ?? 'authorized',
+      cameraAuthorizationStatus: () => t.cameraAuthorizationStatus,
       openSettings: async (screen) => void t.settingsOpened.push(screen ?? 'app'),
       requestNotificationAuthorization: async () => t.notificationAuthorization,
     },

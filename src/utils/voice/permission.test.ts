@@ -101,6 +101,26 @@ describe('on iOS', () => {
     expect(settled).toBe(expected)
   })
 
+  it.each([
+    [3, 'denied', true, 0],
+    [2, 'authorized', false, 1],
+    [1, 'authorized', false, 1],
+    [0, 'authorized', true, 0],
+    [null, 'authorized', true, 0],
+  ])('for the camera, the capture device status %s wins over the shell answer %s', async (status, shell, granted, dialogs) => {
+    mem().test.cameraAuthorizationStatus = status
+    mem().test.authorizationSettings.set('camera', shell)
+    expect(await ensureMediaPermission('camera')).toBe(granted)
+    expect(mem().test.modals).toHaveLength(dialogs)
+    expect(plugin.calls).toEqual([])
+  })
+
+  it('asks the shell alone for the microphone', async () => {
+    mem().test.cameraAuthorizationStatus = 2
+    mem().test.authorizationSettings.set('microphone', 'authorized')
+    expect(await ensureMediaPermission('microphone')).toBe(true)
+  })
+
   it('treats a missing plugin as no answer at once', async () => {
     mem().test.plugin = null
     mem().test.authorizationSettings.set('camera', 'not determined')

@@ -52,6 +52,19 @@ function askPlugin(kind: MediaKind, strict: boolean): Promise<boolean> {
   })
 }
 
+/** The capture device's own answer for the camera, where native classes can be reached. */
+function captureDeviceState(): string | null {
+  let status: number | null | undefined
+  try {
+    status = platform().bridges.cameraAuthorizationStatus?.()
+  } catch {
+    return null
+  }
+  if (status === 3) return 'authorized'
+  if (status === 1 || status === 2) return 'denied'
+  return null
+}
+
 /** Resolves true when access is granted; offers the settings itself when it was refused. */
 export async function ensureMediaPermission(kind: string = 'microphone', strict = false): Promise<boolean> {
   const media: MediaKind = kind === 'microphone' ? 'microphone' : 'camera'
@@ -74,6 +87,7 @@ export async function ensureMediaPermission(kind: string = 'microphone', strict 
     } catch {
       state = ''
     }
+    if (media === 'camera') state = captureDeviceState() ?? state
     if (state === 'authorized') return true
     if (state === 'config error') {
       p.ui.showToast({ title: PERMISSION_TEXTS.configError, icon: 'none' })
