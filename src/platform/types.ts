@@ -168,6 +168,8 @@ export interface DownloadOptions {
   url: string
   header?: Record<string, string>
   timeout?: number
+  /** aborts the download; the promise then rejects with "downloadFile:fail abort" */
+  signal?: AbortSignal
   onProgress?: (percent: number, written: number, total: number) => void
 }
 

@@ -150,6 +150,20 @@ describe('downloads', () => {
     expect(mem().test.audioPlayers).toEqual([])
   })
 
+  it('aborts the download of a message that is stopped', async () => {
+    let signal: AbortSignal | undefined
+    mem().test.http.downloadResponder = (o) => {
+      signal = o.signal
+      return new Promise(() => {})
+    }
+    const a = player('a')
+    void a.play('https://cdn.example/v.wav')
+    await flush()
+    expect(signal?.aborted).toBe(false)
+    a.stop()
+    expect(signal?.aborted).toBe(true)
+  })
+
   it('lets a message that started in time play longer than the load limit', async () => {
     vi.useFakeTimers()
     await player('a').play('_doc/long.wav')

@@ -92,10 +92,12 @@ export function createVoiceMessagePlayer(options: VoiceMessagePlayerOptions = {}
       if (!url) return fail(PLAYER_TEXTS.noFile)
       let source = url
       if (/^https?:\/\//i.test(url)) {
-        // the shell's download cannot be aborted: one that answers after this play is discarded
+        // a stop aborts the download; one that still answers after this play is discarded
+        const abort = new AbortController()
+        steps.push(() => abort.abort())
         let answer
         try {
-          answer = await platform().http.download({ url })
+          answer = await platform().http.download({ url, signal: abort.signal })
         } catch {
           return fail(PLAYER_TEXTS.network)
         }

@@ -109,6 +109,15 @@ describe('web http upload and download', () => {
     expect(progress[progress.length - 1]).toEqual([100, 10, 10])
   })
 
+  it('aborts a download on its signal', async () => {
+    const fetch = ((_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as unknown as typeof globalThis.fetch
+    const abort = new AbortController()
+    const pending = createHttp({ fetch }).download({ url: 'http://svc/v.wav', signal: abort.signal })
+    abort.abort()
+    await expect(pending).rejects.toMatchObject({ errMsg: 'downloadFile:fail abort' })
+  })
+
   it('the downloader retries failures and 5xx, then writes the target', async () => {
     const { fetch, calls } = fakeFetch((_c, n) => (n === 1 ? new TypeError('reset') : n === 2 ? new Response('busy', { status: 503 }) : new Response('model-bytes')))
     const written: Array<[string, number]> = []

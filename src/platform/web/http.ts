@@ -77,23 +77,31 @@ export function parseBody(text: string, contentType: string | null | undefined):
 }
 
 /** fetch with an AbortController time-out; failures carry "<op>:fail ..." texts. */
-async function timedFetch(fetcher: typeof fetch, op: string, url: string, init: RequestInit, timeout: number) {
+async function timedFetch(fetcher: typeof fetch, op: string, url: string, init: RequestInit, timeout: number, signal?: AbortSignal) {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
     controller.abort()
   }, timeout)
+  const onAbort = () => controller.abort()
+  if (signal?.aborted) controller.abort()
+  else signal?.addEventListener('abort', onAbort, { once: true })
   const fail = (err: unknown) => {
     if (timedOut) return platformError(`${op}:fail timeout`)
+    if (signal?.aborted) return platformError(`${op}:fail abort`)
     const why = err instanceof Error ? err.message : String(err)
     return platformError(`${op}:fail ${why || 'network error'}`)
+  }
+  const settle = () => {
+    clearTimeout(timer)
+    signal?.removeEventListener('abort', onAbort)
   }
   let res: Response
   try {
     res = await fetcher(url, { ...init, signal: controller.signal })
   } catch (err) {
-    clearTimeout(timer)
+    settle()
     throw fail(err)
   }
   return {
@@ -105,7 +113,7 @@ async function timedFetch(fetcher: typeof fetch, op: string, url: string, init: 
       } catch (err) {
         throw fail(err)
       } finally {
-        clearTimeout(timer)
+        settle()
       }
     },
   }
@@ -165,7 +173,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
     },
 
     async download(o) {
-      const call = await timedFetch(fetcher, 'downloadFile', o.url, { headers: { ...(o.header ?? {}) } }, o.timeout ?? appConfig.networkTimeout.downloadFile)
+      const call = await timedFetch(fetcher, 'downloadFile', o.url, { headers: { ...(o.header ?? {}) } }, o.timeout ?? appConfig.networkTimeout.downloadFile, o.signal)
       const progress = o.onProgress
       const blob = await call.read((r) =>
         readWithProgress(r, progress && ((written, total) => progress(total > 0 ? Math.min(100, Math.round((written / total) * 100)) : 0, written, total))),
