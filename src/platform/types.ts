@@ -451,6 +451,12 @@ export interface CryptoFacility {
 
 // ---------------------------------------------------------------- native bridges
 
+/** What an Android settings screen is started with: its data address and its extras. */
+export interface SettingsIntent {
+  data?: string
+  extras?: Record<string, string>
+}
+
 export interface NativeBridges {
   /** Android: whether a runtime permission is granted; iOS: authorization status names */
   checkPermission(name: string): Promise<'granted' | 'denied' | 'undetermined'>
@@ -463,7 +469,7 @@ export interface NativeBridges {
    */
   cameraAuthorizationStatus?(): number | null
   /** opens the app's page in the system settings, or a named settings screen */
-  openSettings(screen?: string): Promise<void>
+  openSettings(screen?: string, intent?: SettingsIntent): Promise<void>
   /** iOS notification authorisation request */
   requestNotificationAuthorization(): Promise<boolean>
 }

@@ -79,13 +79,14 @@ describe('the recovery switch', () => {
 
 describe('openPermissionSettings', () => {
   it.each([
-    ['notifications', 'android.settings.APP_NOTIFICATION_SETTINGS'],
-    ['battery', 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS'],
-    ['startup', 'android.settings.APPLICATION_DETAILS_SETTINGS'],
-    ['background', 'android.settings.APPLICATION_DETAILS_SETTINGS'],
-  ] as const)('opens the Android screen for %s', async (kind, screen) => {
+    ['notifications', 'android.settings.APP_NOTIFICATION_SETTINGS', { extras: { 'android.provider.extra.APP_PACKAGE': 'com.kelvara.companion' } }],
+    ['battery', 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS', {}],
+    ['startup', 'android.settings.APPLICATION_DETAILS_SETTINGS', { data: 'package:com.kelvara.companion' }],
+    ['background', 'android.settings.APPLICATION_DETAILS_SETTINGS', { data: 'package:com.kelvara.companion' }],
+  ] as const)('opens the Android screen for %s with the app\'s package', async (kind, screen, intent) => {
     await openPermissionSettings(kind)
     expect(mem().test.settingsOpened).toEqual([screen])
+    expect(mem().test.settingsIntents).toEqual([intent])
   })
 
   it('falls back to the package address on Android when the screen cannot start', async () => {

@@ -117,7 +117,14 @@ export async function openPermissionSettings(kind: PermissionKind): Promise<void
   const os = appOs()
   if (os === 'android') {
     try {
-      await p.bridges.openSettings(ANDROID_SETTINGS[kind] ?? ANDROID_SETTINGS.startup)
+      const appPackage = p.runtime.appId()
+      const intent =
+        kind === 'notifications'
+          ? { extras: { 'android.provider.extra.APP_PACKAGE': appPackage } }
+          : kind === 'battery'
+            ? {}
+            : { data: 'package:' + appPackage }
+      await p.bridges.openSettings(ANDROID_SETTINGS[kind] ?? ANDROID_SETTINGS.startup, intent)
       return
     } catch {
       // the screen is missing on this phone: the app's page in the settings instead

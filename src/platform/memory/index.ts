@@ -285,6 +285,8 @@ export interface MemoryControls {
   /** the iOS capture device's video authorization status; null: native classes out of reach */
   cameraAuthorizationStatus: number | null
   settingsOpened: string[]
+  /** the data and extras each settings screen was started with */
+  settingsIntents: Array<{ data?: string; extras?: Record<string, string> }>
   notificationAuthorization: boolean
   signIn: {
     providers: string[] | Error
@@ -429,6 +431,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     authorizationSettings: new Map(),
     cameraAuthorizationStatus: null,
     settingsOpened: [],
+    settingsIntents: [],
     notificationAuthorization: true,
     signIn: { providers: [], results: new Map(), calls: [] },
     runtime: {
@@ -700,7 +703,10 @@ export function createMemoryPlatform(): MemoryPlatform {
       requestPermission: async (name) => t.permissionAnswers.get(name) ?? 'granted',
       appAuthorizationSetting: (kind) => t.authorizationSettings.get(kind) ?? 'authorized',
       cameraAuthorizationStatus: () => t.cameraAuthorizationStatus,
-      openSettings: async (screen) => void t.settingsOpened.push(screen ?? 'app'),
+      openSettings: async (screen, intent) => {
+        t.settingsOpened.push(screen ?? 'app')
+        t.settingsIntents.push(intent ?? {})
+      },
       requestNotificationAuthorization: async () => t.notificationAuthorization,
     },
     signIn: {
