@@ -2,7 +2,7 @@
 // change and apply it to the native bars, the tab texts and the translation locale.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { APP_EVENTS } from '@/app.config'
+import { APP_EVENTS, findRoute } from '@/app.config'
 import { isLocaleReady, loadLocale, setLocale, translate, type Locale } from '@/i18n'
 import { readPreference, writePreference } from '@/utils/preferences'
 
@@ -146,15 +146,15 @@ function pick(patch: AppearancePatch): AppearancePatch {
   return out
 }
 
-/** Native titles that the appearance bridge translates: the shell's six main pages. */
-export const MAIN_PAGE_TITLES: Readonly<Record<string, string>> = {
-  'pages/start/start': 'Kelvara 栖岚',
-  'pages/index/index': '栖岚AI',
-  'pages/login/login': '登录',
-  'pages/agent/agent': '我的栖岚AI',
-  'pages/memories/memories': '记忆胶囊',
-  'pages/settings/settings': '账号设置',
-}
+/** The shell's six main pages, whose native titles the appearance bridge translates. */
+const MAIN_PAGES: ReadonlySet<string> = new Set([
+  'pages/start/start',
+  'pages/index/index',
+  'pages/login/login',
+  'pages/agent/agent',
+  'pages/memories/memories',
+  'pages/settings/settings',
+])
 
 /** Sets the translated native title when the top page is one of the main pages. */
 export function applyMainPageTitle(): void {
@@ -165,8 +165,8 @@ export function applyMainPageTitle(): void {
   } catch {
     return
   }
-  if (!route || !Object.prototype.hasOwnProperty.call(MAIN_PAGE_TITLES, route)) return
-  const title = MAIN_PAGE_TITLES[route]
+  if (!route || !MAIN_PAGES.has(route)) return
+  const title = findRoute(route)?.title
   if (!title) return
   quietly(() => platform().ui.setNavigationBarTitle(translate(title)))
 }
