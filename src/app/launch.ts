@@ -2,7 +2,7 @@
 // prompt. Each step calls the module that owns it and runs even when another step fails.
 import { platform } from '@/platform'
 import { readPreference, writePreference } from '@/utils/preferences'
-// Owners wire their step: uncomment its import here and its line in `appSteps`, `warmUpSources` or `offlineModelParts`.
+// Owners wire their step: uncomment its import here and its line in `appSteps` or `warmUpSources`.
 import { removeRecentConsent } from '@/utils/agreement'
 import { useUserStore } from '@/stores/user'
 import { initPushListeners, setAppForeground } from '@/utils/push'
@@ -150,17 +150,7 @@ export interface OfflineModels {
   downloadOfflineModels(onProgress: (done: number, total: number) => void): Promise<unknown>
 }
 
-const offlineModelParts: Partial<OfflineModels> = {
-  isOfflineVoiceEnabled,
-  offlineModelsReady,
-  downloadOfflineModels,
-}
-
-/** The offline-model operations once their module is wired, else null. */
-export function offlineModels(): OfflineModels | null {
-  const { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels } = offlineModelParts
-  return isOfflineVoiceEnabled && offlineModelsReady && downloadOfflineModels ? { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels } : null
-}
+const offlineModelOps: OfflineModels = { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels }
 
 export const OFFLINE_TEXTS = {
   title: '下载离线语音资源',
@@ -183,8 +173,7 @@ function messageOf(err: unknown): string {
 }
 
 /** Offers the offline speech models once a day while offline voice is on and they are missing. */
-export async function offlineVoicePrompt(models: OfflineModels | null = offlineModels()): Promise<void> {
-  if (!models) return
+export async function offlineVoicePrompt(models: OfflineModels = offlineModelOps): Promise<void> {
   try {
     if (!models.isOfflineVoiceEnabled()) return
     if (await models.offlineModelsReady()) return
