@@ -3,6 +3,7 @@
 import { get, request } from './request'
 import { readToken } from './session'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './chat-types'
+import { isPlainRecord } from './stored-value'
 
 export const chatSendTimeoutMs = 180000
 export const DELIVERY_POLLS = 12
@@ -188,7 +189,7 @@ function attachmentIdsOf(request: ChatSendRequest): number[] {
 const REPLY_TYPES = new Set(['', 'text', 'normal'])
 
 function asRecord(item: unknown): ChatMessageRecord | null {
-  return typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as ChatMessageRecord) : null
+  return isPlainRecord(item) ? (item as ChatMessageRecord) : null
 }
 
 function text(value: unknown): string {

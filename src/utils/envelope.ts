@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { translate } from '@/i18n'
 import { ApiRequestError } from './request-shared'
 import { clearSession } from './session'
+import { isPlainRecord } from './stored-value'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 export const SESSION_EXPIRED_TEXT = '登录已过期'
@@ -10,10 +11,6 @@ export const SERVICE_PAGE_TEXT = '服务接口暂时不可用，请稍后重试'
 export const BUSINESS_FAILURE_TEXT = '请求失败'
 
 const SUCCESS_CODES = new Set([0, 1, 200])
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
 
 /** An error page served in place of the API (a gateway's or a web server's). */
 export function looksLikeHtml(text: string): boolean {
@@ -31,7 +28,7 @@ export function responseErrorText(body: unknown, fallback: string): string {
     if (looksLikeHtml(text)) return translate(SERVICE_PAGE_TEXT)
     return translate(text || fallback)
   }
-  if (isRecord(body)) return translate(nonEmptyText(body.message) || nonEmptyText(body.msg) || fallback)
+  if (isPlainRecord(body)) return translate(nonEmptyText(body.message) || nonEmptyText(body.msg) || fallback)
   return translate(fallback)
 }
 
@@ -45,14 +42,14 @@ function endSession(): void {
 
 /** The useful value of an answer, or the error to raise for it. Also ends the session on a 401. */
 export function unwrapResponse(body: unknown, status: number): unknown {
-  if (status === 401 || (isRecord(body) && body.code === 401)) {
+  if (status === 401 || (isPlainRecord(body) && body.code === 401)) {
     endSession()
     throw new Error(responseErrorText(body, SESSION_EXPIRED_TEXT))
   }
   if (status < 200 || status >= 300) {
     throw new ApiRequestError(responseErrorText(body, `HTTP ${status}`), 'http', status)
   }
-  if (!isRecord(body)) return body
+  if (!isPlainRecord(body)) return body
   if (typeof body.code === 'number' && !SUCCESS_CODES.has(body.code)) {
     throw new Error(responseErrorText(body, BUSINESS_FAILURE_TEXT))
   }
@@ -84,7 +81,7 @@ export function describeNetworkError(failureText: string, url: string): string {
 
 /** The shell's failure text of a transport error. */
 export function failureTextOf(error: unknown): string {
-  if (isRecord(error)) {
+  if (isPlainRecord(error)) {
     if (typeof error.errMsg === 'string') return error.errMsg
     if (typeof error.message === 'string') return error.message
   }

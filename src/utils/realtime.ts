@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
 import { env } from '@/env'
 import { apiOrigin } from './request'
+import { isPlainRecord, parseJsonText } from './stored-value'
 
 export type RealtimeFrame = { type: string } & Record<string, unknown>
 export type RealtimeListener = (frame: RealtimeFrame) => void
@@ -19,10 +20,6 @@ export function deriveWsUrl(setting: string, origin: string): string {
   const url = (setting ?? '').trim().replace(/\/+$/, '')
   if (url) return url
   return origin.replace(/^http:/i, 'ws:').replace(/^https:/i, 'wss:') + '/ws'
-}
-
-function isFrame(value: unknown): value is RealtimeFrame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export class RealtimeClient {
@@ -72,13 +69,8 @@ export class RealtimeClient {
     })
     task.onMessage((data) => {
       if (this.socket !== task) return
-      let frame: unknown
-      try {
-        frame = JSON.parse(data)
-      } catch {
-        frame = undefined
-      }
-      if (!isFrame(frame)) {
+      const frame = parseJsonText(data)
+      if (!isPlainRecord(frame)) {
         this.emit({ type: 'raw', data })
         return
       }
@@ -86,7 +78,7 @@ export class RealtimeClient {
         this.authenticated = true
         this.flushQueue()
       }
-      this.emit(frame)
+      this.emit(frame as RealtimeFrame)
     })
   }
 

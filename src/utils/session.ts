@@ -1,5 +1,6 @@
 // The stored session (token and user record), the device id and the headers built from them.
 import { platform } from '@/platform'
+import { isPlainRecord } from './stored-value'
 
 export const TOKEN_KEY = 'kelvara_token'
 export const USER_KEY = 'kelvara_user'
@@ -23,7 +24,7 @@ export function saveToken(token: string): void {
 /** The stored user record as it was saved, or null. */
 export function readUserRecord(): Record<string, unknown> | null {
   const value = platform().storage.get(USER_KEY)
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  return isPlainRecord(value) ? value : null
 }
 
 export function saveUserRecord(user: object): void {

@@ -1,4 +1,5 @@
-// Raw storage values that older versions kept either as JSON values or as JSON text.
+// Raw storage values that older versions kept either as JSON values or as JSON text,
+// and the plain-record check the service modules share.
 import { platform } from '@/platform'
 
 /** The value under a raw key as stored; undefined when absent or unreadable. */
