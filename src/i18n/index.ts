@@ -28,6 +28,12 @@ export interface UiTexts {
   resources: ReadonlyMap<string, ReadonlyMap<string, string>>
 }
 
+function codeMap(table: CodeTable): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const [code, text] of Object.entries(table)) if (typeof text === 'string') map.set(code, text)
+  return map
+}
+
 function codeNumber(code: string): number {
   return /^u\d+$/.test(code) ? Number(code.slice(1)) : Number.POSITIVE_INFINITY
 }
@@ -45,11 +51,7 @@ export function buildUiTexts(tables: Readonly<Record<string, CodeTable>>, source
     if (typeof text === 'string') keys.set(text, code)
   }
   const resources = new Map<string, Map<string, string>>()
-  for (const [locale, table] of Object.entries(tables)) {
-    const map = new Map<string, string>()
-    for (const [code, text] of Object.entries(table)) if (typeof text === 'string') map.set(code, text)
-    resources.set(locale, map)
-  }
+  for (const [locale, table] of Object.entries(tables)) resources.set(locale, codeMap(table))
   return { keys, resources }
 }
 
@@ -65,12 +67,6 @@ const localeLoaders: Readonly<Record<string, TableLoader>> = {
 }
 
 const loading = new Map<string, Promise<boolean>>()
-
-function codeMap(table: CodeTable): Map<string, string> {
-  const map = new Map<string, string>()
-  for (const [code, text] of Object.entries(table)) if (typeof text === 'string') map.set(code, text)
-  return map
-}
 
 /** Whether lookups in this locale can be answered now: its table is here, or it has none to load. */
 export function isLocaleReady(locale: string): boolean {
