@@ -513,10 +513,10 @@ export function createMemoryPlatform(): MemoryPlatform {
       getCurrentPages: () => navigator.pages(),
     },
     storage: {
-      get: (key) => structuredCloneSafe(t.storage.get(key)),
+      get: (key) => storableCopy(t.storage.get(key)),
       set(key, value) {
         if (t.failingStorageKeys.has(key)) throw platformError('setStorageSync:fail storage is full')
-        t.storage.set(key, structuredCloneSafe(value))
+        t.storage.set(key, storableCopy(value))
       },
       remove(key) {
         t.storage.delete(key)
@@ -755,8 +755,4 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
   }
   return p
-}
-
-function structuredCloneSafe<T>(v: T): T {
-  return v === null || typeof v !== 'object' ? v : storableCopy(v)
 }

@@ -39,10 +39,6 @@ function refuse(why: string): never {
   throw platformError(`setStorageSync:fail ${why}`)
 }
 
-function copy<T>(value: T): T {
-  return value === null || typeof value !== 'object' ? value : storableCopy(value)
-}
-
 export async function createStorage(options: StorageOptions = {}): Promise<WebStorage> {
   const backend = options.backend ?? (await openIndexedDbBackend())
   const maxBytes = options.maxBytes ?? (await defaultBudget())
@@ -126,7 +122,7 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
 
   const storage: WebStorage = {
     get(key) {
-      return copy(values.get(String(key)))
+      return storableCopy(values.get(String(key)))
     },
     set(key, value) {
       key = String(key)
@@ -135,7 +131,7 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
       let stored: unknown
       let size: number
       try {
-        stored = copy(value)
+        stored = storableCopy(value)
         size = sizeOf(stored)
       } catch {
         refuse('the value cannot be stored')
@@ -222,11 +218,11 @@ export function memoryBackend(records: Map<string, unknown> = new Map()): Storag
   return {
     records,
     async load() {
-      return [...records].map(([k, v]) => [k, copy(v)] as [string, unknown])
+      return [...records].map(([k, v]) => [k, storableCopy(v)] as [string, unknown])
     },
     async commit(puts, deletes) {
       for (const key of deletes) records.delete(key)
-      for (const [key, value] of puts) records.set(key, copy(value))
+      for (const [key, value] of puts) records.set(key, storableCopy(value))
     },
   }
 }
