@@ -63,7 +63,7 @@ export function createNavigator(): Navigator {
 
   /** Non-tab pages leave the stack for good; tab pages stay alive beside it. */
   function dropNonTabs(entries: StackEntry[]): StackEntry[] {
-    return entries.filter((e) => !aliveTabs.has(e.route) || aliveTabs.get(e.route) !== e)
+    return entries.filter((e) => aliveTabs.get(e.route) !== e)
   }
 
   const nav: Navigator = {
@@ -106,12 +106,12 @@ export function createNavigator(): Navigator {
       const r = resolve('reLaunch', url)
       if (r.error) return r.error
       const previousTop = nav.top()
-      const destroyed = [...stack.filter((e) => !aliveTabs.has(e.route)), ...aliveTabs.values()]
+      const destroyed = [...dropNonTabs(stack), ...aliveTabs.values()]
       aliveTabs.clear()
       const created = entry(r.parsed.route, r.parsed.query)
       if (r.def.kind === 'tab') aliveTabs.set(created.route, created)
       stack = [created]
-      emit({ kind: 'reLaunch', created: [created], destroyed: uniq(destroyed), previousTop })
+      emit({ kind: 'reLaunch', created: [created], destroyed, previousTop })
       return Promise.resolve()
     },
 
@@ -145,8 +145,4 @@ export function createNavigator(): Navigator {
     },
   }
   return nav
-}
-
-function uniq(list: StackEntry[]): StackEntry[] {
-  return [...new Map(list.map((e) => [e.id, e])).values()]
 }
