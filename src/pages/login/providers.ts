@@ -4,14 +4,11 @@ import { platform } from '@/platform'
 import type { AuthResult } from '@/stores/user'
 import { qqAppLoginRequest, qqCallbackRequest, wechatAccountActionRequest, wechatAppLoginRequest } from '@/utils/api'
 import { writeLog } from '@/utils/log'
+import { isPlainRecord } from '@/utils/stored-value'
 import { isShortPassword, mapProviderError, mustBind, needsAccountChoice, qqMissingTokenText, readQqResult, type ProviderName } from './rules'
 import { errorText, toast, toMessages, type LoginContext } from './state'
 
 const QQ_FIELDS_LOG_AT = 'at pages/login/providers:72'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export function providerFlow(ctx: LoginContext) {
   const { state, user } = ctx
@@ -21,7 +18,7 @@ export function providerFlow(ctx: LoginContext) {
    * without a token is refused by applySession, so no empty session is ever started.
    */
   function applyProviderResult(provider: ProviderName, answer: unknown): void {
-    const result = (isRecord(answer) ? answer : {}) as AuthResult
+    const result = (isPlainRecord(answer) ? answer : {}) as AuthResult
     if (needsAccountChoice(result)) {
       const choice = state.choices[provider]
       choice.pending = result
@@ -45,7 +42,7 @@ export function providerFlow(ctx: LoginContext) {
       } catch (error) {
         throw new Error(mapProviderError('wechat', errorText(error)))
       }
-      const code = isRecord(result) ? result.code : undefined
+      const code = isPlainRecord(result) ? result.code : undefined
       if (code === undefined || code === null || code === '') throw new Error('微信未返回授权 code')
       const answer = await wechatAppLoginRequest({ code: String(code) })
       applyProviderResult('wechat', answer)
@@ -66,8 +63,8 @@ export function providerFlow(ctx: LoginContext) {
       } catch (error) {
         throw new Error(mapProviderError('qq', errorText(error)))
       }
-      const outer = isRecord(raw) ? raw : {}
-      const result = isRecord(outer.authResult) ? outer.authResult : outer
+      const outer = isPlainRecord(raw) ? raw : {}
+      const result = isPlainRecord(outer.authResult) ? outer.authResult : outer
       const fields = readQqResult(result)
       writeLog('info', QQ_FIELDS_LOG_AT, '[Kelvara] QQ auth result fields', fields.fields)
       if (!fields.accessToken) throw new Error(qqMissingTokenText(fields.fields))
