@@ -2,9 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxPlugin } from './src/platform/web/rpx'
-
-// "/static/..." stays a plain address: the app's static folder is served as it is
-const VUE_OPTIONS = { template: { transformAssetUrls: { includeAbsolute: false } } }
+import { VUE_OPTIONS } from './vite.config'
 
 export default defineConfig({
   plugins: [rpxPlugin(), vue(VUE_OPTIONS)],
