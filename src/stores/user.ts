@@ -12,6 +12,7 @@ import {
   registerRequest,
   smsQuickLoginRequest,
 } from '@/utils/api'
+import { LOGIN_ROUTE } from '@/utils/envelope'
 import { realtimeClient } from '@/utils/realtime'
 import { USER_KEY, clearSession, readToken, readUserRecord, saveToken, saveUserRecord } from '@/utils/session'
 import { isPlainRecord } from '@/utils/stored-value'
@@ -20,7 +21,6 @@ import { bindPushClient, unbindPushClient } from '@/utils/push'
 
 export const DEFAULT_DISPLAY_NAME = '栖岚用户'
 export const LOGIN_FAILED_TEXT = '登录失败，请重试'
-const LOGIN_ROUTE = '/pages/login/login'
 
 /** The service's user object, kept whole as received. */
 export interface UserProfile {
