@@ -116,17 +116,15 @@ export async function uploadFile<T = any>(
     throw new Error(message)
   }
   try {
-    // A 401 ends the session whatever the body is: an HTML or empty page must not hide it.
-    if (response.statusCode === 401) {
-      let body: unknown = response.data
-      try {
-        body = parseUploadBody(response.data, fullUrl)
-      } catch {
-        // keep the raw text
-      }
-      unwrapResponse(body, 401)
+    let body: unknown
+    try {
+      body = parseUploadBody(response.data, fullUrl)
+    } catch (error) {
+      // A 401 ends the session whatever the body is: an HTML or empty page must not hide it.
+      if (response.statusCode !== 401) throw error
+      body = response.data
     }
-    return unwrapResponse(parseUploadBody(response.data, fullUrl), response.statusCode) as T
+    return unwrapResponse(body, response.statusCode) as T
   } catch (error) {
     const message = messageOf(error)
     toast(message)
