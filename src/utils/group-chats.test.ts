@@ -179,6 +179,8 @@ describe('stored list', () => {
     expect(g?.messages[199]).toMatchObject({ id: `message-${T0}-200`, content: 'new', role: 'assistant', senderId: 4 })
     expect(g?.sessionIds).toEqual({ '4': 31 })
     expect(g?.updatedAt).toBe(new Date(T0).toISOString())
+    // what it answers is what a later read finds
+    expect(getGroupChat('g')).toEqual(g)
     expect(appendGroupMessage('g', { role: 'system', content: 's' }, 5)?.sessionIds).toEqual({ '4': 31, '0': 5 })
     expect(appendGroupMessage('g', { content: 'z', senderId: 6 }, 0)?.sessionIds).toEqual({ '4': 31, '0': 5 })
     expect(appendGroupMessage('missing', { content: 'z' }, 1)).toBeNull()

@@ -259,5 +259,5 @@ export function appendGroupMessage(id: string, message: unknown, sessionId?: num
     index,
   )
   writeGroups(groups)
-  return getGroupChat(id)
+  return groups[index]
 }
