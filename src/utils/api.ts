@@ -67,7 +67,7 @@ export async function uploadProfileAvatar(filePath: string): Promise<ProfileAvat
   const reference = firstText(attachment.url, attachment.path, uploaded.url, uploaded.path)
   const avatar = reference ? resolveMediaUrl(reference) : ''
   if (!avatar) throw new Error('头像上传失败，服务器没有返回图片地址')
-  const saved = ((await post('/settings/profile', { avatar })) ?? {}) as { profile?: unknown }
+  const saved = ((await saveSettingsProfile({ avatar })) ?? {}) as { profile?: unknown }
   return { avatar, path: firstText(attachment.path, uploaded.path) || avatar, profile: saved.profile }
 }
 
