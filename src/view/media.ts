@@ -22,3 +22,17 @@ export function removeMediaElement(el: HTMLMediaElement | null): void {
   el.srcObject = null
   el.remove()
 }
+
+/** Fills its host, cropping the video rather than leaving bars. */
+export const COVER_STYLE = { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover' } as const
+
+/** A video element that starts by itself and plays inside the page (not full screen on iOS). */
+export function createInlineVideo(style: Partial<Record<keyof CSSStyleDeclaration, string>>, muted = false): HTMLVideoElement {
+  const el = document.createElement('video')
+  el.muted = muted
+  el.autoplay = true
+  el.playsInline = true
+  el.setAttribute('playsinline', '')
+  Object.assign(el.style, style)
+  return el
+}

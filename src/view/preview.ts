@@ -3,7 +3,7 @@
 // arrive late (a stream, a play) are dropped.
 import { platform } from '@/platform'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
-import { removeMediaElement, stopTracks } from './media'
+import { COVER_STYLE, createInlineVideo, removeMediaElement, stopTracks } from './media'
 
 export interface PreviewCommand {
   id: number
@@ -104,21 +104,9 @@ export function createPreviewScript(): ViewScript<PreviewCommand> {
       stream = s
       const host = command.elementId ? document.getElementById(command.elementId) : null
       if (!host) throw new Error(TEXT_NO_ELEMENT)
-      const el = document.createElement('video')
-      el.muted = true
-      el.autoplay = true
-      el.playsInline = true
-      el.setAttribute('playsinline', '')
+      const el = createInlineVideo({ ...COVER_STYLE, transform: facing === 'front' ? 'scaleX(-1)' : 'none' }, true)
       el.setAttribute('webkit-playsinline', '')
       el.setAttribute('disablepictureinpicture', '')
-      Object.assign(el.style, {
-        position: 'absolute',
-        inset: '0',
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        transform: facing === 'front' ? 'scaleX(-1)' : 'none',
-      })
       video = el
       host.appendChild(el)
       el.srcObject = s

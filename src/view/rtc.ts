@@ -4,7 +4,7 @@
 // Every clean-up advances `generation`; late events of an old capture or peer are dropped.
 import { platform } from '@/platform'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
-import { removeMediaElement, stopTracks } from './media'
+import { COVER_STYLE, createInlineVideo, removeMediaElement, stopTracks } from './media'
 
 export interface RtcCommand {
   id: number
@@ -142,29 +142,13 @@ export function createRtcScript(): ViewScript<RtcCommand> {
 
   function placeMedia(host: HTMLElement | null, video: boolean, s: MediaStream): void {
     if (video) {
-      const el = document.createElement('video')
-      el.autoplay = true
-      el.playsInline = true
-      el.setAttribute('playsinline', '')
-      Object.assign(el.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover', background: '#05070d' })
-      remote = el
-      const self = document.createElement('video')
-      self.muted = true
-      self.autoplay = true
-      self.playsInline = true
-      self.setAttribute('playsinline', '')
-      Object.assign(self.style, {
-        position: 'absolute',
-        top: '12px',
-        right: '12px',
-        width: '28%',
-        borderRadius: '12px',
-        objectFit: 'cover',
-        transform: 'scaleX(-1)',
-        zIndex: '1',
-      })
-      self.srcObject = s
-      local = self
+      remote = createInlineVideo({ ...COVER_STYLE, background: '#05070d' })
+      // the mirrored self-view in the corner, over the far end
+      local = createInlineVideo(
+        { position: 'absolute', top: '12px', right: '12px', width: '28%', borderRadius: '12px', objectFit: 'cover', transform: 'scaleX(-1)', zIndex: '1' },
+        true,
+      )
+      local.srcObject = s
     } else {
       const el = document.createElement('audio')
       el.autoplay = true
