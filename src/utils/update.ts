@@ -61,9 +61,6 @@ export interface UpdateDialogState {
   force: boolean
 }
 
-/** The build manifest declared for the app package. */
-export const buildManifest = manifest
-
 export const PENDING_UPDATE_KEY = 'kelvara:update:pending'
 export const PROMPT_KEY_PREFIX = 'kelvara:update:prompted:'
 export const PROMPT_INTERVAL_MS = 43200000
