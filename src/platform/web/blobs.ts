@@ -21,11 +21,6 @@ export function registerBlob(blob: Blob, name?: string): string {
   return path
 }
 
-/** Stores a blob under an exact path (a target file of the downloader, for instance). */
-export function putBlob(path: string, blob: Blob): void {
-  blobs.set(path, blob)
-}
-
 export function getBlob(path: string): Blob | undefined {
   return blobs.get(path)
 }
