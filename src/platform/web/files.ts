@@ -5,6 +5,7 @@
 import type { FileFacility } from '../types'
 import { platformError } from '../types'
 import { getBlob, removeBlob } from './blobs'
+import { requestDone, transactionDone } from './idb'
 import type { WebContext } from './index'
 
 export const DOC_ROOT = '_doc'
@@ -19,21 +20,6 @@ export interface FileBackend {
   loadAll(): Promise<Array<[string, Blob | null]>>
   put(path: string, value: Blob | null): Promise<void>
   remove(paths: string[]): Promise<void>
-}
-
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
-  })
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
-  })
 }
 
 /** The IndexedDB backend; null where the browser offers no IndexedDB. */

@@ -4,6 +4,7 @@
 import type { KeyValueStorage } from '../types'
 import { platformError } from '../types'
 import { storableCopy } from '../shared/clone'
+import { requestDone, transactionDone } from './idb'
 
 export const STORAGE_DB = 'kelvara'
 export const STORAGE_STORE = 'storage'
@@ -166,13 +167,6 @@ async function defaultBudget(): Promise<number> {
   return MIN_BUDGET * 4
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
-  })
-}
-
 /** The IndexedDB backend; falls back to memory only (with an error) where IndexedDB cannot open. */
 export async function openIndexedDbBackend(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<StorageBackend> {
   if (!factory) {
@@ -185,7 +179,7 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     open.onupgradeneeded = () => {
       if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
     }
-    db = await request(open)
+    db = await requestDone(open)
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
     void navigator.storage?.persist?.().catch(() => false)
   } catch (err) {
@@ -196,19 +190,16 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     async load() {
       const tx = db.transaction(STORAGE_STORE, 'readonly')
       const store = tx.objectStore(STORAGE_STORE)
-      const [keys, vals] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
+      const [keys, vals] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll())])
       return keys.map((k, i) => [String(k), vals[i]] as [string, unknown])
     },
-    commit(puts, deletes) {
-      return new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(STORAGE_STORE, 'readwrite')
-        const store = tx.objectStore(STORAGE_STORE)
-        for (const key of deletes) store.delete(key)
-        for (const [key, value] of puts) store.put(value, key)
-        tx.oncomplete = () => resolve()
-        tx.onerror = () => reject(tx.error)
-        tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
-      })
+    // async, so that a transaction that cannot even start rejects like a failed one
+    async commit(puts, deletes) {
+      const tx = db.transaction(STORAGE_STORE, 'readwrite')
+      const store = tx.objectStore(STORAGE_STORE)
+      for (const key of deletes) store.delete(key)
+      for (const [key, value] of puts) store.put(value, key)
+      return transactionDone(tx)
     },
   }
 }
