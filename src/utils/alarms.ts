@@ -4,6 +4,7 @@
 import { platform } from '@/platform'
 import { makeLocalId, readPreference, writePreference } from './preferences'
 import { readPluginAnswer, scheduleSystemAlarmByJs } from './plugin'
+import { errorText } from './voice/errors'
 
 export const ALARMS_KEY = 'chat-alarms-v1'
 export const ALARM_LIMIT = 50
@@ -62,15 +63,6 @@ function alarmTime(atMs: unknown, at: unknown): number {
   return explicitMillis(atMs) ?? (typeof at === 'string' && at ? Date.parse(at) : NaN)
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (typeof error === 'string') return error
-  if (error && typeof error === 'object' && typeof (error as { errMsg?: unknown }).errMsg === 'string') {
-    return (error as { errMsg: string }).errMsg
-  }
-  return ''
-}
-
 /** Whether the plugin armed it; throws with the plugin's refusal. */
 function armWithPlugin(id: string, atMs: number, title: string): void {
   const answer = readPluginAnswer(scheduleSystemAlarmByJs(id, atMs, title))
@@ -94,7 +86,7 @@ export function scheduleAlarm(request: AlarmRequest): Alarm | null {
   try {
     armWithPlugin(id, time, title)
   } catch (error) {
-    throw new Error(ALARM_FAILED_PREFIX + (messageOf(error) || UNKNOWN_ERROR_TEXT))
+    throw new Error(ALARM_FAILED_PREFIX + (errorText(error) || UNKNOWN_ERROR_TEXT))
   }
   const record: Alarm = {
     id,

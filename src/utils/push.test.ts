@@ -482,6 +482,16 @@ describe('binding the push client', () => {
     expect(mem().test.logs.at(-1)).toMatchObject({ level: 'error', location: 'at utils/push:186', message: '[Kelvara] push client bind failed' })
   })
 
+  it.each([
+    ['a shell failure with its text', { errMsg: 'getClientId:fail no network' }, 'getClientId:fail no network'],
+    ['a failure without text', {}, '推送绑定失败'],
+  ])('records %s of the push client', async (_name, failure, recorded) => {
+    vi.useFakeTimers()
+    mem().push.getClientId = () => Promise.reject(failure)
+    await expect(push.bindPushClient()).rejects.toBe(failure)
+    expect(push.readPushRegistration()).toEqual({ state: 'failed', error: recorded, updated_at: NOON })
+  })
+
   it('stores nothing when the account changed while the client id was asked for', async () => {
     const releases = holdClientIds()
     mem().test.http.on('POST', '/client/push/bind', okAnswer)

@@ -11,6 +11,7 @@ import { writeLog } from './log'
 import { readPreference, writePreference } from './preferences'
 import { isAgentMuted } from './role-settings'
 import { realtimeClient, type RealtimeFrame } from './realtime'
+import { errorText } from './voice/errors'
 
 export { isAgentMuted }
 
@@ -102,12 +103,6 @@ function isExpired(payload: { expires_at?: unknown }): boolean {
   // 0 means "no expiry"; any other time in the past is set and over
   const expires = payload.expires_at
   return typeof expires === 'number' && expires !== 0 && expires < now()
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isRecord(error) && typeof error.errMsg === 'string') return error.errMsg
-  return typeof error === 'string' ? error : ''
 }
 
 function emit(name: string, payload: unknown): void {
@@ -420,7 +415,7 @@ async function runBind(force: boolean): Promise<void> {
   } catch (error) {
     // a failure of an abandoned binding (signed out, another account, switched off) is not this account's
     if (!unchanged()) return
-    storeRegistration({ state: 'failed', error: messageOf(error) || BIND_FAILED_TEXT, updated_at: now() })
+    storeRegistration({ state: 'failed', error: errorText(error) || BIND_FAILED_TEXT, updated_at: now() })
     writeLog('error', BIND_FAILED_LOG_AT, '[Kelvara] push client bind failed', error)
     scheduleRetry(accountId, token)
     throw error
