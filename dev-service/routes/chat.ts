@@ -1,8 +1,7 @@
 // Chat: sending a message (HTTP and the socket's "chat" frame) and the stored history.
 // The reply is built from the message; over the socket it streams in pieces.
-import { bizError, intParam, requireAccount, type Router } from '../router'
+import { SESSION_EXPIRED, bizError, intParam, requireAccount, type Router } from '../router'
 import type { Frame, WsConnection } from '../ws'
-import { SESSION_EXPIRED } from '../router'
 import { replyFor, splitPieces, type Account, type DevState, type StoredMessage } from '../state'
 
 export const CONTENT_LIMIT = 20000

@@ -1,5 +1,6 @@
 // Round trips of the dev service on loopback: one API call, one socket sign-in.
 import WebSocket from 'ws'
+import { DEMO_EMAIL } from '../../dev-service/state'
 import { summarize, withDevService } from './service'
 
 export const name = 'dev-service'
@@ -31,7 +32,7 @@ function authRoundTrip(url: string, token: string): Promise<number> {
 export async function run(): Promise<Record<string, number | string>> {
   return withDevService(
     async (service) => {
-      const token = service.state.issueToken(service.state.findAccount('demo@kelvara.local')!.id)
+      const token = service.state.issueToken(service.state.findAccount(DEMO_EMAIL)!.id)
       const api: number[] = []
       for (let i = 0; i < API_CALLS; i++) {
         const started = performance.now()
