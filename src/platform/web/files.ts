@@ -65,10 +65,12 @@ export function indexedDbBackend(name = DB_NAME): FileBackend | null {
   }
 }
 
+const isUrl = (path: string) => /^(blob:|data:|https?:)/i.test(path)
+
 /** Lexical form of a path: no "file://", no empty, "." or ".." segments, no trailing "/". */
 export function normalizePath(path: string): string {
   const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
-  if (/^(blob:|data:|https?:)/i.test(text)) return text
+  if (isUrl(text)) return text
   const out: string[] = []
   for (const segment of text.split('/')) {
     if (!segment || segment === '.') continue
@@ -85,7 +87,7 @@ export function normalizePath(path: string): string {
  */
 export function leavesRoot(path: string): boolean {
   const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
-  if (/^(blob:|data:|https?:)/i.test(text)) return false
+  if (isUrl(text)) return false
   const floor = text.startsWith('/') ? 0 : 1
   let depth = 0
   for (const segment of text.split('/')) {
@@ -99,7 +101,6 @@ export function leavesRoot(path: string): boolean {
 
 const isDoc = (path: string) => path === DOC_ROOT || path.startsWith(DOC_ROOT + '/')
 const isPackage = (path: string) => path === '_www' || path.startsWith('_www/')
-const isUrl = (path: string) => /^(blob:|data:|https?:)/i.test(path)
 const under = (path: string, folder: string) => path.startsWith(folder + '/')
 
 const MIME: Record<string, string> = {
