@@ -193,14 +193,10 @@ function callIdOf(payload: PushPayload): string {
   return encodeURIComponent(typeof payload.call_id === 'string' ? payload.call_id : '')
 }
 
-function openIncomingCall(payload: PushPayload): void {
-  const url =
-    payload.call_mode === 'ai'
-      ? `${INCOMING_CALL_PAGE}?agentId=${payload.agent_id}&type=${callType(payload)}&callId=${callIdOf(payload)}&source=push`
-      : `${RTC_CALL_PAGE}?agentId=${payload.agent_id}&type=${callType(payload)}&callId=${callIdOf(payload)}`
-  platform()
-    .nav.navigateTo(url)
-    .catch(() => {})
+/** The page of a call invitation: the AI call's incoming screen, else the realtime call. */
+function callPageUrl(payload: PushPayload): string {
+  const query = `callId=${callIdOf(payload)}&agentId=${payload.agent_id}&type=${callType(payload)}`
+  return payload.call_mode === 'ai' ? `${INCOMING_CALL_PAGE}?${query}&source=push` : `${RTC_CALL_PAGE}?${query}`
 }
 
 /** The dispatch of a validated payload; kind "click" for a tapped notification. */
@@ -221,16 +217,14 @@ export async function handlePushMessage(payload: PushPayload, kind: string): Pro
   if (payload.type === 'call_invite' && appInForeground) {
     const top = topPage()
     if (top && top.route.includes('call')) return
-    openIncomingCall(payload)
+    platform()
+      .nav.navigateTo(callPageUrl(payload))
+      .catch(() => {})
   }
 }
 
 function targetUrl(payload: PushPayload): string {
-  if (payload.type === 'call_invite') {
-    return payload.call_mode === 'ai'
-      ? `${INCOMING_CALL_PAGE}?callId=${callIdOf(payload)}&agentId=${payload.agent_id}&type=${callType(payload)}&source=push`
-      : `${RTC_CALL_PAGE}?callId=${callIdOf(payload)}&agentId=${payload.agent_id}&type=${callType(payload)}`
-  }
+  if (payload.type === 'call_invite') return callPageUrl(payload)
   return `/${CHAT_ROUTE}?agentId=${payload.agent_id}&sessionId=${sessionOf(payload)}`
 }
 
