@@ -36,12 +36,8 @@ export function providerFlow(ctx: LoginContext) {
     if (state.wechatBusy) return
     state.wechatBusy = true
     try {
-      let result
-      try {
-        result = await platform().signIn.login({ provider: 'weixin', onlyAuthorize: true })
-      } catch (error) {
-        throw new Error(mapProviderError('wechat', errorText(error)))
-      }
+      // a shell failure is mapped once, by the catch below
+      const result = await platform().signIn.login({ provider: 'weixin', onlyAuthorize: true })
       const code = isPlainRecord(result) ? result.code : undefined
       if (code === undefined || code === null || code === '') throw new Error('微信未返回授权 code')
       const answer = await wechatAppLoginRequest({ code: String(code) })
@@ -57,12 +53,7 @@ export function providerFlow(ctx: LoginContext) {
     if (state.qqBusy) return
     state.qqBusy = true
     try {
-      let raw
-      try {
-        raw = await platform().signIn.login({ provider: 'qq' })
-      } catch (error) {
-        throw new Error(mapProviderError('qq', errorText(error)))
-      }
+      const raw = await platform().signIn.login({ provider: 'qq' })
       const outer = isPlainRecord(raw) ? raw : {}
       const result = isPlainRecord(outer.authResult) ? outer.authResult : outer
       const fields = readQqResult(result)
