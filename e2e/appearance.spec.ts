@@ -1,17 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type ServiceFixture } from './fixtures'
-import { seedStorage } from './storage'
-
-// Puts values into the shell's storage and starts the app again on a tab page, signed in, so it reads them at launch.
-async function relaunchWith(page: Page, service: ServiceFixture, values: Record<string, unknown>) {
-  const { token, user } = await service.signInAnswer()
-  await page.goto('/')
-  await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
-  await seedStorage(page, { kelvara_token: token, kelvara_user: user, ...values })
-  await page.goto('/#/pages/memories/memories')
-  await page.reload()
-  await expect(page.locator('[data-route="pages/memories/memories"]')).toBeVisible()
-}
+import { expect, test } from './fixtures'
+import { agreementConsent, relaunchSignedIn, seedSession } from './session'
 
 const tabTexts = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
 const colorOf = (page: Page, selector: string, property: 'backgroundColor' | 'color') =>
@@ -29,14 +18,14 @@ function localeChunks(page: Page): string[] {
 
 test('the tab texts show in English once the language is "en"', async ({ page, service }) => {
   const chunks = localeChunks(page)
-  await relaunchWith(page, service, { 'pref:language': 'en' })
+  await relaunchSignedIn(page, service, { 'pref:language': 'en' })
   await expect(tabTexts(page)).toHaveText(['Messages', 'Kelvara', 'Memory capsules', 'Me'])
   expect([...new Set(chunks)]).toEqual(['en'])
 })
 
 test('the tab texts stay in Chinese by default', async ({ page, service }) => {
   const chunks = localeChunks(page)
-  await relaunchWith(page, service, {})
+  await relaunchSignedIn(page, service, {})
   await expect(tabTexts(page)).toHaveText(['消息', '栖岚', '记忆胶囊', '我的'])
   expect(chunks).toEqual([])
 })
@@ -51,7 +40,7 @@ test.describe('under a dark system appearance', () => {
   test.use({ colorScheme: 'dark' })
 
   test('the tab bar turns dark when the theme follows the system', async ({ page, service }) => {
-    await relaunchWith(page, service, {})
+    await relaunchSignedIn(page, service, {})
     await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe(DARK_BAR)
     // the memories tab (index 2) is the selected one
     await expect
@@ -60,14 +49,7 @@ test.describe('under a dark system appearance', () => {
   })
 
   test('the plain frame of a page not built yet keeps its title readable on the dark page', async ({ page, service }) => {
-    const { token, user } = await service.signInAnswer()
-    await page.goto('/')
-    await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
-    await seedStorage(page, {
-      kelvara_token: token,
-      kelvara_user: user,
-      kelvara_agreement_accepted_v1: { accepted: true, adult: true, version: '2025-06-01', acceptedAt: new Date().toISOString() },
-    })
+    await seedSession(page, service, agreementConsent())
     // the start page styles the document dark, then forwards to the messages tab
     await page.reload()
     const title = page.locator('[data-route="pages/index/index"] .kv-page-frame__title')
@@ -76,7 +58,7 @@ test.describe('under a dark system appearance', () => {
   })
 
   test('the bars stay light with the theme "light"', async ({ page, service }) => {
-    await relaunchWith(page, service, { 'pref:theme': 'light' })
+    await relaunchSignedIn(page, service, { 'pref:theme': 'light' })
     await expect(tabTexts(page)).toHaveCount(4)
     await expect.poll(() => colorOf(page, '[data-shell="tabbar"]', 'backgroundColor')).toBe(WHITE)
     await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(WHITE)
@@ -85,7 +67,7 @@ test.describe('under a dark system appearance', () => {
 
 test('a system theme change restyles the open page\'s title bar and the tab bar', async ({ page, service }) => {
   await page.emulateMedia({ colorScheme: 'light' })
-  await relaunchWith(page, service, {})
+  await relaunchSignedIn(page, service, {})
   await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(WHITE)
   await page.emulateMedia({ colorScheme: 'dark' })
   await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(DARK_BAR)

@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
 import { pushBindingOf, pushToAccount, sendCompanionMessage } from '../dev-service/routes/push'
-import { seedStorage } from './storage'
+import { relaunchSignedIn } from './session'
 
-// Signs in through the stored session (IndexedDB "kelvara", store "storage") with
-// notifications switched on, and starts the app again on a tab page.
-async function launchSignedIn(page: Page, service: ServiceFixture) {
-  const { token, user } = await service.signInAnswer()
-  await page.goto('/')
-  await expect(page.locator('[data-route="pages/start/start"]')).toBeVisible()
-  await seedStorage(page, { kelvara_token: token, kelvara_user: user, 'pref:notifications-enabled': true })
-  await page.goto('/#/pages/memories/memories')
-  await page.reload()
-  await expect(page.locator('[data-route="pages/memories/memories"]')).toBeVisible()
-  return user
-}
+// Signed in with notifications switched on, started again on a tab page.
+const launchSignedIn = (page: Page, service: ServiceFixture) => relaunchSignedIn(page, service, { 'pref:notifications-enabled': true })
 
 test('a pushed chat message shows one notification and its tap opens the conversation', async ({ page, service }) => {
   const errors: string[] = []

@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { seedStorage } from './storage'
+import { seedSession } from './session'
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`)
 const tabs = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
-
-async function signedIn(page: Page, service: { signInAnswer(): Promise<{ token: string; user: unknown }> }) {
-  const { token, user } = await service.signInAnswer()
-  await page.goto('/')
-  await expect(route(page, 'pages/start/start')).toBeVisible()
-  await seedStorage(page, { kelvara_token: token, kelvara_user: user })
-}
 
 test('the app opens on the start page', async ({ page }) => {
   const errors: string[] = []
@@ -24,7 +17,7 @@ test('the app opens on the start page', async ({ page }) => {
 })
 
 test('an address hash opens a tab route with the tab bar, and a reload keeps it', async ({ page, service }) => {
-  await signedIn(page, service)
+  await seedSession(page, service)
   await page.evaluate(() => (location.hash = '#/pages/memories/memories'))
   await expect(route(page, 'pages/memories/memories')).toBeVisible()
   await expect(tabs(page)).toHaveCount(4)
@@ -56,7 +49,7 @@ test('a reload opens the page of the hash with its query; an unknown hash opens 
 })
 
 test('switching tabs keeps the earlier tab page alive', async ({ page, service }) => {
-  await signedIn(page, service)
+  await seedSession(page, service)
   await page.evaluate(() => (location.hash = '#/pages/memories/memories'))
   const memories = route(page, 'pages/memories/memories')
   await expect(memories).toBeVisible()
@@ -97,7 +90,7 @@ test('the browser back button goes back one page', async ({ page }) => {
 })
 
 test('from the start page through the four tabs, into a titled page and back by its title bar', async ({ page, service }) => {
-  await signedIn(page, service)
+  await seedSession(page, service)
   await page.evaluate(() => (location.hash = '#/pages/index/index'))
   await expect(route(page, 'pages/index/index')).toBeVisible()
   const order = ['pages/index/index', 'pages/agent/agent', 'pages/memories/memories', 'pages/settings/settings']

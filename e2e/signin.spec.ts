@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { seedStorage } from './storage'
+import { agreementConsent, seedSession } from './session'
+import { readStored, removeStored } from './storage'
 
 const START = '[data-route="pages/start/start"]'
 const LOGIN = '[data-route="pages/login/login"]'
@@ -23,26 +24,6 @@ async function answerCaptcha(page: Page, previous = '') {
   const [, a, b] = /(\d+) \+ (\d+)/.exec(text)!
   await page.getByPlaceholder('答案', { exact: true }).fill(String(Number(a) + Number(b)))
   return text
-}
-
-async function removeStored(page: Page, keys: string[]) {
-  await page.evaluate(
-    (names) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kelvara', 1)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('storage', 'readwrite')
-          for (const name of names) tx.objectStore('storage').delete(name)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    keys,
-  )
 }
 
 async function lastCode(service: ServiceFixture, to: string): Promise<string> {
@@ -108,14 +89,7 @@ test('first run: agreement, registration with an e-mail code, sign-in, messages 
 })
 
 test('an expired session (401) returns to the start page', async ({ page, service }) => {
-  const { token, user } = await service.signInAnswer()
-  await page.goto('/')
-  await expect(page.locator(START)).toBeVisible()
-  await seedStorage(page, {
-    kelvara_token: token,
-    kelvara_user: user,
-    kelvara_agreement_accepted_v1: { accepted: true, adult: true, version: '2025-06-01', acceptedAt: new Date().toISOString() },
-  })
+  const { token } = await seedSession(page, service, agreementConsent())
   // the service forgets the session: the launch's profile refresh gets 401
   service.dev.state.revokeToken(token)
   await page.goto('/#/pages/index/index')
@@ -123,16 +97,6 @@ test('an expired session (401) returns to the start page', async ({ page, servic
 
   await expect(page.locator(START)).toBeVisible()
   await expect(page.getByRole('dialog')).toHaveCount(0)
-  const stored = await page.evaluate(
-    () =>
-      new Promise<unknown>((resolve) => {
-        const open = indexedDB.open('kelvara', 1)
-        open.onsuccess = () => {
-          const get = open.result.transaction('storage').objectStore('storage').get('kelvara_token')
-          get.onsuccess = () => resolve(get.result ?? null)
-        }
-      }),
-  )
-  expect(stored).toBeNull()
+  expect(await readStored(page, 'kelvara_token')).toBeNull()
   expect((await service.log('/auth/profile')).some((entry) => entry.status === 401)).toBe(true)
 })
