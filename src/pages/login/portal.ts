@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import { fetchCaptcha, fetchPortalConfig } from '@/utils/api'
 import { writeLog } from '@/utils/log'
 import { ApiRequestError } from '@/utils/request'
+import { errorText } from '@/utils/voice/errors'
 import {
   emailCodeRequiredFrom,
   inviteRequiredFrom,
@@ -14,7 +15,7 @@ import {
   type PortalConfig,
   type ProviderSection,
 } from './rules'
-import { errorText, fillCaptcha, type LoginContext } from './state'
+import { fillCaptcha, type LoginContext } from './state'
 
 export const PORTAL_RETRY_DELAY_MS = 350
 export const PORTAL_FAILED_TEXT = '连接服务失败，请稍后重新连接'

@@ -5,8 +5,9 @@ import type { AuthResult } from '@/stores/user'
 import { qqAppLoginRequest, qqCallbackRequest, wechatAccountActionRequest, wechatAppLoginRequest } from '@/utils/api'
 import { writeLog } from '@/utils/log'
 import { isPlainRecord } from '@/utils/stored-value'
+import { errorText } from '@/utils/voice/errors'
 import { isShortPassword, mapProviderError, mustBind, needsAccountChoice, qqMissingTokenText, readQqResult, type ProviderName } from './rules'
-import { errorText, toast, toMessages, type LoginContext } from './state'
+import { toast, toMessages, type LoginContext } from './state'
 
 const QQ_FIELDS_LOG_AT = 'at pages/login/providers:72'
 

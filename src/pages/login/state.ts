@@ -101,16 +101,6 @@ export function toMessages(): void {
     .catch(() => {})
 }
 
-/** The message of a failure: its text, else the shell's failure text. */
-export function errorText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const { message, errMsg } = error as { message?: unknown; errMsg?: unknown }
-    if (typeof errMsg === 'string' && errMsg) return errMsg
-    if (typeof message === 'string') return message
-  }
-  return typeof error === 'string' ? error : ''
-}
-
 /**
  * Fetches a new question into the holder; a failure (toasted unless silent) leaves the
  * holder as it was and rejects, for callers that care.
