@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { i18nPlugin } from '@/i18n'
 import { settle } from '@/view/testing'
-import { base64ToBytes } from '@/view/bytes'
+import { base64ToBytes } from '@/platform/shared/bytes'
 import FileBridge from './FileBridge.vue'
 
 type Exposed = { choose(): void; save(name: string, bytes: Uint8Array): void; random(): void; request: { id: number } | null }

@@ -8,6 +8,7 @@ import { env } from '@/env'
 import manifest from '@/manifest.json'
 import { requestVersionCheck } from './api'
 import { resolveMediaUrl } from './media-url'
+import { bytesToHex } from '@/platform/shared/bytes'
 
 export interface VersionInfo {
   app_id: string
@@ -317,13 +318,9 @@ function isWebAddress(url: string, httpsOnly = false): boolean {
   return httpsOnly ? /^https:\/\//i.test(url) : /^https?:\/\//i.test(url)
 }
 
-function toHex(bytes: ArrayBuffer): string {
-  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 async function sha256Of(path: string): Promise<string> {
   const bytes = await platform().files.readBytes(path)
-  return toHex(await platform().crypto.subtle.digest('SHA-256', bytes as BufferSource))
+  return bytesToHex(await platform().crypto.subtle.digest('SHA-256', bytes as BufferSource))
 }
 
 async function openOutside(url: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { bindViewScript, type ViewPayload } from './channel'
-import { base64ToBytes, bytesToBase64 } from './bytes'
+import { base64ToBytes, bytesToBase64 } from '@/platform/shared/bytes'
 import { cleanSavedName, createFilesScript, MAX_PICK_BYTES, type FileBridgeRequest } from './files'
 import { settle } from './testing'
 

@@ -1,7 +1,7 @@
 // View script "files": picks a file, saves bytes as a file and fetches secure random bytes.
 // Each request is answered at most once; a cancelled pick and a successful save answer nothing.
 import { platform } from '@/platform'
-import { base64ToBytes, bytesToBase64 } from './bytes'
+import { base64ToBytes, bytesToBase64 } from '@/platform/shared/bytes'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
 
 export interface FileBridgeRequest {

@@ -5,6 +5,7 @@
 import type { FileFacility } from '../types'
 import { platformError } from '../types'
 import { getBlob, removeBlob } from './blobs'
+import { bytesToBase64 } from '../shared/bytes'
 import { requestDone, transactionDone } from './idb'
 import type { WebContext } from './index'
 
@@ -128,13 +129,6 @@ const DOWNLOAD_URL_MS = 60_000
 function mimeOf(path: string): string {
   const dot = path.lastIndexOf('.')
   return (dot >= 0 && MIME[path.slice(dot + 1).toLowerCase()]) || ''
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = ''
-  const CHUNK = 0x8000
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK))
-  return btoa(binary)
 }
 
 function fail(op: string, why: string): never {
@@ -337,7 +331,7 @@ export function createFiles(_ctx?: WebContext, options: FilesOptions = {}): File
     async readDataUrl(path) {
       const blob = await blobOf(path, 'readFile')
       const type = blob.type || mimeOf(path) || 'application/octet-stream'
-      return `data:${type};base64,${toBase64(new Uint8Array(await blob.arrayBuffer()))}`
+      return `data:${type};base64,${bytesToBase64(new Uint8Array(await blob.arrayBuffer()))}`
     },
     readBytes: async (path) => new Uint8Array(await (await blobOf(path, 'readFile')).arrayBuffer()),
     async write(path, data) {

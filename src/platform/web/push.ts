@@ -6,6 +6,7 @@ import type { KeyValueStorage, LocalNotificationOptions, PushFacility, PushMessa
 import { platformError } from '../types'
 import { env } from '@/env'
 import { showWebNotification } from './notify'
+import { bytesToHex } from '../shared/bytes'
 
 export const PUSH_CID_KEY = 'kelvara_push_cid'
 const RECONNECT_MIN_MS = 1000
@@ -33,7 +34,7 @@ export interface PushOptions {
 function makeClientId(): string {
   const bytes = new Uint8Array(12)
   globalThis.crypto.getRandomValues(bytes)
-  return 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return 'web-' + bytesToHex(bytes)
 }
 
 /** The client id kept in storage, made on first use. */

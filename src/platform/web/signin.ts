@@ -6,6 +6,7 @@ import { env } from '@/env'
 import type { SignInResult, SignInService } from '../types'
 import { platformError } from '../types'
 import type { WebContext } from './index'
+import { bytesToHex } from '../shared/bytes'
 
 export const WEB_PROVIDERS = ['weixin', 'qq'] as const
 
@@ -23,7 +24,7 @@ export interface WebSignInOptions {
 function randomState(): string {
   const bytes = new Uint8Array(16)
   globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return bytesToHex(bytes)
 }
 
 /** Where the web authorisation of a provider starts. */

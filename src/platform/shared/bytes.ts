@@ -1,4 +1,4 @@
-// Bytes <-> base64 for the view-script channel, where only plain text crosses.
+// Bytes as text: base64 for the view-script channel and data URLs, hex for ids and digests.
 const CHUNK = 0x8000
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -15,4 +15,9 @@ export function base64ToBytes(base64: string): Uint8Array {
   const bytes = new Uint8Array(binary.length)
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
   return bytes
+}
+
+/** Lower-case hex, two digits a byte. */
+export function bytesToHex(bytes: Uint8Array | ArrayBuffer): string {
+  return Array.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 }
