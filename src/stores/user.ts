@@ -15,7 +15,7 @@ import {
 import { LOGIN_ROUTE } from '@/utils/envelope'
 import { realtimeClient } from '@/utils/realtime'
 import { USER_KEY, clearSession, readToken, readUserRecord, saveToken, saveUserRecord } from '@/utils/session'
-import { isPlainRecord } from '@/utils/stored-value'
+import { isPlainRecord, nonEmptyText } from '@/utils/stored-value'
 import { resetAgentStore } from '@/stores/agent'
 import { bindPushClient, unbindPushClient } from '@/utils/push'
 
@@ -54,10 +54,6 @@ function accountIdOf(user: unknown): string {
   const id = user.id
   if (typeof id === 'number' && Number.isFinite(id)) return String(id)
   return typeof id === 'string' ? id.trim() : ''
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' && value.trim() ? value : ''
 }
 
 export const useUserStore = defineStore('user', () => {

@@ -4,7 +4,7 @@
 import { platform } from '@/platform'
 import { makeLocalId, readPreference, writePreference } from './preferences'
 import { readPluginAnswer, scheduleSystemAlarmByJs } from './plugin'
-import { errorText } from './voice/errors'
+import { errorText } from './error-text'
 
 export const ALARMS_KEY = 'chat-alarms-v1'
 export const ALARM_LIMIT = 50

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { translate } from '@/i18n'
 import { ApiRequestError } from './request-shared'
 import { clearSession } from './session'
-import { isPlainRecord } from './stored-value'
+import { isPlainRecord, nonEmptyText } from './stored-value'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 export const SESSION_EXPIRED_TEXT = '登录已过期'
@@ -15,10 +15,6 @@ const SUCCESS_CODES = new Set([0, 1, 200])
 /** An error page served in place of the API (a gateway's or a web server's). */
 export function looksLikeHtml(text: string): boolean {
   return /^(<!doctype|<html)/i.test(text) || /<head>|<body>/i.test(text)
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' && value.trim() ? value : ''
 }
 
 /** The message to show for a failed answer's body. */

@@ -11,7 +11,7 @@ import { writeLog } from './log'
 import { readPreference, writePreference } from './preferences'
 import { isAgentMuted } from './role-settings'
 import { realtimeClient, type RealtimeFrame } from './realtime'
-import { errorText } from './voice/errors'
+import { errorText } from './error-text'
 
 export { isAgentMuted }
 

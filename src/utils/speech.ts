@@ -6,7 +6,7 @@ import { resolveMediaUrl } from './media-url'
 import { makeLocalId } from './preferences'
 import { speakByJs } from './plugin'
 import { startAudioOutput, type AudioOutput } from './audio-output'
-import { toError } from './voice/errors'
+import { toError } from './error-text'
 import {
   clearPendingOfflineStop,
   ensureOfflineModels,

@@ -29,3 +29,8 @@ export function readStoredValue(key: string): unknown {
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+/** The text when it holds more than blanks, else "". */
+export function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' && value.trim() ? value : ''
+}

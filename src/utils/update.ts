@@ -9,6 +9,7 @@ import manifest from '@/manifest.json'
 import { requestVersionCheck } from './api'
 import { resolveMediaUrl } from './media-url'
 import { bytesToHex } from '@/platform/shared/bytes'
+import { errorText } from './error-text'
 
 export interface VersionInfo {
   app_id: string
@@ -310,8 +311,7 @@ async function runCheck(manual: boolean, silent: boolean): Promise<VersionCheckA
 // ---------------------------------------------------------------- install
 
 function messageOf(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : fallback
+  return errorText(err) || fallback
 }
 
 function isWebAddress(url: string, httpsOnly = false): boolean {

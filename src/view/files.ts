@@ -2,6 +2,7 @@
 // Each request is answered at most once; a cancelled pick and a successful save answer nothing.
 import { platform } from '@/platform'
 import { base64ToBytes, bytesToBase64 } from '@/platform/shared/bytes'
+import { errorText } from '@/utils/error-text'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
 
 export interface FileBridgeRequest {
@@ -42,8 +43,7 @@ export function cleanSavedName(name: string): string {
 }
 
 function messageOf(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : fallback
+  return errorText(err) || fallback
 }
 
 function readDataUrl(file: Blob): Promise<string> {

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { fetchCaptcha, fetchPortalConfig } from '@/utils/api'
 import { writeLog } from '@/utils/log'
 import { ApiRequestError } from '@/utils/request'
-import { errorText } from '@/utils/voice/errors'
+import { errorText } from '@/utils/error-text'
 import {
   emailCodeRequiredFrom,
   inviteRequiredFrom,

@@ -5,7 +5,7 @@ import type { AuthResult } from '@/stores/user'
 import { qqAppLoginRequest, qqCallbackRequest, wechatAccountActionRequest, wechatAppLoginRequest } from '@/utils/api'
 import { writeLog } from '@/utils/log'
 import { isPlainRecord } from '@/utils/stored-value'
-import { errorText } from '@/utils/voice/errors'
+import { errorText } from '@/utils/error-text'
 import { isShortPassword, mapProviderError, mustBind, needsAccountChoice, qqMissingTokenText, readQqResult, type ProviderName } from './rules'
 import { toast, toMessages, type LoginContext } from './state'
 

@@ -1,6 +1,10 @@
 // Turns any voice, speech or AI-service failure into a short text a user can act on.
 // Raw service texts (stack traces, URLs, keys) never reach the screen.
 
+import { errorText, toError } from '../error-text'
+
+export { errorText, toError }
+
 export const MIC_BUSY_TEXT = '麦克风正在使用，请先结束当前录音或通话'
 export const MIC_PERMISSION_TEXT = '麦克风权限未开启，请在设置中允许录音'
 export const RECORD_STOP_TEXT = '录音未能停止，请关闭通话后重试'
@@ -8,26 +12,6 @@ export const RECORD_INTERRUPTED_TEXT = '录音被系统中断，请结束其他�
 export const VOICE_FALLBACK_TEXT = '语音处理未完成，请稍后重试'
 
 const SHOWN_TEXT_MAX = 90
-
-/** The text of an error object, a shell failure ({errMsg}) or a plain value; "" for none. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error && typeof error === 'object') {
-    const record = error as Record<string, unknown>
-    for (const key of ['message', 'errMsg', 'msg']) {
-      if (typeof record[key] === 'string') return record[key] as string
-    }
-    return ''
-  }
-  if (error === null || error === undefined) return ''
-  return String(error)
-}
-
-/** An Error carrying the value's text, or `fallback` when it has none. */
-export function toError(value: unknown, fallback: string): Error {
-  if (value instanceof Error && value.message) return value
-  return new Error(errorText(value) || fallback)
-}
 
 const ROWS: ReadonlyArray<readonly [RegExp, string]> = [
   [/insufficient.?balance|insufficient_quota|account.*balance|余额不足|欠费/is, '平台对话服务暂不可用，请联系管理员处理'],
