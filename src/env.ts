@@ -1,4 +1,5 @@
 // The build environment block, read once at start.
+import manifest from './manifest.json'
 const raw = import.meta.env ?? ({} as ImportMetaEnv)
 
 function text(value: unknown): string {
@@ -25,7 +26,7 @@ export const env = Object.freeze({
   /** global override of the offline-model download base */
   modelBaseUrl: text(raw.VITE_MODEL_BASE_URL),
   /** the app's QQ sign-in app id (a build setting) */
-  qqAppId: text(raw.VITE_QQ_APP_ID),
+  qqAppId: text(raw.VITE_QQ_APP_ID) || manifest.oauth.qq.appId,
   mode: 'production',
   versionName: '1.0',
   versionCode: 100,

@@ -8,6 +8,7 @@ import { agreementVersion, recentConsentKey } from '@/utils/agreement'
 import { realtimeClient } from '@/utils/realtime'
 import { setAppearance } from '@/utils/appearance'
 import { translate } from '@/i18n'
+import { env } from '@/env'
 import Login from './login.vue'
 
 // ---- a scripted service
@@ -595,11 +596,18 @@ describe('outside providers', () => {
     expect(requests('/auth/qq/app-login')).toHaveLength(0)
   })
 
+  it('shows QQ when the portal names the app id of the build manifest', async () => {
+    expect(env.qqAppId).toBe('102058871')
+    const { wrapper } = await openWith(['qq'], { third_party_login: { qq_mobile_app: { visible: 1, app_id: '102058871' } } })
+    expect(hasButton(wrapper, 'QQ 授权登录')).toBe(true)
+    expect(mem().test.logs.filter((l) => l.message === '[Kelvara] QQ mobile AppID mismatch')).toEqual([])
+  })
+
   it('hides QQ and warns when the portal names another app id', async () => {
     const { wrapper } = await openWith(['qq'], { third_party_login: { qq_mobile_app: { visible: 1, app_id: '999' } } })
     expect(hasButton(wrapper, 'QQ 授权登录')).toBe(false)
     expect(mem().test.logs).toContainEqual(
-      expect.objectContaining({ level: 'warn', message: '[Kelvara] QQ mobile AppID mismatch', detail: { runtimeAppId: '', backendAppId: '999' } }),
+      expect.objectContaining({ level: 'warn', message: '[Kelvara] QQ mobile AppID mismatch', detail: { runtimeAppId: env.qqAppId, backendAppId: '999' } }),
     )
   })
 
