@@ -14,7 +14,7 @@ import {
 } from '@/utils/api'
 import { LOGIN_ROUTE } from '@/utils/envelope'
 import { realtimeClient } from '@/utils/realtime'
-import { USER_KEY, clearSession, readToken, readUserRecord, saveToken, saveUserRecord } from '@/utils/session'
+import { USER_KEY, accountIdText, clearSession, readToken, readUserRecord, saveToken, saveUserRecord } from '@/utils/session'
 import { isPlainRecord, nonEmptyText } from '@/utils/stored-value'
 import { resetAgentStore } from '@/stores/agent'
 import { bindPushClient, unbindPushClient } from '@/utils/push'
@@ -49,13 +49,6 @@ export interface AuthResult {
 
 type Body = Record<string, unknown>
 
-function accountIdOf(user: unknown): string {
-  if (!isPlainRecord(user)) return ''
-  const id = user.id
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id)
-  return typeof id === 'string' ? id.trim() : ''
-}
-
 export const useUserStore = defineStore('user', () => {
   const token = ref<string>(readToken())
   const profile = ref<UserProfile | null>(null)
@@ -69,7 +62,7 @@ export const useUserStore = defineStore('user', () => {
   )
 
   function enterAccount(user: unknown): void {
-    const id = accountIdOf(user)
+    const id = accountIdText(user)
     // An answer that does not say who it is counts as another account.
     if (!id || id !== sessionAccount) resetAgentStore()
     sessionAccount = id
@@ -94,7 +87,7 @@ export const useUserStore = defineStore('user', () => {
     token.value = readToken()
     profile.value = readUserRecord() as UserProfile | null
     if (!token.value) return
-    sessionAccount = accountIdOf(profile.value)
+    sessionAccount = accountIdText(profile.value)
     refreshProfile().catch(() => {})
     realtimeClient.connect(token.value)
   }

@@ -40,11 +40,14 @@ export function clearSession(): void {
 
 /** The signed-in account's id as text; "" when no token is stored or the record has no id. */
 export function currentAccountId(): string {
-  if (!readToken()) return ''
-  const id = readUserRecord()?.id
+  return readToken() ? accountIdText(readUserRecord()) : ''
+}
+
+/** The account id of a user record as text; "" when it has none. */
+export function accountIdText(user: unknown): string {
+  const id = isPlainRecord(user) ? user.id : undefined
   if (typeof id === 'number' && Number.isFinite(id)) return String(id)
-  if (typeof id === 'string') return id.trim()
-  return ''
+  return typeof id === 'string' ? id.trim() : ''
 }
 
 /** The id of this installation: made once, kept forever (also across logout and 401). */
