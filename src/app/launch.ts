@@ -34,25 +34,7 @@ export interface AppSteps {
   offlineVoicePrompt(): unknown
 }
 
-const idle = () => undefined
-
-/** What a step does before its owner wires it: nothing. */
-const unwiredSteps: AppSteps = {
-  removeRecentConsent: idle,
-  restoreSession: idle,
-  initPushListeners: idle,
-  rearmAlarms: idle,
-  requestNotificationPermission: idle,
-  checkForUpdate: idle,
-  applyAppearance: idle,
-  setAppForeground: idle,
-  trackAppVisit: idle,
-  warmUpAgent: () => warmUpAgent(),
-  offlineVoicePrompt: () => offlineVoicePrompt(),
-}
-
 export const appSteps: AppSteps = {
-  ...unwiredSteps,
   removeRecentConsent: () => removeRecentConsent(), // step 1, '@/utils/agreement'
   restoreSession: () => useUserStore().restoreSession(), // step 2, '@/stores/user'
   initPushListeners: () => initPushListeners(), // step 3, '@/utils/push'
@@ -61,7 +43,10 @@ export const appSteps: AppSteps = {
   checkForUpdate: (options) => checkForUpdate(options), // step 9, '@/utils/update'
   applyAppearance: () => applyAppearance(), // theme change and show, '@/utils/appearance'
   setAppForeground: (foreground) => setAppForeground(foreground), // show and hide, '@/utils/push'
-  // trackAppVisit: (foreground) => trackAppVisit(foreground), // show and hide, possessive mode (later)
+  // show and hide, possessive mode (later): trackAppVisit: (foreground) => trackAppVisit(foreground)
+  trackAppVisit: () => undefined,
+  warmUpAgent: () => warmUpAgent(),
+  offlineVoicePrompt: () => offlineVoicePrompt(),
 }
 
 /** Runs one step; neither a throw nor a rejection reaches the next step. */
@@ -110,13 +95,11 @@ export interface WarmUpSources {
   scheduleProactiveAlarm: ((agentId: number) => Promise<unknown>) | null
 }
 
-const noSources: WarmUpSources = { user: () => null, agent: () => null, scheduleProactiveAlarm: null }
-
 export const warmUpSources: WarmUpSources = {
-  ...noSources,
   user: () => useUserStore(), // '@/stores/user'
   agent: () => useAgentStore(), // '@/stores/agent'
-  // scheduleProactiveAlarm: (agentId) => scheduleProactiveAlarm(agentId), // companion schedules (later)
+  // companion schedules (later): scheduleProactiveAlarm: (agentId) => scheduleProactiveAlarm(agentId)
+  scheduleProactiveAlarm: null,
 }
 
 const hasId = (id: unknown) => id !== undefined && id !== null && id !== '' && id !== 0
