@@ -30,7 +30,8 @@ export interface ServiceFixture {
 }
 
 async function startService(): Promise<ServiceFixture> {
-  const dist = resolve(PROJECT_ROOT, 'dist')
+  // E2E_DIST lets a run use a build of its own instead of dist/.
+  const dist = resolve(PROJECT_ROOT, process.env.E2E_DIST || 'dist')
   if (!existsSync(resolve(dist, 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npm run build` before the browser tests')
   }
