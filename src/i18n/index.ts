@@ -287,7 +287,7 @@ export const i18n = {
 }
 
 // Unit tests switch locales and look texts up synchronously: every table is there from the start.
-if (import.meta.env.MODE === 'test') await Promise.all(Object.keys(localeLoaders).map(loadLocale))
+if (import.meta.env?.MODE === 'test') await Promise.all(Object.keys(localeLoaders).map(loadLocale))
 
 /** Installs `$ui` (the source-text lookup) for every template. */
 export const i18nPlugin = {
