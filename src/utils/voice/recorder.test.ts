@@ -27,6 +27,15 @@ function spyOptions(extra: Partial<VoiceRecorderOptions> = {}) {
   return { options, events, errors, stops }
 }
 
+/** Records on the shell recorder (no plugin), past the 200 ms switch. */
+function recordOnShell(recorder = createVoiceRecorder()) {
+  mem().test.plugin = null
+  const spy = spyOptions()
+  recorder.start(spy.options)
+  vi.advanceTimersByTime(200)
+  return { recorder, ...spy }
+}
+
 const currentPlugin = useVoicePlugin()
 let plugin: FakeVoicePlugin
 beforeEach(() => {
@@ -285,22 +294,71 @@ describe('fall-back to the shell recorder', () => {
   })
 
   it('delivers to the recorder that records now, not to an idle one sharing the shell recorder', () => {
-    mem().test.plugin = null
     const shell = mem().test.recorder!
-    const first = createVoiceRecorder()
-    const a = spyOptions()
-    first.start(a.options)
-    vi.advanceTimersByTime(200)
-    first.stop()
+    const a = recordOnShell()
+    a.recorder.stop()
     shell.fire('stop', { tempFilePath: '_doc/one.aac' })
-    const second = createVoiceRecorder()
-    const b = spyOptions()
-    second.start(b.options)
-    vi.advanceTimersByTime(200)
-    second.stop()
+    const b = recordOnShell()
+    b.recorder.stop()
     shell.fire('stop', { tempFilePath: '_doc/two.aac' })
     expect(a.stops.map((s) => s.filePath)).toEqual(['_doc/one.aac'])
     expect(b.stops.map((s) => s.filePath)).toEqual(['_doc/two.aac'])
+  })
+})
+
+describe('late ends of a shell recording', () => {
+  // a run whose stop got no end within 5000 ms, then a new run on the same shell recorder
+  function watchdogThenNewRun() {
+    const shell = mem().test.recorder!
+    const a = recordOnShell()
+    const recorder = a.recorder
+    recorder.stop()
+    vi.advanceTimersByTime(5000)
+    expect(a.errors).toEqual(['录音未能停止，请关闭通话后重试'])
+    const b = recordOnShell(recorder)
+    expect(shell.started).toHaveLength(2)
+    const [oldPath, newPath] = shell.started.map((o) => o.filePath!)
+    return { shell, recorder, a, b, oldPath, newPath }
+  }
+
+  it.each<[string, (oldPath: string) => ['stop' | 'error', unknown]]>([
+    ['a stop naming the old path', (oldPath) => ['stop', { tempFilePath: oldPath }]],
+    ['a stop with a path of its own', () => ['stop', { tempFilePath: '_temp/1/late.aac' }]],
+    ['an error', () => ['error', { errMsg: 'stop:fail' }]],
+  ])('%s of the ended run is dropped, and the new run gets its own file', (_name, late) => {
+    const { shell, recorder, a, b, oldPath } = watchdogThenNewRun()
+    const [event, arg] = late(oldPath)
+    shell.fire(event, arg)
+    expect(b.events).toEqual(['start'])
+    expect(a.events).toEqual(['start', 'error'])
+    recorder.stop()
+    shell.fire('stop', { tempFilePath: '_temp/2/own.aac' })
+    expect(b.stops.map((s) => s.filePath)).toEqual(['_temp/2/own.aac'])
+    expect(b.errors).toEqual([])
+  })
+
+  it('an end that names the new run\'s path is the new run\'s, even while the old end never came', () => {
+    const { shell, recorder, b, newPath } = watchdogThenNewRun()
+    recorder.stop()
+    shell.fire('stop', { tempFilePath: newPath })
+    expect(b.stops.map((s) => s.filePath)).toEqual([newPath])
+    // the old recording's end, should it still come, reaches no one
+    shell.fire('stop', { tempFilePath: '_temp/3/late.aac' })
+    expect(b.events).toEqual(['start', 'stop'])
+  })
+
+  it('a start the shell refuses leaves no recording waiting for an end', () => {
+    const shell = mem().test.recorder!
+    const start = vi.spyOn(shell, 'start').mockImplementationOnce(() => {
+      throw new Error('start:fail busy')
+    })
+    const a = recordOnShell()
+    expect(a.errors).toEqual(['start:fail busy'])
+    start.mockRestore()
+    const b = recordOnShell(a.recorder)
+    b.recorder.stop()
+    shell.fire('stop', { tempFilePath: '_temp/4/b.aac' })
+    expect(b.stops.map((s) => s.filePath)).toEqual(['_temp/4/b.aac'])
   })
 })
 

@@ -82,26 +82,38 @@ function clampLevel(value: unknown): number {
 
 type Outcome = { error?: unknown; result?: RecordingResult }
 
-// The shell recorder is app-wide and offers no way to remove a listener: it is listened to
-// once, and its events go to the one recorder that records with it now.
-interface ShellListener {
-  owner: object
-  recorder: ShellRecorder
-  stop(result: RecorderStopResult): void
-  error(err: unknown): void
+// The shell recorder is app-wide, offers no way to remove a listener and ends each recording
+// with exactly one stop or error, in the order they were started. It is listened to once; each
+// end goes to the recording it belongs to: the one whose requested path it names, else the
+// oldest still waiting for its end. A recording whose run already ended (the stop watchdog)
+// still waits for its end, so that a late end is dropped instead of being taken for the run
+// that started since.
+interface ShellRecording {
+  filePath: string
+  end(event: ShellEnd): void
 }
-let shellListener: ShellListener | null = null
-const listenedShells = new WeakSet<ShellRecorder>()
+type ShellEnd = { kind: 'stop'; result: RecorderStopResult } | { kind: 'error'; error: unknown }
+const shellRecordings = new WeakMap<ShellRecorder, ShellRecording[]>()
 
-function listenToShell(recorder: ShellRecorder): void {
-  if (listenedShells.has(recorder)) return
-  listenedShells.add(recorder)
-  recorder.onStop((result) => {
-    if (shellListener?.recorder === recorder) shellListener.stop(result)
-  })
-  recorder.onError((err) => {
-    if (shellListener?.recorder === recorder) shellListener.error(err)
-  })
+function stoppedPath(result: RecorderStopResult | undefined): string {
+  return result && typeof result.tempFilePath === 'string' ? result.tempFilePath : ''
+}
+
+function recordingsOf(recorder: ShellRecorder): ShellRecording[] {
+  let waiting = shellRecordings.get(recorder)
+  if (waiting) return waiting
+  waiting = []
+  shellRecordings.set(recorder, waiting)
+  const deliver = (event: ShellEnd) => {
+    const path = event.kind === 'stop' ? stoppedPath(event.result) : ''
+    const named = path ? waiting!.findIndex((r) => r.filePath === path) : -1
+    // the ends of the recordings before the named one never came and never will
+    const taken = waiting!.splice(0, named >= 0 ? named + 1 : 1).pop()
+    taken?.end(event)
+  }
+  recorder.onStop((result) => deliver({ kind: 'stop', result }))
+  recorder.onError((error) => deliver({ kind: 'error', error }))
+  return waiting
 }
 
 export function createVoiceRecorder(): VoiceRecorder {
@@ -136,7 +148,6 @@ export function createVoiceRecorder(): VoiceRecorder {
     if (!isCurrent(number) || activeRecorderToken !== token) return
     active = false
     activeRecorderToken = null
-    if (shellListener?.owner === token) shellListener = null
     clearTimers()
     if (disposed) return
     if (cancelled) options.onCancel?.()
@@ -172,25 +183,6 @@ export function createVoiceRecorder(): VoiceRecorder {
     return startedAt ? Date.now() - startedAt : 0
   }
 
-  function bindShell(recorder: ShellRecorder): void {
-    listenToShell(recorder)
-    // only the run that is recording with it now counts
-    const mine = () => isCurrent(runNumber) && backend === 'shell' && shellRecorder === recorder
-    shellListener = {
-      owner: token,
-      recorder,
-      stop(res) {
-        if (!mine()) return
-        const path = res && typeof res.tempFilePath === 'string' ? res.tempFilePath : ''
-        finish(runNumber, { result: { filePath: path, duration: sinceStart() } })
-      },
-      error(err) {
-        if (!mine()) return
-        finish(runNumber, { error: toError(err, RECORDER_TEXTS.shellFailed) })
-      },
-    }
-  }
-
   function startShell(number: number): void {
     if (!isCurrent(number) || stopping) return
     let recorder: ShellRecorder | null = null
@@ -202,17 +194,30 @@ export function createVoiceRecorder(): VoiceRecorder {
     if (!recorder) return finish(number, { error: new Error(RECORDER_TEXTS.noShellRecorder) })
     const format = chooseRecordingFormat(recorder.supportedFormats())
     if (!format) return finish(number, { error: new Error(RECORDER_TEXTS.noFormat) })
-    bindShell(recorder)
+    const filePath = `_doc/voice-${Date.now()}-${number}.${format}`
+    const waiting = recordingsOf(recorder)
+    const recording: ShellRecording = {
+      filePath,
+      // only while this run is current: a run ended meanwhile drops its late end
+      end(event) {
+        if (!isCurrent(number) || backend !== 'shell' || shellRecorder !== recorder) return
+        if (event.kind === 'error') return finish(number, { error: toError(event.error, RECORDER_TEXTS.shellFailed) })
+        finish(number, { result: { filePath: stoppedPath(event.result), duration: sinceStart() } })
+      },
+    }
     shellRecorder = recorder
+    waiting.push(recording)
     try {
       recorder.start({
         format,
-        filePath: `_doc/voice-${Date.now()}-${number}.${format}`,
+        filePath,
         numberOfChannels: 1,
         sampleRate: chooseSampleRate(recorder.supportedSampleRates()),
         duration: options.duration || DEFAULT_MAX_DURATION_MS,
       })
     } catch (error) {
+      // nothing started: no end will come for it
+      waiting.splice(waiting.indexOf(recording), 1)
       return finish(number, { error: toError(error, RECORDER_TEXTS.shellFailed) })
     }
     // the shell reports no reliable start: capture counts as begun once it is requested
