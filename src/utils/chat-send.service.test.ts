@@ -58,11 +58,15 @@ describe('sendChatMessage against the dev service', () => {
     expect(mem().test.toasts).toEqual([])
   })
 
-  it('a 504 before anything was stored ends uncertain after its polls', async () => {
-    await control('/fault', { path: '/chat/send', failNext: 1, status: 504, html: true })
-    const error = await sendChatMessage({ content: '网关', agent_id: agentId, channel: 'app' }, fast).catch((e) => e)
+  // A 200 page (a portal's) is no result either: neither may end as a plain failure or a success.
+  it.each([
+    [504, '网关'],
+    [200, '门户'],
+  ])('an HTML page with status %i before anything was stored ends uncertain after its polls', async (status, content) => {
+    await control('/fault', { path: '/chat/send', failNext: 1, status, html: true })
+    const error = await sendChatMessage({ content, agent_id: agentId, channel: 'app' }, fast).catch((e) => e)
     expect(isDeliveryUncertain(error)).toBe(true)
-    expect(stored('网关')).toHaveLength(0)
+    expect(stored(content)).toHaveLength(0)
     expect(await callLog('/messages/list')).toHaveLength(13)
   })
 })

@@ -158,15 +158,48 @@ describe('sendWithDeliveryCheck', () => {
     expect(log.history).toBe(1)
   })
 
-  it('when history and send both found no network, the send’s error is passed on', async () => {
-    const down = new ApiRequestError('网络请求失败，请检查后端服务和网络', 'network')
-    const { operations } = ops({ histories: [new ApiRequestError('网络请求失败，请检查后端服务和网络', 'network')], send: () => Promise.reject(down) })
-    await expect(sendWithDeliveryCheck(req, operations)).rejects.toBe(down)
+  // A connection lost mid-send is "network" too, and the message may already be stored.
+  it.each<[string, () => Promise<ChatSendResult>]>([
+    ['a network failure', () => Promise.reject(new ApiRequestError('网络请求失败，请检查后端服务和网络', 'network'))],
+    ['a time-out', timeout],
+  ])('without a baseline, %s of the send ends uncertain without polling', async (_name, send) => {
+    const { operations, log } = ops({ histories: [new ApiRequestError('网络请求失败，请检查后端服务和网络', 'network')], send })
+    await expect(sendWithDeliveryCheck(req, operations)).rejects.toBeInstanceOf(DeliveryUncertainError)
+    expect(log.history).toBe(1)
   })
 
-  it('a network history failure and a timed-out send stay uncertain', async () => {
-    const { operations } = ops({ histories: [new ApiRequestError('n', 'network')], send: timeout })
-    await expect(sendWithDeliveryCheck(req, operations)).rejects.toBeInstanceOf(DeliveryUncertainError)
+  it('a send lost to the network is looked up in the history', async () => {
+    const { operations } = ops({
+      histories: [[], [msg(5, 'user', '你好'), msg(6, 'assistant', '收到')]],
+      send: () => Promise.reject(new ApiRequestError('网络请求失败，请检查后端服务和网络', 'network')),
+    })
+    await expect(sendWithDeliveryCheck(req, operations)).resolves.toMatchObject({ assistant_message_id: 6, content: '收到' })
+  })
+
+  describe('a 2xx answer whose body is no object', () => {
+    const bodies: Array<[string, unknown]> = [
+      ['an HTML page', '<!doctype html><html><body>Portal login</body></html>'],
+      ['plain text', 'ok'],
+      ['an empty body', ''],
+      ['null', null],
+      ['a number', 42],
+      ['a list', [okResult]],
+    ]
+
+    it.each(bodies)('%s is no result: the history is polled', async (_name, body) => {
+      const { operations, log } = ops({
+        histories: [[msg(4, 'assistant', 'old')], [], [msg(4, 'assistant', 'old'), msg(5, 'user', '你好'), msg(6, 'assistant', '到了')]],
+        send: async () => body as ChatSendResult,
+      })
+      await expect(sendWithDeliveryCheck(req, operations)).resolves.toMatchObject({ user_message_id: 5, assistant_message_id: 6 })
+      expect(log.waits).toEqual([3000])
+    })
+
+    it.each(bodies)('%s without a baseline ends uncertain', async (_name, body) => {
+      const { operations, log } = ops({ histories: [new ApiRequestError('t', 'timeout')], send: async () => body as ChatSendResult })
+      await expect(sendWithDeliveryCheck(req, operations)).rejects.toBeInstanceOf(DeliveryUncertainError)
+      expect(log.history).toBe(1)
+    })
   })
 
   it('a session that changed before the send fails with 当前账号已切换 and sends nothing', async () => {
@@ -217,6 +250,20 @@ describe('sendChatMessage', () => {
     const [history, send] = mem().test.http.requests
     expect(history.url).toMatch(/\/messages\/list\?limit=120&agent_id=5&channel=app$/)
     expect(send).toMatchObject({ method: 'POST', timeout: 180000 })
+  })
+
+  it('an HTML page answered with 200 is checked against the history', async () => {
+    saveToken('tok')
+    let lists = 0
+    mem().test.http.on('GET', '/messages/list', () => {
+      lists++
+      const items = lists === 1 ? [] : [msg(5, 'user', '你好'), msg(6, 'assistant', '到了')]
+      return { data: { code: 0, data: { items } } }
+    })
+    mem().test.http.on('POST', '/chat/send', () => ({ statusCode: 200, data: '<html><body>请先登录网络</body></html>' }))
+    await expect(sendChatMessage(req)).resolves.toMatchObject({ user_message_id: 5, assistant_message_id: 6, content: '到了' })
+    expect(lists).toBe(2)
+    expect(mem().test.toasts).toEqual([])
   })
 
   it('a silent failure shows no toast', async () => {

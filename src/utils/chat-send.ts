@@ -3,7 +3,7 @@
 import { get, request } from './request'
 import { readToken } from './session'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './chat-types'
-import { isPlainRecord } from './stored-value'
+import { isPlainRecord } from './value/coerce'
 
 export const chatSendTimeoutMs = 180000
 export const DELIVERY_POLLS = 12
@@ -120,31 +120,25 @@ export async function sendWithDeliveryCheck(
 ): Promise<ChatSendResult> {
   const interval = options.pollIntervalMs ?? DELIVERY_POLL_INTERVAL_MS
   let baseline: number | null = null
-  let baselineError: unknown = null
   try {
     baseline = maxId(await operations.history())
-  } catch (error) {
-    baselineError = error
+  } catch {
+    // unknown baseline: an open delivery then ends uncertain without polling
   }
   if (!operations.valid()) throw accountSwitched()
 
-  let sendError: unknown
-  let result: ChatSendResult | undefined
-  let sent = false
+  let result: unknown
   try {
     result = await operations.send()
-    sent = true
   } catch (error) {
-    sendError = error
+    // A reset mid-send is also "network" and may come after the storing: only a refusal is passed on.
+    if (!isDeliveryOpen(error)) throw error
   }
-  if (sent) {
+  // A 2xx page of a proxy or captive portal is no reply: delivery stays open.
+  if (isPlainRecord(result)) {
     if (!operations.valid()) throw accountSwitched()
     return result as ChatSendResult
   }
-
-  if (!isDeliveryOpen(sendError)) throw sendError
-  // Both calls found no way to the service: the message cannot have arrived.
-  if (errorField(baselineError, 'kind') === 'network' && errorField(sendError, 'kind') === 'network') throw sendError
 
   if (baseline !== null) {
     for (let attempt = 0; attempt < polls; attempt++) {
