@@ -68,6 +68,20 @@ describe('AppUpdateDialog', () => {
     expect(buttons(w)).toEqual(['稍后', '重试'])
   })
 
+  it.each([
+    ['a failure a retry can cure', false, ['重试']],
+    ['a refusal no retry can overcome', true, ['稍后', '重试']],
+  ])('a forced update after %s offers %j', async (_label, final, labels) => {
+    show('error', { version_code: 101, force_update: 1 }, { force: true, final, error: '当前环境不支持安装更新包' })
+    const w = render()
+    expect(buttons(w)).toEqual(labels)
+    if (!final) return
+    await w.get('.kv-update-later').trigger('click')
+    expect(state.visible).toBe(false)
+    await nextTick()
+    expect(w.find('[role=dialog]').exists()).toBe(false)
+  })
+
   it('its buttons answer the prompt of a running check', async () => {
     mem().test.http.on('POST', '/app/version/check', () => ({
       data: { code: 0, data: { has_update: true, latest: { version_code: 101, update_type: 'apk', download_url: 'https://x.example.org/a.apk' } } },

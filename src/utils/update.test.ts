@@ -347,7 +347,7 @@ describe('installUpdate', () => {
     ['an empty address', { download_url: '   ' }, '下载地址为空，请联系管理员重新发布更新包。'],
     ['the installed version', { version_code: 100 }, '当前已是该版本，无需重复安装'],
     ['an address that is no web address', { update_type: 'apk', download_url: 'ftp://x.example.org/a.apk' }, '更新包下载地址无效，请联系管理员'],
-    ['a resource package over plain http', { download_url: 'http://cdn.example.org/kelvara-1.1.wgt' }, '更新包校验失败，请重新下载'],
+    ['a resource package over plain http', { download_url: 'http://cdn.example.org/kelvara-1.1.wgt' }, '更新包下载地址无效，请联系管理员'],
     ['a package of another app', { package_app_id: 'other.app' }, '更新包不属于当前应用，请联系管理员'],
     ['a package declaring another version code', { package_version_code: 102 }, '更新包内版本与发布版本不一致，请联系管理员重新打包'],
     ['a package declaring another version name', { package_version_name: '1.2' }, '更新包内版本与发布版本不一致，请联系管理员重新打包'],
@@ -386,6 +386,25 @@ describe('installUpdate', () => {
     expect(dialog).toMatchObject({ visible: true, phase: 'error', error, version: latest })
     expect(mem().test.storage.has(PENDING_UPDATE_KEY)).toBe(false)
     if (fields.file_hash) expect(mem().test.runtime.installs).toEqual([])
+  })
+
+  it.each([
+    ['a short package id', 'abc'],
+    ['an MD5 digest', '0123456789abcdef0123456789abcdef'],
+    ['64 characters that are not all hex', 'g'.repeat(64)],
+    ['65 hex digits', 'a'.repeat(65)],
+  ])('installs a resource package whose file_hash is %s without a digest check', async (_label, file_hash) => {
+    downloadGives(200, new Uint8Array([9, 9, 9]))
+    await installUpdate(pkg({ file_hash }))
+    expect(dialog).toMatchObject({ phase: 'ready', error: '' })
+    expect(mem().test.runtime.installs).toEqual([TEMP])
+    expect(mem().test.storage.get(PENDING_UPDATE_KEY)).toMatchObject({ key: packageKey(pkg({ file_hash })) })
+  })
+
+  it('compares a SHA-256 file_hash in any case, with blanks around it', async () => {
+    downloadGives()
+    await installUpdate(pkg({ file_hash: ` ${PACKAGE_HASH.slice(0, 32).toUpperCase()}${PACKAGE_HASH.slice(32)} ` }))
+    expect(dialog.phase).toBe('ready')
   })
 
   it('makes no size check when file_size is 0', async () => {
@@ -461,5 +480,50 @@ describe('installUpdate', () => {
     restartForUpdate()
     expect(mem().test.runtime.restarts).toBe(0)
     expect(mem().test.lastToast()?.title).toBe('当前环境不支持自动重启，请手动重新打开应用')
+  })
+})
+
+describe('a forced update', () => {
+  const forced = (fields: Partial<UpdatePackage> = {}) => pkg({ force_update: 1, ...fields })
+
+  it('whose file_hash is no SHA-256 is prompted, installed and waits for the restart', async () => {
+    const latest = forced({ file_hash: 'kelvara-1.1-build-77' })
+    offer(latest)
+    downloadGives(200, new Uint8Array([7, 7, 7]))
+    const result = checkForUpdate({ silent: true })
+    await untilPhase('prompt')
+    acceptUpdate()
+    await result
+    expect(dialog).toMatchObject({ visible: true, phase: 'ready', force: true, error: '' })
+    expect(mem().test.runtime.installs).toEqual([TEMP])
+  })
+
+  it('stays open on a failure that a retry can cure, and the retry installs', async () => {
+    downloadGives(503)
+    await installUpdate(forced())
+    expect(dialog).toMatchObject({ phase: 'error', error: '下载失败：HTTP 503', force: true, final: false })
+    postponeUpdate()
+    expect(dialog).toMatchObject({ visible: true, phase: 'error' })
+    downloadGives()
+    await retryUpdate()
+    expect(dialog.phase).toBe('ready')
+  })
+
+  it.each<[string, Partial<UpdatePackage>, () => void, string]>([
+    ['an empty address', { download_url: ' ' }, () => {}, '下载地址为空，请联系管理员重新发布更新包。'],
+    ['a resource package over plain http', { download_url: 'http://cdn.example.org/kelvara-1.1.wgt' }, () => {}, '更新包下载地址无效，请联系管理员'],
+    ['a package of another app', { package_app_id: 'other.app' }, () => {}, '更新包不属于当前应用，请联系管理员'],
+    ['a package declaring another version', { package_version_code: 102 }, () => {}, '更新包内版本与发布版本不一致，请联系管理员重新打包'],
+    ['a runtime that cannot install', {}, () => (mem().test.runtime.canInstall = false), '当前环境不支持安装更新包'],
+  ])('can be left after a refusal that no retry can overcome: %s', async (_label, fields, arrange, error) => {
+    arrange()
+    downloadGives()
+    await installUpdate(forced(fields))
+    expect(dialog).toMatchObject({ visible: true, phase: 'error', error, force: true, final: true })
+    await retryUpdate()
+    expect(dialog).toMatchObject({ phase: 'error', error, final: true })
+    postponeUpdate()
+    expect(dialog).toMatchObject({ visible: false, phase: 'idle', final: false })
+    expect(mem().test.http.downloads).toEqual([])
   })
 })

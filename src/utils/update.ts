@@ -61,6 +61,8 @@ export interface UpdateDialogState {
   progress: number
   error: string
   force: boolean
+  /** the error is one that retrying this package can never cure: even a forced dialog can be left */
+  final: boolean
 }
 
 export const PENDING_UPDATE_KEY = 'kelvara:update:pending'
@@ -100,10 +102,11 @@ export const updateDialogState: UpdateDialogState = reactive({
   progress: 0,
   error: '',
   force: false,
+  final: false,
 })
 
 export function resetUpdateDialog(): void {
-  Object.assign(updateDialogState, { visible: false, phase: 'idle', version: null, progress: 0, error: '', force: false })
+  Object.assign(updateDialogState, { visible: false, phase: 'idle', version: null, progress: 0, error: '', force: false, final: false })
 }
 
 // ---------------------------------------------------------------- identity
@@ -192,11 +195,17 @@ function modal(title: string, content: string, confirmOnly: boolean): Promise<un
 }
 
 function showPhase(phase: UpdatePhase, pkg: UpdatePackage, patch: Partial<UpdateDialogState> = {}): void {
-  Object.assign(updateDialogState, { visible: true, phase, version: pkg, force: isForced(pkg), ...patch })
+  Object.assign(updateDialogState, { visible: true, phase, version: pkg, force: isForced(pkg), final: false, ...patch })
 }
 
-function showError(pkg: UpdatePackage, message: string): void {
-  showPhase('error', pkg, { error: message })
+/**
+ * A refusal that no retry of the same package can overcome (its address, its declared identity,
+ * a runtime that cannot install): a forced update must not hold the user in front of it.
+ */
+class FinalRefusal extends Error {}
+
+function showError(pkg: UpdatePackage, message: string, final = false): void {
+  showPhase('error', pkg, { error: message, final })
 }
 
 function askUser(pkg: UpdatePackage): Promise<boolean> {
@@ -216,8 +225,8 @@ export function acceptUpdate(): void {
 
 /** The dialog's later button. */
 export function postponeUpdate(): void {
-  const { phase, force } = updateDialogState
-  if (phase === 'downloading' || phase === 'installing' || phase === 'ready' || force) return
+  const { phase, force, final } = updateDialogState
+  if (phase === 'downloading' || phase === 'installing' || phase === 'ready' || (force && !final)) return
   const resolve = promptResolver
   promptResolver = null
   resolve?.(false)
@@ -318,6 +327,12 @@ function isWebAddress(url: string, httpsOnly = false): boolean {
   return httpsOnly ? /^https:\/\//i.test(url) : /^https?:\/\//i.test(url)
 }
 
+/** `file_hash` names the package; only a SHA-256 digest in hex can be checked against the file. */
+function sha256Digest(hash: unknown): string | null {
+  const value = text(hash).trim()
+  return /^[0-9a-f]{64}$/i.test(value) ? value.toLowerCase() : null
+}
+
 async function sha256Of(path: string): Promise<string> {
   const bytes = await platform().files.readBytes(path)
   return bytesToHex(await platform().crypto.subtle.digest('SHA-256', bytes as BufferSource))
@@ -334,15 +349,15 @@ async function openOutside(url: string): Promise<void> {
 
 /** Checks what can be checked before downloading; throws the text to show. */
 function vetPackage(pkg: UpdatePackage, url: string, info: VersionInfo): void {
-  if (!(Number(pkg.version_code) > info.version_code)) throw new Error(TEXT.sameVersion)
-  if (!isWebAddress(url)) throw new Error(TEXT.badAddress)
+  if (!(Number(pkg.version_code) > info.version_code)) throw new FinalRefusal(TEXT.sameVersion)
+  if (!isWebAddress(url)) throw new FinalRefusal(TEXT.badAddress)
   if (pkg.update_type !== 'wgt') return
-  // a resource package replaces the app's own code: only over https, and only the file announced
-  if (!isWebAddress(url, true)) throw new Error(TEXT.checksumMismatch)
-  if (pkg.package_app_id && pkg.package_app_id !== info.app_id) throw new Error(TEXT.foreignPackage)
+  // a resource package replaces the app's own code: only over https
+  if (!isWebAddress(url, true)) throw new FinalRefusal(TEXT.badAddress)
+  if (pkg.package_app_id && pkg.package_app_id !== info.app_id) throw new FinalRefusal(TEXT.foreignPackage)
   const codeDiffers = pkg.package_version_code !== undefined && pkg.package_version_code !== null && Number(pkg.package_version_code) !== Number(pkg.version_code)
   const nameDiffers = pkg.package_version_name !== undefined && pkg.package_version_name !== null && text(pkg.package_version_name) !== text(pkg.version_name)
-  if (codeDiffers || nameDiffers) throw new Error(TEXT.versionMismatch)
+  if (codeDiffers || nameDiffers) throw new FinalRefusal(TEXT.versionMismatch)
 }
 
 async function download(url: string): Promise<string> {
@@ -367,7 +382,7 @@ async function download(url: string): Promise<string> {
 export async function installUpdate(pkg: UpdatePackage): Promise<void> {
   if (installing || resourceReady) return
   const url = resolveMediaUrl(text(pkg.download_url).trim())
-  if (!url) return void showError(pkg, TEXT.emptyAddress)
+  if (!url) return void showError(pkg, TEXT.emptyAddress, true)
   installing = true
   const isResource = pkg.update_type === 'wgt'
   let tempFile = ''
@@ -377,22 +392,23 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
     const type = pkg.update_type
     if (!runtime.isAppRuntime() || (type !== 'apk' && type !== 'wgt') || (info.platform === 'ios' && type !== 'wgt')) {
       // only web addresses leave the app
-      if (!isWebAddress(url)) throw new Error(TEXT.badAddress)
+      if (!isWebAddress(url)) throw new FinalRefusal(TEXT.badAddress)
       await openOutside(url)
       resetUpdateDialog()
       return
     }
     vetPackage(pkg, url, info)
     // nothing is downloaded that could never be installed here (a browser build)
-    if (!runtime.canInstall()) throw new Error(TEXT.installUnsupported)
+    if (!runtime.canInstall()) throw new FinalRefusal(TEXT.installUnsupported)
 
     showPhase('downloading', pkg, { progress: 0, error: '' })
     tempFile = await download(url)
 
     const size = Number(pkg.file_size)
     if (size > 0 && (await platform().files.size(tempFile)) !== size) throw new Error(TEXT.sizeMismatch)
-    const hash = text(pkg.file_hash).trim().toLowerCase()
-    if (isResource && hash && (await sha256Of(tempFile)) !== hash) throw new Error(TEXT.checksumMismatch)
+    // a resource package replaces the app's own code: only the file announced, when its digest is known
+    const digest = isResource ? sha256Digest(pkg.file_hash) : null
+    if (digest && (await sha256Of(tempFile)) !== digest) throw new Error(TEXT.checksumMismatch)
 
     showPhase('installing', pkg, { progress: 100 })
     try {
@@ -417,7 +433,7 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
       platform().ui.showToast({ title: '安装程序已打开，请按系统提示完成更新', icon: 'none' })
     }
   } catch (err) {
-    showError(pkg, messageOf(err, TEXT.installFailed))
+    showError(pkg, messageOf(err, TEXT.installFailed), err instanceof FinalRefusal)
   } finally {
     installing = false
     if (isResource && tempFile) await platform().files.remove(tempFile).catch(() => {})
