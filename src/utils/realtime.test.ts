@@ -158,6 +158,37 @@ describe('RealtimeClient', () => {
     expect(closed.sent).toHaveLength(1)
   })
 
+  // Frames sent while signed out belong to the old account and must not reach the next one's socket.
+  it.each([
+    ['another account', 'other'],
+    ['the same token', 'tok'],
+  ])('a connect after close starts with an empty queue: %s', (_name, token) => {
+    ready('tok')
+    client.send({ type: 'chat', content: 'before logout' })
+    client.close()
+    client.send({ type: 'chat', content: 'after logout' })
+    client.subscribeBind()
+    client.connect('')
+    client.send({ type: 'chat', content: 'still signed out' })
+    client.connect(token)
+    client.send({ type: 'chat', content: 'new account' })
+    last().open()
+    last().receive({ type: 'auth_ok' })
+    expect(sockets()).toHaveLength(2)
+    expect(last().sentFrames()).toEqual([
+      { type: 'auth', token },
+      { type: 'chat', content: 'new account' },
+    ])
+    expect(client.queue).toEqual([])
+  })
+
+  it('frames sent before the very first connect still go out', () => {
+    client.send({ type: 'chat', content: 'early' })
+    client.connect('')
+    ready('tok')
+    expect(last().sentFrames().map((f) => f.content ?? f.type)).toEqual(['auth', 'early'])
+  })
+
   it('passes received frames on unchanged and unparsable text as raw', () => {
     ready()
     frames = []

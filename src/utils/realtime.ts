@@ -31,9 +31,16 @@ export class RealtimeClient {
   lastErrorAt = 0
   queue: RealtimeFrame[] = []
   listeners = new Set<RealtimeListener>()
+  // Set by close: frames sent while signed out belong to nobody and must not go out on the next
+  // account's socket, so the next connect starts with an empty queue.
+  #closed = false
 
   connect(token: string): void {
     if (this.token && token !== this.token) this.close()
+    if (this.#closed) {
+      this.queue = []
+      if (token) this.#closed = false
+    }
     this.token = token
     if (!token) return
     if (this.socket || this.isOpen || this.connecting) return
@@ -102,7 +109,10 @@ export class RealtimeClient {
     this.send({ type: 'bind_subscribe' })
   }
 
-  /** Closes and forgets the socket and the token: nothing reconnects with a signed-out token. */
+  /**
+   * Closes and forgets the socket and the token (nothing reconnects with a signed-out token)
+   * and empties the queue, also of frames sent before the next connect.
+   */
   close(): void {
     const task = this.socket
     this.socket = null
@@ -111,6 +121,7 @@ export class RealtimeClient {
     this.connecting = false
     this.queue = []
     this.token = ''
+    this.#closed = true
     if (task) closeQuietly(task)
   }
 
