@@ -37,7 +37,7 @@ import type {
 } from '../types'
 import { platformError } from '../types'
 import { createEventBus } from '../shared/bus'
-import { storableCopy } from '../shared/clone'
+import { copyingReader, storableCopy } from '../shared/clone'
 import { createNavigator, type Navigator } from '../shared/navigator'
 import { FakeBitmap, FakePeerConnection, streamFor, type FakeMediaStream } from './media'
 
@@ -456,6 +456,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     return v
   }
   const toBytes = (v: string | Uint8Array) => (typeof v === 'string' ? new TextEncoder().encode(v) : v)
+  // a value put into t.storage that cannot be copied reads as absent, logged once, as in the browser
+  const readStored = copyingReader((message, detail) => t.logs.push({ level: 'warn', location: 'at platform/memory/index:460', message, detail }))
 
   const p: MemoryPlatform = {
     name: 'memory',
@@ -513,10 +515,16 @@ export function createMemoryPlatform(): MemoryPlatform {
       getCurrentPages: () => navigator.pages(),
     },
     storage: {
-      get: (key) => storableCopy(t.storage.get(key)),
+      get: (key) => readStored(key, t.storage.get(key)),
       set(key, value) {
         if (t.failingStorageKeys.has(key)) throw platformError('setStorageSync:fail storage is full')
-        t.storage.set(key, storableCopy(value))
+        let copy: unknown
+        try {
+          copy = storableCopy(value)
+        } catch {
+          throw platformError('setStorageSync:fail the value cannot be stored')
+        }
+        t.storage.set(key, copy)
       },
       remove(key) {
         t.storage.delete(key)

@@ -6,6 +6,30 @@ export function storableCopy<T>(value: T): T {
   return copyValue(value, new Set()) as T
 }
 
+export const UNREADABLE_VALUE_MESSAGE = '[Kelvara] stored value cannot be read'
+
+export type UnreadableReport = (message: string, detail: { key: string; error: unknown }) => void
+
+/**
+ * The read side of a storage: hands out copies. A value that cannot be copied (a record that
+ * refers to itself, written by something other than the app) reads as absent instead of
+ * throwing, and is reported once per key.
+ */
+export function copyingReader(report: UnreadableReport): (key: string, value: unknown) => unknown {
+  const reported = new Set<string>()
+  return (key, value) => {
+    try {
+      return storableCopy(value)
+    } catch (error) {
+      if (!reported.has(key)) {
+        reported.add(key)
+        report(UNREADABLE_VALUE_MESSAGE, { key, error })
+      }
+      return undefined
+    }
+  }
+}
+
 function copyValue(value: unknown, path: Set<object>): unknown {
   if (typeof value === 'function' || typeof value === 'symbol') throw new TypeError(`a ${typeof value} cannot be stored`)
   if (value === null || typeof value !== 'object') return value

@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { KeyValueStorage } from '../types'
+import { UNREADABLE_VALUE_MESSAGE } from '../shared/clone'
+import { createMemoryPlatform } from '../memory'
 import { createStorage, memoryBackend, type StorageBackend } from './storage'
 
 const MB = 1024 * 1024
@@ -121,5 +124,67 @@ describe('reactive values', () => {
     storage.set('kelvara_ai_group_chats_v2', [draft])
     draft.name = '改了'
     expect(storage.get('kelvara_ai_group_chats_v2')).toEqual([{ name: '群', attachments: [{ id: 1 }] }])
+  })
+})
+
+// Records written by something other than the app that hold themselves.
+function selfHolding() {
+  const record: Record<string, unknown> = { id: 1 }
+  record.self = record
+  const list: unknown[] = [1]
+  list.push({ back: list })
+  return { record, list, deep: { a: { b: [record] } } }
+}
+
+describe('a stored value that cannot be copied', () => {
+  // the same records put straight into each storage's backing store
+  const storages: Array<[string, (records: Record<string, unknown>) => Promise<{ storage: KeyValueStorage; logged: () => unknown[] }>]> = [
+    [
+      'the browser storage',
+      async (records) => {
+        const onUnreadable = vi.fn()
+        const storage = await createStorage({ backend: memoryBackend(new Map(Object.entries(records))), maxBytes: MB, onUnreadable })
+        return { storage, logged: () => onUnreadable.mock.calls.map(([message, detail]) => ({ message, key: detail.key })) }
+      },
+    ],
+    [
+      'the memory storage',
+      async (records) => {
+        const p = createMemoryPlatform()
+        for (const [key, value] of Object.entries(records)) p.test.storage.set(key, value)
+        return { storage: p.storage, logged: () => p.test.logs.map((l) => ({ message: l.message, key: (l.detail as { key: string }).key })) }
+      },
+    ],
+  ]
+
+  it.each(storages)('in %s reads as absent, logged once per key, and never throws', async (_name, open) => {
+    const { storage, logged } = await open({ ...selfHolding(), ok: { n: 1 } })
+    for (let i = 0; i < 3; i++) {
+      for (const key of ['record', 'list', 'deep']) expect(storage.get(key)).toBeUndefined()
+    }
+    expect(storage.get('ok')).toEqual({ n: 1 })
+    expect(logged()).toEqual(['record', 'list', 'deep'].map((key) => ({ message: UNREADABLE_VALUE_MESSAGE, key })))
+  })
+
+  it.each(storages)('in %s can be overwritten and removed', async (_name, open) => {
+    const { storage } = await open(selfHolding())
+    storage.set('record', { id: 2 })
+    expect(storage.get('record')).toEqual({ id: 2 })
+    storage.remove('list')
+    expect(storage.keys()).not.toContain('list')
+    expect(() => storage.set('deep', selfHolding().record)).toThrow(expect.objectContaining({ errMsg: expect.stringContaining('setStorageSync:fail') }))
+  })
+
+  it('goes to the console when the browser storage is given no report', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      const storage = await createStorage({ backend: memoryBackend(new Map([['loop', selfHolding().record]])), maxBytes: MB })
+      storage.get('loop')
+      storage.get('loop')
+      expect(warn).toHaveBeenCalledTimes(1)
+      expect(warn.mock.calls[0][0]).toBe(UNREADABLE_VALUE_MESSAGE)
+    } finally {
+      warn.mockRestore()
+    }
   })
 })

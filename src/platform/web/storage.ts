@@ -3,7 +3,7 @@
 // per key). Everything is loaded before boot so reads never wait.
 import type { KeyValueStorage } from '../types'
 import { platformError } from '../types'
-import { storableCopy } from '../shared/clone'
+import { copyingReader, storableCopy, type UnreadableReport } from '../shared/clone'
 import { requestDone, transactionDone } from './idb'
 
 export const STORAGE_DB = 'kelvara'
@@ -27,9 +27,12 @@ export interface StorageOptions {
   maxBytes?: number
   /** called when a batch could not be persisted; its keys are back to their durable values */
   onPersistError?: (err: unknown, keys: string[]) => void
+  /** called once per key whose value cannot be copied out (it then reads as absent); default: the console */
+  onUnreadable?: UnreadableReport
 }
 
 const MIN_BUDGET = 64 * 1024 * 1024
+const UNREADABLE_AT = 'at platform/web/storage:52'
 
 /** Rough size of a value: UTF-16 length of its JSON text. */
 function sizeOf(value: unknown): number {
@@ -46,6 +49,7 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
   const values = new Map<string, unknown>()
   const sizes = new Map<string, number>()
   let total = 0
+  const readCopy = copyingReader(options.onUnreadable ?? ((message, detail) => console.warn(message, detail, UNREADABLE_AT)))
 
   for (const [key, value] of await backend.load()) {
     let size = 0
@@ -123,7 +127,8 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
 
   const storage: WebStorage = {
     get(key) {
-      return storableCopy(values.get(String(key)))
+      key = String(key)
+      return readCopy(key, values.get(key))
     },
     set(key, value) {
       key = String(key)
@@ -208,8 +213,9 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
 export function memoryBackend(records: Map<string, unknown> = new Map()): StorageBackend & { records: Map<string, unknown> } {
   return {
     records,
+    // structured clones, as IndexedDB hands them out: a record that refers to itself loads
     async load() {
-      return [...records].map(([k, v]) => [k, storableCopy(v)] as [string, unknown])
+      return [...records].map(([k, v]) => [k, structuredClone(v)] as [string, unknown])
     },
     async commit(puts, deletes) {
       for (const key of deletes) records.delete(key)
