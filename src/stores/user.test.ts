@@ -55,6 +55,39 @@ describe('user store', () => {
     expect(useUserStore().isLoggedIn).toBe(true)
   })
 
+  it('starts and restores signed out from a stored token that could never be sent, and clears it', () => {
+    mem().test.storage.set('kelvara_token', 'tok\r\n')
+    mem().test.storage.set('kelvara_user', user1)
+    const store = useUserStore()
+    expect(store.isLoggedIn).toBe(false)
+    mem().test.storage.set('kelvara_token', '令牌')
+    mem().test.storage.set('kelvara_user', user1)
+    store.restoreSession()
+    expect(store.isLoggedIn).toBe(false)
+    expect(store.profile).toBeNull()
+    expect(mem().test.storage.has('kelvara_token')).toBe(false)
+    expect(mem().test.storage.has('kelvara_user')).toBe(false)
+    expect(mem().test.http.requests).toHaveLength(0)
+    expect(mem().test.sockets).toHaveLength(0)
+  })
+
+  it('is created and signs in over a stored record that refers to itself, logging it once', async () => {
+    const loop: Record<string, unknown> = { id: 1 }
+    loop.self = loop
+    mem().test.storage.set('kelvara_token', 't-old')
+    mem().test.storage.set('kelvara_user', loop)
+    const store = useUserStore()
+    store.restoreSession()
+    expect(store.token).toBe('t-old')
+    expect(store.profile).toBeNull()
+    mem().test.http.on('POST', '/auth/login', () => ok({ token: 't-new', user: user1 }))
+    await store.login('one@x.test', 'secret-1')
+    expect(store.token).toBe('t-new')
+    expect(mem().test.storage.get('kelvara_user')).toEqual(user1)
+    const unreadable = mem().test.logs.filter((l) => l.message === '[Kelvara] stored value cannot be read')
+    expect(unreadable).toEqual([expect.objectContaining({ level: 'warn', detail: expect.objectContaining({ key: 'kelvara_user' }) })])
+  })
+
   it('restores a stored profile without a token as signed out, calling nothing', () => {
     mem().test.storage.set('kelvara_user', user1)
     const store = useUserStore()
@@ -120,8 +153,12 @@ describe('user store', () => {
     expect(mem().test.storage.has('kelvara_token')).toBe(false)
   })
 
-  it('refuses a sign-in answer without a token: a toast, no empty session', async () => {
-    mem().test.http.on('POST', '/auth/login', () => ok({ token: '', user: user1 }))
+  it.each([
+    ['no token', ''],
+    ['a token that could never be sent', 'tok\nX-Other: 1'],
+    ['a token of non-Latin-1 text', '令牌'],
+  ])('refuses a sign-in answer with %s: a toast, no empty session', async (_what, token) => {
+    mem().test.http.on('POST', '/auth/login', () => ok({ token, user: user1 }))
     const store = useUserStore()
     await expect(store.login('a@x.test', 'secret-1')).rejects.toThrow(LOGIN_FAILED_TEXT)
     expect(mem().test.lastToast()?.title).toBe(LOGIN_FAILED_TEXT)

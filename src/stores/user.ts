@@ -14,7 +14,16 @@ import {
 } from '@/utils/api'
 import { LOGIN_ROUTE } from '@/utils/envelope'
 import { realtimeClient } from '@/utils/realtime'
-import { USER_KEY, accountIdText, clearSession, readToken, readUserRecord, saveToken, saveUserRecord } from '@/utils/session'
+import {
+  USER_KEY,
+  accountIdText,
+  clearSession,
+  isSendableToken,
+  readToken,
+  readUserRecord,
+  saveToken,
+  saveUserRecord,
+} from '@/utils/session'
 import { isPlainRecord, nonEmptyText } from '@/utils/stored-value'
 import { resetAgentStore } from '@/stores/agent'
 import { bindPushClient, unbindPushClient } from '@/utils/push'
@@ -68,10 +77,13 @@ export const useUserStore = defineStore('user', () => {
     sessionAccount = id
   }
 
-  /** Starts the session of a sign-in answer. An answer without a token is refused: no empty session. */
+  /**
+   * Starts the session of a sign-in answer. An answer without a token, or with one that could
+   * never be sent, is refused: no empty or dead session.
+   */
   function applySession(answer: AuthResult): void {
-    const nextToken = nonEmptyText(answer?.token)
-    if (!nextToken) throw new Error(LOGIN_FAILED_TEXT)
+    const nextToken = answer?.token
+    if (!isSendableToken(nextToken)) throw new Error(LOGIN_FAILED_TEXT)
     const user = isPlainRecord(answer.user) ? (answer.user as UserProfile) : null
     enterAccount(user)
     token.value = nextToken

@@ -172,6 +172,92 @@ describe('headers', () => {
   })
 })
 
+describe('stored values that cannot travel in a header', () => {
+  // what fetch and the service accept unchanged as a header value
+  const sendable = (header: Record<string, string>) => Object.values(header).every((v) => /^[\x20-\x7E]*$/.test(v) && v.length < 9000)
+
+  it.each([
+    ['non-Latin-1 text', '设备-编号'],
+    ['a line break', 'kv-1\r\nX-Other: 1'],
+    ['100,000 characters', 'k'.repeat(100_000)],
+    ['129 characters', 'k'.repeat(129)],
+    ['a blank inside', 'kv 1'],
+    ['empty text', ''],
+    ['a number', 42],
+    ['a record', { id: 'kv-1' }],
+  ])('a device id of %s is replaced by a new one, stored and kept', async (_what, stored) => {
+    mem().test.storage.set('kelvara_device_id', stored)
+    answer(200, { code: 0 })
+    await get('/a')
+    await get('/b')
+    const [first, second] = mem().test.http.requests.map((r) => r.header!)
+    expect(sendable(first)).toBe(true)
+    expect(first['X-Device-Id']).toMatch(/^kv-\d{13,}-[0-9a-f]{6,}$/)
+    expect(mem().test.storage.get('kelvara_device_id')).toBe(first['X-Device-Id'])
+    expect(second['X-Device-Id']).toBe(first['X-Device-Id'])
+  })
+
+  it.each([
+    ['of the app\'s own form', 'kv-1700000000000-abc'],
+    ['of 128 characters', 'k'.repeat(128)],
+    ['of visible punctuation', '!~#$%&\'*+-.^_`|'],
+  ])('a device id %s is kept', async (_what, stored) => {
+    mem().test.storage.set('kelvara_device_id', stored)
+    answer(200, { code: 0 })
+    await get('/a')
+    expect(mem().test.http.requests[0].header!['X-Device-Id']).toBe(stored)
+  })
+
+  it.each([
+    ['non-Latin-1 text', '令牌'],
+    ['a line break', 'tok\nX-Other: 1'],
+    ['100,000 characters', 't'.repeat(100_000)],
+    ['a blank inside', 'tok en'],
+    ['a number', 7],
+  ])('a token of %s is no session: the call goes without it, token and user are cleared', async (_what, stored) => {
+    mem().test.storage.set('kelvara_token', stored)
+    saveUserRecord({ id: 7 })
+    const deviceId = getDeviceId()
+    answer(200, { code: 0 })
+    await get('/a')
+    const header = mem().test.http.requests[0].header!
+    expect(sendable(header)).toBe(true)
+    expect(header).not.toHaveProperty('Authorization')
+    expect(mem().test.storage.has('kelvara_token')).toBe(false)
+    expect(mem().test.storage.has('kelvara_user')).toBe(false)
+    expect(mem().test.storage.get('kelvara_device_id')).toBe(deviceId)
+  })
+
+  it.each([
+    ['readToken', () => readToken()],
+    ['currentAccountId', () => currentAccountId()],
+  ])('%s reads such a token as signed out and clears it', (_name, read) => {
+    signIn('tok\u2028', { id: 7 })
+    expect(read()).toBe('')
+    expect(mem().test.storage.has('kelvara_token')).toBe(false)
+    expect(mem().test.storage.has('kelvara_user')).toBe(false)
+  })
+
+  it('keeps a long token that still travels', async () => {
+    const token = 'A.b-c_d~e+f/g='.repeat(500)
+    signIn(token)
+    answer(200, { code: 0 })
+    await get('/a')
+    expect(mem().test.http.requests[0].header!.Authorization).toBe(`Bearer ${token}`)
+    expect(mem().test.storage.has('kelvara_user')).toBe(true)
+  })
+
+  it('uploads get the fresh device id and no bad token either', async () => {
+    mem().test.storage.set('kelvara_device_id', 'id\n')
+    signIn('令牌')
+    mem().test.http.uploadResponder = () => ({ statusCode: 200, data: '{"code":0}' })
+    await uploadFile('/u', '_doc/f')
+    const header = mem().test.http.uploads[0].header!
+    expect(header['X-Device-Id']).toMatch(/^kv-\d+-[0-9a-f]+$/)
+    expect(header).not.toHaveProperty('Authorization')
+  })
+})
+
 describe('answer envelope', () => {
   it.each([
     ['code 0 with null data gives the whole answer', 200, { code: 0, data: null, message: 'ok' }, { value: { code: 0, data: null, message: 'ok' } }],

@@ -10,11 +10,33 @@ const DEVICE_ID_PREFIX = 'kv'
 const SHELL_DEVICE_NAME = 'KelvaraShell'
 const SHELL_PLATFORM = 'kelvara-shell'
 const DEVICE_NAME_LIMIT = 120
+// Our own ids are about 30 characters; a token past 8 KB is past common servers' header limits.
+const DEVICE_ID_LIMIT = 128
+const TOKEN_LIMIT = 8192
+const VISIBLE_ASCII = /^[\x21-\x7E]+$/
 
-/** The stored session token, "" when signed out. Read from storage on every call. */
+// Text that every shell's HTTP client sends unchanged as a header value. Anything else makes
+// the client refuse the call before it leaves (non-Latin-1 text, line breaks) or the service
+// refuse the headers (oversized), so the value would lock every call out.
+function travelsInHeader(value: unknown, limit: number): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= limit && VISIBLE_ASCII.test(value)
+}
+
+/** Whether a session token can be sent as "Authorization: Bearer <token>". */
+export function isSendableToken(token: unknown): token is string {
+  return travelsInHeader(token, TOKEN_LIMIT)
+}
+
+/**
+ * The stored session token, "" when signed out. Read from storage on every call. A stored
+ * token that could never be sent counts as no session and is cleared with its user record:
+ * no answer would ever come back 401 to end it.
+ */
 export function readToken(): string {
   const value = platform().storage.get(TOKEN_KEY)
-  return typeof value === 'string' ? value : ''
+  if (isSendableToken(value)) return value
+  if (value !== undefined && value !== '') clearSession()
+  return ''
 }
 
 export function saveToken(token: string): void {
@@ -50,11 +72,14 @@ export function accountIdText(user: unknown): string {
   return typeof id === 'string' ? id.trim() : ''
 }
 
-/** The id of this installation: made once, kept forever (also across logout and 401). */
+/**
+ * The id of this installation: made once, kept forever (also across logout and 401). A stored
+ * id that cannot travel in a header is replaced, or no call would ever leave.
+ */
 export function getDeviceId(): string {
   const storage = platform().storage
   const stored = storage.get(DEVICE_ID_KEY)
-  if (typeof stored === 'string' && stored) return stored
+  if (travelsInHeader(stored, DEVICE_ID_LIMIT)) return stored
   const id = `${DEVICE_ID_PREFIX}-${Date.now()}-${Math.random().toString(16).slice(2)}`
   try {
     storage.set(DEVICE_ID_KEY, id)
