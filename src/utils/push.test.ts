@@ -38,6 +38,9 @@ function payload(extra: Record<string, unknown> = {}) {
   return { version: 1, type: 'chat', event_id: 'evt-1', user_id: ACCOUNT, agent_id: 5, session_id: 3, title: 'T', content: 'C', ...extra }
 }
 
+/** Valid JSON whose conversion to a number or to text throws. */
+const unconvertible = () => JSON.parse('{"valueOf": 0, "toString": 0}')
+
 function inject(data: unknown, type: PushMessage['type'] = 'receive') {
   mem().test.push.inject({ type, data })
 }
@@ -82,6 +85,13 @@ describe('reading push messages', () => {
     ['no session', payload({ session_id: undefined })],
     ['an expiry of 0 (not set)', payload({ expires_at: 0 })],
     ['a text session (no rule names its type)', payload({ session_id: '3' })],
+    ['an expiry in the future as numeric text', payload({ expires_at: ` ${NOON + 60_000} ` })],
+    ['an expiry that is no number (absent)', payload({ expires_at: 'tomorrow' })],
+    ['an empty expiry text', payload({ expires_at: '' })],
+    ['an expiry of null', payload({ expires_at: null })],
+    ['an expiry that is an object', payload({ expires_at: unconvertible() })],
+    ['an expiry that is a flag', payload({ expires_at: true })],
+    ['an infinite expiry as text', payload({ expires_at: 'Infinity' })],
   ]
   it.each(kept)('keeps %s', (_name, data) => {
     expect(push.readPushPayload(data)).not.toBeNull()
@@ -103,6 +113,7 @@ describe('reading push messages', () => {
     ['a call id of 129 characters', payload({ type: 'call_state', call_id: long(129) })],
     ['an expiry in the past', payload({ expires_at: NOON - 1 })],
     ['a negative expiry', payload({ expires_at: -1 })],
+    ['an expiry in the past as numeric text', payload({ expires_at: String(NOON - 1) })],
     ['text that is no JSON', '{not json'],
     ['a list', [payload()]],
     ['nothing', null],
@@ -110,6 +121,18 @@ describe('reading push messages', () => {
   ]
   it.each(dropped)('drops %s', (_name, data) => {
     expect(push.readPushPayload(data)).toBeNull()
+  })
+
+  it.each<[string, unknown, number | undefined]>([
+    ['a number', NOON + 5, NOON + 5],
+    ['numeric text', `${NOON + 5}`, NOON + 5],
+    ['0', 0, 0],
+    ['text that is no number', 'later', undefined],
+    ['an object', { at: NOON + 5 }, undefined],
+  ])('carries an expiry given as %s on as %o', (_name, expires, expected) => {
+    const p = push.readPushPayload(payload({ expires_at: expires }))!
+    expect(p.expires_at).toBe(expected)
+    expect('expires_at' in p).toBe(expected !== undefined)
   })
 
   it('cuts and defaults title and content and passes other fields through', () => {
@@ -268,6 +291,7 @@ describe('taps', () => {
     ['a companion message without a session', payload({ type: 'companion', session_id: undefined }), 'pages/chat/chat', { agentId: '5', sessionId: '0' }],
     ['a chat with its session as text', payload({ session_id: '12' }), 'pages/chat/chat', { agentId: '5', sessionId: '12' }],
     ['a chat with a session that is no number', payload({ session_id: 'x' }), 'pages/chat/chat', { agentId: '5', sessionId: '0' }],
+    ['a chat with a session that cannot be converted', payload({ session_id: unconvertible() }), 'pages/chat/chat', { agentId: '5', sessionId: '0' }],
     [
       'an AI call invitation',
       payload({ type: 'call_invite', call_id: 'c-9', call_mode: 'ai', call_type: 'video' }),
@@ -340,6 +364,17 @@ describe('taps', () => {
     expect(mem().nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/legal/legal', 'pages/chat/chat'])
   })
 
+  it.each<[string, unknown, boolean]>([
+    ['with a past expiry as numeric text is dropped', String(NOON - 1), false],
+    ['with a future expiry as numeric text opens', String(NOON + 1), true],
+    ['with an expiry that is no number opens', 'soon', true],
+    ['with an expiry of 0 opens', 0, true],
+  ])('a tap handed over directly %s', async (_name, expires, opens) => {
+    signIn()
+    await push.openPushTarget({ ...payload(), expires_at: expires } as never)
+    expect(mem().nav.getCurrentPages()).toHaveLength(opens ? 1 : 0)
+  })
+
   it('drops an expired tap', async () => {
     signIn()
     const data = payload({ expires_at: NOON + 1000 })
@@ -397,6 +432,38 @@ describe('companion frames', () => {
     signIn()
     push.handleCompanionFrame(frame())
     expect(notifications()).toHaveLength(1)
+  })
+
+  // Socket frames are the service's JSON: a character id that is no number names no conversation.
+  it.each<[string, unknown]>([
+    ['text', 'abc'],
+    ['an infinite value as text', 'Infinity'],
+    ['empty text', ''],
+    ['an object', {}],
+    ['an object that cannot be converted', unconvertible()],
+    ['a list', []],
+    ['a flag', true],
+    ['null', null],
+  ])('drops without raising a frame whose character id is %s', (_name, agentId) => {
+    signIn()
+    expect(() => push.handleCompanionFrame(frame({}, { agent_id: agentId }) as never)).not.toThrow()
+    expect(notifications()).toHaveLength(0)
+    expect(push.markPushSeen('companion-41')).toBe(true)
+  })
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a user id', { user_id: unconvertible() }, {}],
+    ['a message id', {}, { id: unconvertible() }],
+    ['a session id', {}, { session_id: unconvertible() }],
+  ])('raises nothing for %s that cannot be converted', (_name, extra, message) => {
+    signIn()
+    expect(() => push.handleCompanionFrame(frame(extra, message) as never)).not.toThrow()
+  })
+
+  it('reads a character id and a session given as numeric text as numbers', () => {
+    signIn()
+    push.handleCompanionFrame(frame({}, { agent_id: ' 5 ', session_id: '3' }))
+    expect(notifications()[0].payload).toMatchObject({ agent_id: 5, session_id: 3 })
   })
 
   it.each([

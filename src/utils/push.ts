@@ -12,6 +12,7 @@ import { readPreference, writePreference } from './preferences'
 import { isAgentMuted } from './role-settings'
 import { realtimeClient, type RealtimeFrame } from './realtime'
 import { errorText } from './error-text'
+import { asNumber, asOptionalNumber, asText } from './value/coerce'
 
 export { isAgentMuted }
 
@@ -95,14 +96,15 @@ function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0
 }
 
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null
+/** The expiry in epoch ms; numeric text is read as a number, anything else counts as absent. */
+function expiryOf(payload: { expires_at?: unknown }): number | undefined {
+  return asOptionalNumber(payload.expires_at)
 }
 
 function isExpired(payload: { expires_at?: unknown }): boolean {
   // 0 means "no expiry"; any other time in the past is set and over
-  const expires = payload.expires_at
-  return typeof expires === 'number' && expires !== 0 && expires < now()
+  const expires = expiryOf(payload)
+  return expires !== undefined && expires !== 0 && expires < now()
 }
 
 function emit(name: string, payload: unknown): void {
@@ -139,11 +141,12 @@ export function validatePushPayload(value: unknown): PushPayload | null {
   if (value.type === 'call_invite' || value.type === 'call_state') {
     if (typeof value.call_id !== 'string' || !CALL_ID_PATTERN.test(value.call_id)) return null
   }
-  if (!isAbsent(value.expires_at) && !(typeof value.expires_at === 'number' && Number.isFinite(value.expires_at))) return null
   if (isExpired(value)) return null
   const title = typeof value.title === 'string' && value.title ? value.title.slice(0, PUSH_TITLE_LIMIT) : DEFAULT_PUSH_TITLE
   const content = typeof value.content === 'string' ? value.content.slice(0, PUSH_CONTENT_LIMIT) : ''
-  return { ...value, title, content } as PushPayload
+  const { expires_at: _rawExpiry, ...rest } = value
+  const expires = expiryOf(value)
+  return { ...rest, title, content, ...(expires === undefined ? {} : { expires_at: expires }) } as PushPayload
 }
 
 /** The payload of a push message's data (JSON text or object, possibly under `payload`). */
@@ -174,8 +177,7 @@ export function markPushSeen(eventId: string): boolean {
 
 /** The payload's session as a number; 0 for none (absent, 0 or not a number). */
 function sessionOf(payload: { session_id?: unknown }): number {
-  const session = Number(payload.session_id ?? 0)
-  return Number.isFinite(session) ? session : 0
+  return asNumber(payload.session_id, 0)
 }
 
 function isForThisAccount(payload: { user_id: unknown }): boolean {
@@ -283,24 +285,27 @@ export function showLocalNotification(payload: PushPayload, title: string = payl
 export function handleCompanionFrame(frame: RealtimeFrame): void {
   if (!frame || frame.type !== 'companion_message') return
   const message = frame.message
-  if (!isRecord(message) || isAbsent(message.id) || message.id === '' || isAbsent(message.agent_id)) return
-  const userId = Number(frame.user_id)
-  if (!(userId > 0) || !isForThisAccount({ user_id: frame.user_id })) return
-  const eventId = `companion-${String(message.id)}`
+  // A frame's fields may hold anything JSON can; the coercions read them without ever throwing.
+  if (!isRecord(message)) return
+  const messageId = asText(message.id)
+  // a character id that is no number names no conversation: a tap on it could open nothing
+  const agentId = asOptionalNumber(message.agent_id)
+  if (!messageId || agentId === undefined) return
+  const userId = asNumber(frame.user_id, 0)
+  if (!(userId > 0) || !isForThisAccount({ user_id: asText(frame.user_id) })) return
+  const eventId = `companion-${messageId}`
   if (!markPushSeen(eventId)) return
-  const agentId = Number(message.agent_id)
   if (isAgentMuted(agentId)) return
   const schedule = frame.schedule
   const title = isRecord(schedule) && typeof schedule.title === 'string' && schedule.title ? schedule.title : DEFAULT_PUSH_TITLE
   const content = typeof message.content === 'string' && message.content ? message.content : COMPANION_FALLBACK_CONTENT
-  const session = Number(message.session_id)
   const payload: PushPayload = {
     version: 1,
     event_id: eventId,
     user_id: userId,
     type: 'companion',
     agent_id: agentId,
-    session_id: Number.isFinite(session) ? session : 0,
+    session_id: sessionOf(message),
     title,
     content,
   }
