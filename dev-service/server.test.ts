@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -197,12 +197,21 @@ describe('faults', () => {
 
   it('delays a path: a later call to another path answers first', async () => {
     await control('/fault', { path: '/t/slow', delayMs: 400 })
-    const order: string[] = []
-    const slow = api('/t/slow').then((r) => order.push(String(r.body.data)))
-    await new Promise((r) => setTimeout(r, 50))
-    const fast = api('/t/fast').then((r) => order.push(String(r.body.data)))
-    await Promise.all([slow, fast])
-    expect(order).toEqual(['fast', 'slow'])
+    // The service runs in this process: with its timeouts faked, the delay ends only when the test moves the clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const order: string[] = []
+      const slow = api('/t/slow').then((r) => order.push(String(r.body.data)))
+      // a call is logged just before its delay starts: once it is there, the service holds it
+      while ((await control('/log?path=/t/slow')).body.data.items.length === 0);
+      order.push(String((await api('/t/fast')).body.data))
+      expect(order).toEqual(['fast'])
+      await vi.advanceTimersByTimeAsync(400)
+      await slow
+      expect(order).toEqual(['fast', 'slow'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('drops the answer after the route stored, or refuses before it', async () => {
