@@ -1,11 +1,16 @@
 // `npm run bench`: runs every bench module of scripts/bench/index.ts and
 // prints the figures as a table, then as one JSON line.
+// `--quick` (or BENCH_QUICK=1) runs a few iterations of each: `npm test` uses it to see that
+// every bench still runs and its checks hold; its timings mean nothing.
 import * as modules from './bench/index'
+import type { BenchOptions } from './bench/options'
 
 export interface BenchModule {
   name: string
-  run(): Promise<Record<string, number | string>>
+  run(options: BenchOptions): Promise<Record<string, number | string>>
 }
+
+const quick = process.argv.includes('--quick') || /^(1|true|yes)$/i.test(process.env.BENCH_QUICK ?? '')
 
 function cell(value: number | string): string {
   return typeof value === 'number' ? String(Math.round(value * 1000) / 1000) : value
@@ -16,7 +21,7 @@ async function main(): Promise<void> {
   let failed = false
   for (const bench of Object.values(modules) as BenchModule[]) {
     try {
-      results[bench.name] = await bench.run()
+      results[bench.name] = await bench.run({ quick })
     } catch (err) {
       failed = true
       results[bench.name] = { error: err instanceof Error ? err.message : String(err) }
@@ -28,6 +33,7 @@ async function main(): Promise<void> {
   const header = ['bench', 'figure', 'value']
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ')
+  if (quick) console.log('quick run: a few iterations each, the timings are no measurement\n')
   console.log(line(header))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   for (const r of rows) console.log(line(r))

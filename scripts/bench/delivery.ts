@@ -1,20 +1,20 @@
-// Confirmed sending under faults: 200 sends to the dev service, 30% of the answers dropped after the
-// message was stored and 10% of the sends refused before storing (429). Every message must end
-// confirmed exactly once, as a clear failure, or as delivery-uncertain when it was stored.
+// Confirmed sending under faults: 200 sends to the dev service (20 in a quick run), 30% of the
+// answers dropped after the message was stored and 10% of the sends refused before storing (429).
+// Every message must end confirmed exactly once, as a clear failure, or as delivery-uncertain
+// when it was stored.
 // The wait between history polls is shortened through the send's pollIntervalMs option.
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { startServiceBridge } from '@/test-utils/service-bridge'
 import { isDeliveryUncertain, sendChatMessage, type ChatSendResult } from '@/utils/chat-send'
+import type { BenchOptions } from './options'
 import { summarize } from './service'
 
 export const name = 'delivery'
 
-const SENDS = 200
-const DROPPED = 60
-const REFUSED = 20
-// Sends whose connection is cut before the route runs: nothing is stored, yet the client cannot tell.
-const CUT_BEFORE_STORE = 10
+// cut: sends whose connection is cut before the route runs: nothing is stored, yet the client cannot tell
+const FULL = { sends: 200, dropped: 60, refused: 20, cut: 10 }
+const QUICK = { sends: 20, dropped: 6, refused: 2, cut: 2 }
 const POLL_INTERVAL_MS = 20
 
 type Fault = 'none' | 'drop' | 'refuse' | 'cut'
@@ -52,7 +52,8 @@ interface Sent {
   ms: number
 }
 
-export async function run(): Promise<Record<string, number | string>> {
+export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
+  const { sends: sendCount, dropped: droppedCount, refused: refusedCount, cut: cutCount } = quick ? QUICK : FULL
   const bridge = await startServiceBridge()
   try {
     const service = bridge.service
@@ -63,16 +64,16 @@ export async function run(): Promise<Record<string, number | string>> {
     const agentId = service.state.currentAgent(session.user.id as number)!.id
 
     const plan = shuffled<Fault>(
-      [...Array(DROPPED).fill('drop'), ...Array(REFUSED).fill('refuse'), ...Array(SENDS - DROPPED - REFUSED).fill('none')],
+      [...Array(droppedCount).fill('drop'), ...Array(refusedCount).fill('refuse'), ...Array(sendCount - droppedCount - refusedCount).fill('none')],
       20261228,
-    ).concat(Array(CUT_BEFORE_STORE).fill('cut'))
+    ).concat(Array(cutCount).fill('cut'))
 
     const sent: Sent[] = []
     let sessionId: number | undefined
     const started = performance.now()
     let mainMs = 0
     for (const [i, fault] of plan.entries()) {
-      if (i === SENDS) mainMs = performance.now() - started
+      if (i === sendCount) mainMs = performance.now() - started
       const content = `第 ${i + 1} 条消息（${fault}）`
       if (fault !== 'none') await bridge.control('/fault', faultSpec(fault))
       const t0 = performance.now()
@@ -117,8 +118,8 @@ export async function run(): Promise<Record<string, number | string>> {
       return { duplicates, lost, wrongMatches, uncertainNotStored }
     }
 
-    const main = sent.slice(0, SENDS)
-    const cut = sent.slice(SENDS)
+    const main = sent.slice(0, sendCount)
+    const cut = sent.slice(sendCount)
     const count = (list: Sent[], fault: Fault | null, outcome: Outcome) =>
       list.filter((s) => (fault === null || s.fault === fault) && s.outcome === outcome).length
     const verdict = check(main)
@@ -126,9 +127,9 @@ export async function run(): Promise<Record<string, number | string>> {
     const dropTimes = summarize(main.filter((s) => s.fault === 'drop').map((s) => s.ms))
 
     const figures: Record<string, number | string> = {
-      sends: SENDS,
-      answers_dropped_after_store: DROPPED,
-      refused_before_store_429: REFUSED,
+      sends: sendCount,
+      answers_dropped_after_store: droppedCount,
+      refused_before_store_429: refusedCount,
       poll_interval_ms: POLL_INTERVAL_MS,
       confirmed: count(main, null, 'confirmed'),
       confirmed_after_dropped_answer: count(main, 'drop', 'confirmed'),

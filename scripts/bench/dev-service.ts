@@ -1,12 +1,13 @@
 // Round trips of the dev service on loopback: one API call, one socket sign-in.
 import WebSocket from 'ws'
 import { DEMO_EMAIL } from '../../dev-service/state'
+import type { BenchOptions } from './options'
 import { summarize, withDevService } from './service'
 
 export const name = 'dev-service'
 
-const API_CALLS = 200
-const SOCKETS = 30
+const API_CALLS = { full: 200, quick: 10 }
+const SOCKETS = { full: 30, quick: 3 }
 
 function authRoundTrip(url: string, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,12 +30,14 @@ function authRoundTrip(url: string, token: string): Promise<number> {
   })
 }
 
-export async function run(): Promise<Record<string, number | string>> {
+export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
+  const apiCalls = quick ? API_CALLS.quick : API_CALLS.full
+  const socketCount = quick ? SOCKETS.quick : SOCKETS.full
   return withDevService(
     async (service) => {
       const token = service.state.issueToken(service.state.findAccount(DEMO_EMAIL)!.id)
       const api: number[] = []
-      for (let i = 0; i < API_CALLS; i++) {
+      for (let i = 0; i < apiCalls; i++) {
         const started = performance.now()
         const res = await fetch(`${service.url}/api/v1/bench/ping`, { headers: { Authorization: `Bearer ${token}` } })
         await res.json()
@@ -42,14 +45,14 @@ export async function run(): Promise<Record<string, number | string>> {
       }
       const sockets: number[] = []
       const wsUrl = service.url.replace('http:', 'ws:') + '/ws'
-      for (let i = 0; i < SOCKETS; i++) sockets.push(await authRoundTrip(wsUrl, token))
+      for (let i = 0; i < socketCount; i++) sockets.push(await authRoundTrip(wsUrl, token))
       const a = summarize(api)
       const s = summarize(sockets)
       return {
-        api_calls: API_CALLS,
+        api_calls: apiCalls,
         api_median_ms: a.median,
         api_p95_ms: a.p95,
-        socket_signins: SOCKETS,
+        socket_signins: socketCount,
         socket_auth_median_ms: s.median,
         socket_auth_p95_ms: s.p95,
       }

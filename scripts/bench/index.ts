@@ -1,3 +1,4 @@
 // Every bench module: one line each; a module exports name and run().
 export * as devService from './dev-service'
 export * as delivery from './delivery'
+export * as startupJs from './startup-js'
