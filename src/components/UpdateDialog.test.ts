@@ -82,6 +82,14 @@ describe('AppUpdateDialog', () => {
     expect(w.find('[role=dialog]').exists()).toBe(false)
   })
 
+  it('shows the start of a long error text', () => {
+    show('error', { version_code: 101 }, { error: '下载失败：' + '<p>gateway</p>'.repeat(100_000) })
+    const shown = render().get('.kv-update-error').text()
+    expect(shown).toHaveLength(200)
+    expect(shown.startsWith('下载失败：<p>gateway</p>')).toBe(true)
+    expect(shown.endsWith('…')).toBe(true)
+  })
+
   it('its buttons answer the prompt of a running check', async () => {
     mem().test.http.on('POST', '/app/version/check', () => ({
       data: { code: 0, data: { has_update: true, latest: { version_code: 101, update_type: 'apk', download_url: 'https://x.example.org/a.apk' } } },

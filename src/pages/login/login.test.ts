@@ -181,6 +181,19 @@ describe('sign-in page load', () => {
     expect(hasButton(wrapper, '进入栖岚')).toBe(true)
   })
 
+  it('shows only the start of a failure text that is a whole page long', async () => {
+    serve()
+    const body = '上游服务错误 '.repeat(300_000)
+    answer('GET', '/portal/config', () => ({ statusCode: 500, data: body }), 2)
+    consent()
+    const { wrapper } = await openLogin()
+    const shown = wrapper.get('.kv-login-failure').text()
+    expect(shown).toHaveLength(200)
+    expect(body.startsWith(shown.slice(0, -1))).toBe(true)
+    expect(shown.endsWith('…')).toBe(true)
+    expect(hasButton(wrapper, '重新连接')).toBe(true)
+  })
+
   it('shows the loading texts while the portal loads', async () => {
     serve()
     let release: () => void = () => {}

@@ -260,6 +260,26 @@ describe('shell host: overlays', () => {
     await expect(second).resolves.toEqual({ confirm: true, cancel: false })
   })
 
+  it('shows the start of a long text in a toast or a dialog, but keeps an editable dialog\'s field whole', async () => {
+    const { shell, w } = await boot()
+    const long = '服务异常'.repeat(50_000)
+    shell.ui.showToast({ title: long, icon: 'none' })
+    void shell.ui.showModal({ title: 'T'.repeat(500), content: long })
+    await nextTick()
+    const toast = shellPart(w, 'toast')[0].text()
+    expect(toast).toHaveLength(200)
+    expect(toast.endsWith('…')).toBe(true)
+    const modal = shellPart(w, 'modal')[0]
+    expect(modal.find('h2').text()).toBe('T'.repeat(199) + '…')
+    expect(modal.find('p').text()).toBe(toast)
+    await shellPart(w, 'modal-confirm')[0].trigger('click')
+    const edited = shell.ui.showModal({ title: '备注', content: 'x'.repeat(300), editable: true })
+    await nextTick()
+    expect((shellPart(w, 'modal-input')[0].element as HTMLInputElement).value).toHaveLength(300)
+    await shellPart(w, 'modal-confirm')[0].trigger('click')
+    await expect(edited).resolves.toMatchObject({ content: 'x'.repeat(300) })
+  })
+
   it('resolves an action sheet with the tapped index and rejects on cancel', async () => {
     const { shell, w } = await boot()
     const tapped = shell.ui.showActionSheet({ itemList: ['拍照', '相册'] })

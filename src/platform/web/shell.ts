@@ -19,6 +19,7 @@ import type {
 import { platformError } from '../types'
 import { createNavigator, type Navigator, type StackChange, type StackEntry } from '../shared/navigator'
 import { formatPageUrl, parsePageUrl } from '../shared/url'
+import { clipDisplayText } from '../shared/display-text'
 import { createAppHooks, createPageContext, runAppHooks, runPageHooks, type AppHooks, type PageContext } from '../page'
 import ShellHost from './host/ShellHost.vue'
 
@@ -349,7 +350,8 @@ export function createShell(options: ShellOptions): WebShell {
   const ui: ShellUI = {
     showToast(o: ToastOptions) {
       if (toastTimer) clearTimeout(toastTimer)
-      state.toast = { id: ++serial, title: String(o.title ?? ''), icon: o.icon ?? 'success', mask: Boolean(o.mask) }
+      // a failure text can be a whole error page: the toast shows its start
+      state.toast = { id: ++serial, title: clipDisplayText(String(o.title ?? '')), icon: o.icon ?? 'success', mask: Boolean(o.mask) }
       const id = state.toast.id
       const ms = o.duration ?? DEFAULT_TOAST_MS
       toastTimer = setTimeout(() => {
@@ -366,8 +368,9 @@ export function createShell(options: ShellOptions): WebShell {
         const t = texts()
         state.modals.push({
           id,
-          title: String(o.title ?? ''),
-          content: String(o.content ?? ''),
+          title: clipDisplayText(String(o.title ?? '')),
+          // an editable dialog's content is the field's starting value, kept whole
+          content: o.editable ? String(o.content ?? '') : clipDisplayText(String(o.content ?? '')),
           showCancel: o.showCancel !== false,
           cancelText: o.cancelText || t.cancel,
           cancelColor: o.cancelColor || '#000000',
