@@ -46,12 +46,12 @@ describe('uiTexts table', () => {
   })
 
   it.each([
-    ['u106', '消息', '消息', 'Messages', 'メッセージ', '메시지'],
+    ['u106', '消息', '訊息', 'Messages', 'メッセージ', '메시지'],
     ['u199', '栖岚', '栖岚', 'Kelvara', 'Kelvara', 'Kelvara'],
     ['u124', '记忆胶囊', '記憶膠囊', 'Memory capsules', '記憶カプセル', '기억 캡슐'],
     ['u163', '我的', '我的', 'Me', 'マイページ', '내 정보'],
     ['u132', 'Kelvara 栖岚', 'Kelvara 栖岚', 'Kelvara', 'Kelvara', 'Kelvara'],
-    ['u463', '登录', '登錄', 'Log in', 'ログイン', '로그인'],
+    ['u463', '登录', '登入', 'Log in', 'ログイン', '로그인'],
     ['u401', '浅色', '淺色', 'Light', 'ライト', '라이트'],
     ['u400', '深色', '深色', 'Dark', 'ダーク', '다크'],
     ['u402', '跟随系统', '跟隨系統', 'System', 'システム', '시스템'],
@@ -60,7 +60,7 @@ describe('uiTexts table', () => {
     [
       'u539',
       '确认在本机执行“{action}”？此操作指令不会上传。',
-      '確認在本機執行“{action}”？此操作指令不會上傳。',
+      '確定要在本機執行「{action}」嗎？此操作指令不會上傳。',
       'Run “{action}” on this device? This command will not be uploaded.',
       'この端末で「{action}」を実行しますか？この指示はアップロードされません。',
       '이 기기에서 “{action}”을 실행할까요? 이 명령은 업로드되지 않습니다.',
@@ -69,7 +69,7 @@ describe('uiTexts table', () => {
     [
       'u561',
       '屏幕亮度调好啦，现在是 {value}%。',
-      '屏幕亮度調好啦，現在是 {value}%。',
+      '螢幕亮度調好啦，現在是 {value}%。',
       'Screen brightness is now {value}%.',
       '画面の明るさを {value}% にしたよ。',
       '화면 밝기를 {value}%로 조절했어.',
@@ -78,6 +78,59 @@ describe('uiTexts table', () => {
   ])('%s carries its fixed text in all five locales', (code, ...texts) => {
     expect(uiTexts.keys.get(texts[0])).toBe(code)
     LOCALE_CODES.forEach((locale, i) => expect(uiTexts.resources.get(locale)!.get(code), locale).toBe(texts[i]))
+  })
+
+  const textsOf = (locale: string) => [...uiTexts.keys].map(([source, code]) => ({ source, code, text: uiTexts.resources.get(locale)!.get(code)! }))
+
+  it('writes zh-Hant in Taiwan usage, with 「」 around quoted names', () => {
+    const mainland = /消息|登錄|屏幕|點擊|數據|熄屏|表情包|[“”]/
+    expect(textsOf('zh-Hant').filter(({ text }) => mainland.test(text))).toEqual([])
+    expect(Object.values(settingsTexts['zh-Hant']).filter((text) => mainland.test(text))).toEqual([])
+  })
+
+  it('keeps the brand as written: 栖岚 in zh-Hant, Kelvara in en, ja and ko', () => {
+    const withBrand = textsOf('zh-Hans').filter(({ source }) => source.includes('栖岚'))
+    expect(withBrand.length).toBeGreaterThan(0)
+    for (const { code } of withBrand) {
+      expect(uiTexts.resources.get('zh-Hant')!.get(code), code).toContain('栖岚')
+      for (const locale of ['en', 'ja', 'ko']) expect(uiTexts.resources.get(locale)!.get(code), `${locale} ${code}`).toContain('Kelvara')
+    }
+    // no locale writes the brand in another script
+    for (const locale of LOCALE_CODES) expect(textsOf(locale).filter(({ text }) => /棲|嵐/.test(text)), locale).toEqual([])
+  })
+
+  it('gives an icon slot (a mark or badge letter) one letter in every locale', () => {
+    const slots = ['群', '库', '联', '栖', '岚', '告', '报', '端', '界', '记', '会', '匿', '未', '锁', '导', '注', '协', '隐', '能', '聊', '评', '删', '图']
+    for (const source of slots) {
+      const code = uiTexts.keys.get(source)!
+      for (const locale of LOCALE_CODES) expect([...uiTexts.resources.get(locale)!.get(code)!], `${locale} ${code}`).toHaveLength(1)
+    }
+  })
+
+  it.each([
+    ['zh-Hant', 'u244', '已登入的裝置'],
+    ['zh-Hant', 'u91', '群組設定'],
+    ['zh-Hant', 'u448', '群組設定'],
+    ['en', 'u209', 'Scroll to the end, then confirm'],
+    ['en', 'u177', 'Compatibility guide'],
+    ['en', 'u404', 'Check-ins'],
+    ['ja', 'u377', 'ライトをオン'],
+    ['ja', 'u541', 'ライトをオフ'],
+    ['ja', 'u505', '消'],
+    ['ko', 'u377', '손전등 켜기'],
+    ['ko', 'u541', '손전등 끄기'],
+    ['ko', 'u453', '선택됨'],
+  ])('in %s, %s reads %s', (locale, code, text) => {
+    expect(uiTexts.resources.get(locale)!.get(code)).toBe(text)
+  })
+
+  it('uses one term for the outside-app bindings and the conversation in each language', () => {
+    for (const locale of ['en', 'ja', 'ko']) {
+      const table = uiTexts.resources.get(locale)!
+      expect(table.get('u251'), locale).toBe(table.get('u118'))
+    }
+    expect(textsOf('ja').filter(({ text }) => /トーク(?!ン)|会話|マルチデバイス/.test(text))).toEqual([])
+    expect(textsOf('ko').filter(({ text }) => /동반|다중 기기/.test(text))).toEqual([])
   })
 })
 
@@ -187,6 +240,9 @@ describe('settingsTexts and the translation instance', () => {
     ['zh-Hans', 'backup', '加密备份与恢复'],
     ['zh-Hant', 'backup', '加密備份與還原'],
     ['zh-Hant', 'skills', '技能中心'],
+    ['zh-Hant', 'stickers', '貼圖管理'],
+    ['en', 'system', 'Compatibility guide'],
+    ['ko', 'extensions', '컴패니언 확장'],
     ['en', 'appearance', 'Appearance & language'],
     ['ja', 'fps', 'アニメーション FPS'],
     ['ko', 'cancel', '취소'],
