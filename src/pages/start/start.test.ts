@@ -5,6 +5,7 @@ import { mem } from '@/test-setup'
 import { realtimeClient } from '@/utils/realtime'
 import { agreementKey, agreementVersion, recentConsentKey } from '@/utils/agreement'
 import { AGREEMENT_SECTIONS } from '@/utils/agreement-text'
+import { writePreference } from '@/utils/preferences'
 import Start from './start.vue'
 
 function open() {
@@ -66,6 +67,14 @@ describe('start page', () => {
     await consent(wrapper).trigger('click')
     await button(wrapper, '同意并继续').trigger('click')
     await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
+  })
+
+  it("looks the sheet's version line up, and keeps the version as written", async () => {
+    // the page's appearance bridge applies the stored language
+    writePreference('language', 'en')
+    const wrapper = open()
+    await nextTick()
+    expect(wrapper.find('.sheet-version').text()).toBe(`Effective version ${agreementVersion}`)
   })
 
   it('does nothing on 同意并继续 while the box is unchecked', async () => {
