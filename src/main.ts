@@ -3,12 +3,13 @@ import { createPinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { loadPage } from '@/pages/registry'
-import { i18nPlugin, loadLocale } from '@/i18n'
+import { i18nPlugin, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
 import App from './App.vue'
 
 async function boot(): Promise<void> {
-  const web = await createWebPlatform({ loadPage })
+  // the shell's own labels (back, close) go through the same lookup as the app's texts
+  const web = await createWebPlatform({ loadPage, label: translate })
   installPlatform(web)
   // the chosen language's texts are there before the first page renders (a failure shows the source texts)
   await loadLocale(String(readPreference('language', 'zh-Hans')))

@@ -2,6 +2,7 @@
 import type { EventBus, KeyValueStorage, Platform, SystemFacility } from '../types'
 import { createEventBus } from '../shared/bus'
 import { createShell, type LoadPage, type WebShell } from './shell'
+import { setShellLabels, type LabelLookup } from './labels'
 import { createStorage, type StorageOptions } from './storage'
 import { createHttp } from './http'
 import { createSockets } from './socket'
@@ -39,6 +40,8 @@ export interface WebPlatformOptions {
   storage?: StorageOptions
   /** address hash and back button; default true */
   history?: boolean
+  /** the app's text lookup for the shell's own labels (back, close); default: shown as written */
+  label?: LabelLookup
 }
 
 /** Loads storage, then builds every facility. */
@@ -47,6 +50,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const events = createEventBus()
   const system = createSystem()
   const shell = createShell({ loadPage: options.loadPage, history: options.history, locale: () => system.getLocale() })
+  setShellLabels(options.label ?? null)
   const ctx: WebContext = { shell, events, system, storage }
   return {
     name: 'web',

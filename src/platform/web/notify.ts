@@ -1,6 +1,7 @@
 // Local notifications of the browser shell: the Notification API where the user allowed it,
 // else an in-page banner (data-shell="notification") on top of the page. A tap on either
 // calls `onTap`.
+import { shellLabel } from './labels'
 
 export interface WebNotification {
   title: string
@@ -122,7 +123,7 @@ function showBanner(options: WebNotification): void {
   path.setAttribute('stroke-linecap', 'round')
   cross.appendChild(path)
   close.appendChild(cross)
-  close.setAttribute('aria-label', CLOSE_LABEL)
+  close.setAttribute('aria-label', shellLabel(CLOSE_LABEL))
   Object.assign(close.style, {
     flex: 'none',
     border: '0',
