@@ -73,17 +73,24 @@ export function intParam(value: unknown, name = 'id'): number {
   return Number(text)
 }
 
+export interface RouteOptions {
+  /** Takes multipart files. Only a signed-in caller's files are kept; others are refused with 401. */
+  files?: boolean
+}
+
 interface Route {
   method: string
   pattern: string
   segments: string[]
   literals: number
   handler: Handler
+  files: boolean
 }
 
 export interface RouteMatch {
   handler: Handler
   params: Record<string, string>
+  files: boolean
 }
 
 function splitPath(path: string): string[] {
@@ -112,7 +119,7 @@ export class Router {
     return [...this.frameHandlers]
   }
 
-  route(method: Method, pattern: string, handler: Handler): void {
+  route(method: Method, pattern: string, handler: Handler, options: RouteOptions = {}): void {
     const segments = splitPath(pattern)
     const shape = routeShape(segments)
     // Two areas claiming one endpoint is a merge mistake: fail at start-up.
@@ -120,17 +127,17 @@ export class Router {
       throw new Error(`route registered twice: ${method} ${pattern}`)
     }
     const literals = segments.filter((s) => !isParam(s)).length
-    this.routes.push({ method, pattern, segments, literals, handler })
+    this.routes.push({ method, pattern, segments, literals, handler, files: options.files === true })
   }
 
   get(pattern: string, handler: Handler): void {
     this.route('GET', pattern, handler)
   }
-  post(pattern: string, handler: Handler): void {
-    this.route('POST', pattern, handler)
+  post(pattern: string, handler: Handler, options?: RouteOptions): void {
+    this.route('POST', pattern, handler, options)
   }
-  put(pattern: string, handler: Handler): void {
-    this.route('PUT', pattern, handler)
+  put(pattern: string, handler: Handler, options?: RouteOptions): void {
+    this.route('PUT', pattern, handler, options)
   }
   del(pattern: string, handler: Handler): void {
     this.route('DELETE', pattern, handler)
@@ -150,7 +157,7 @@ export class Router {
       }
       if (!best || route.literals > best.route.literals) best = { route, params }
     }
-    if (best) return { handler: best.route.handler, params: best.params }
+    if (best) return { handler: best.route.handler, params: best.params, files: best.route.files }
     return allowed.length ? { allowed } : null
   }
 

@@ -78,7 +78,7 @@ beforeAll(async () => {
       })
       r.get('/t/slow', () => 'slow')
       r.get('/t/fast', () => 'fast')
-      r.post('/t/upload', (ctx) => ({ fields: ctx.body, files: ctx.files.map((f) => ({ name: f.name, url: f.url, size: f.size })) }))
+      r.post('/t/upload', (ctx) => ({ fields: ctx.body, files: ctx.files.map((f) => ({ name: f.name, url: f.url, size: f.size })) }), { files: true })
       r.onFrame('echo', (frame, conn) => conn.send({ type: 'echo_ok', text: frame.text, user_id: conn.accountId }))
     },
   })
@@ -341,7 +341,8 @@ describe('uploads and the app', () => {
     form.append('agent_id', '7')
     form.append('image', new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), '头像 photo.png')
     form.append('file', new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), '../../evil.html')
-    const res = await api('/t/upload', { method: 'POST', body: form })
+    const token = (await control('/session', {})).body.data.token
+    const res = await api('/t/upload', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     const data = res.body.data as { fields: Record<string, string>; files: Array<{ name: string; url: string; size: number }> }
     expect(data.fields).toEqual({ agent_id: '7' })
     expect(data.files.map((f) => f.name)).toEqual(['头像_photo.png', 'evil.html'])

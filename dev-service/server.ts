@@ -4,11 +4,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readBody } from './body'
+import { discardRest, readBody } from './body'
 import { Control, faultPage, registerControlRoutes, type FailAnswer } from './control'
 import { API_BASE, CONTROL_BASE, PUSH_PATH, UPLOADS_BASE, WS_PATH } from './paths'
 import { PushHub } from './push'
-import { Router, ServiceError, type RouteContext } from './router'
+import { Router, SESSION_EXPIRED, ServiceError, httpError, type RouteContext, type UploadedFile } from './router'
 import * as areas from './routes/index'
 import { DevState } from './state'
 import { serveApp, serveUpload } from './static'
@@ -106,11 +106,18 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     const account = state.accountByToken(token)
     const query = firstValues(url.searchParams)
     const method = req.method ?? 'GET'
+    const found = table.match(method, path)
+    const route = found && 'handler' in found ? found : null
     let entry: ReturnType<Control['record']> | null = null
+    // Files of this call that stay only when the route answers with success.
+    let files: UploadedFile[] = []
+    let kept = false
     try {
-      const { body, files } = await readBody(req, state, account?.id ?? null)
+      const parsed = await readBody(req, state, { keepFiles: !!route?.files && account !== null, accountId: account?.id ?? null })
+      files = parsed.files
+      const body = parsed.body
       if (api && control) {
-        const logged = files.length ? { ...body, files: files.map((f) => ({ field: f.field, name: f.original_name, mime: f.mime, size: f.size })) } : body
+        const logged = parsed.parts.length ? { ...body, files: parsed.parts } : body
         entry = control.record({ method, path, query, headers: req.headers, body: logged })
         const fault = control.takeFault(path)
         if (fault?.delayMs) await sleep(fault.delayMs)
@@ -123,13 +130,13 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
           return
         }
       }
-      const found = table.match(method, path)
       if (!found) throw new ServiceError(404, 404, '接口不存在')
-      if ('allowed' in found) throw new ServiceError(405, 405, '请求方法不支持')
+      if (!route) throw new ServiceError(405, 405, '请求方法不支持')
+      if (route.files && !account) throw httpError(401, SESSION_EXPIRED)
       const ctx: RouteContext = {
         method,
         path,
-        params: found.params,
+        params: route.params,
         query,
         headers: req.headers,
         body,
@@ -142,7 +149,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
         push,
         control,
       }
-      const data = await found.handler(ctx)
+      const data = await route.handler(ctx)
+      kept = true
       if (api && control?.consume(path, 'dropAnswerAfterStore')) {
         req.socket.destroy()
         return
@@ -150,6 +158,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       if (entry) entry.status = 200
       sendJson(res, 200, { code: 0, data: data === undefined ? null : data, message: 'ok' })
     } catch (err) {
+      // A body that could not be read may still be coming.
+      discardRest(req, res)
       if (err instanceof ServiceError) {
         if (entry) entry.status = err.status
         sendJson(res, err.status, { code: err.code, data: null, message: err.message })
@@ -158,6 +168,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       console.error(`[dev-service] ${method} ${path} failed`, err)
       if (entry) entry.status = 500
       if (!res.headersSent) sendJson(res, 500, { code: 500, data: null, message: '服务内部错误' })
+    } finally {
+      if (!kept) for (const f of files) state.uploads.delete(f.id)
     }
   }
 

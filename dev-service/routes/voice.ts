@@ -129,12 +129,9 @@ function sizeText(bytes: number): string {
 export function register(r: Router): void {
   r.post('/chat/upload-voice', (ctx) => {
     const account = requireAccount(ctx)
+    // No need to drop ctx.files on a refusal: the service drops them on any answer but success.
     const file = ctx.files.find((f) => f.field === 'file')
-    const drop = () => ctx.files.forEach((f) => ctx.state.uploads.delete(f.id))
-    if (!file) {
-      drop()
-      throw bizError(400, '请选择语音文件')
-    }
+    if (!file) throw bizError(400, '请选择语音文件')
     const extension = extensionOf(file.original_name || file.name)
     const refusal =
       file.size === 0
@@ -144,10 +141,7 @@ export function register(r: Router): void {
           : !VOICE_EXTENSIONS.includes(extension)
             ? '语音格式不支持'
             : ''
-    if (refusal) {
-      drop()
-      throw bizError(400, refusal)
-    }
+    if (refusal) throw bizError(400, refusal)
     const stored = ctx.state.uploads.get(file.id)!
     // served as audio whatever type the client named
     if (!stored.mime.startsWith('audio/')) stored.mime = MIME[extension]
@@ -174,7 +168,7 @@ export function register(r: Router): void {
       silent: wav && wav.level !== null ? wav.level < SILENCE_LEVEL : null,
     })
     return { attachment, url: stored.url, path: stored.url }
-  })
+  }, { files: true })
 
   r.post('/chat/speech', (ctx) => {
     const account = requireAccount(ctx)
