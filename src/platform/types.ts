@@ -560,6 +560,21 @@ export interface PluginFacility {
   require(name: 'kelvaraVoice'): KelvaraVoicePlugin | null
 }
 
+// ---------------------------------------------------------------- rich text
+
+/**
+ * The rich-text view: paragraphs and quotes, headings 1 to 3, lists, code blocks, inline code,
+ * strong, emphasis, links and pictures.
+ */
+export interface RichTextView {
+  /**
+   * The markup as the view shows it: only those elements with their own attributes, links to
+   * http(s) only, pictures of http(s), the site's paths or data URLs of pictures only.
+   * Never rejects.
+   */
+  prepare(markup: string): Promise<string>
+}
+
 // ---------------------------------------------------------------- device controls
 
 export interface DeviceControls {
@@ -599,6 +614,7 @@ export interface Platform {
   runtime: RuntimeFacility
   plugin: PluginFacility
   device: DeviceControls
+  richText: RichTextView
 }
 
 /** Builds a PlatformError with the shell's failure text. */

@@ -761,6 +761,8 @@ export function createMemoryPlatform(): MemoryPlatform {
       getMediaVolume: async () => t.device.mediaVolume,
       setMediaVolume: async (v) => void (t.device.mediaVolume = v),
     },
+    // markup is shown as given: tests see exactly what the app hands to the view
+    richText: { prepare: async (markup) => markup },
   }
   return p
 }

@@ -20,6 +20,7 @@ import { createSignIn } from './signin'
 import { createRuntime } from './runtime'
 import { createPlugin } from './plugin'
 import { createDevice } from './device'
+import { createRichText } from './rich-text'
 
 export interface WebPlatform extends Platform {
   /** the shell host: page stack, bars, overlays and the app root's handlers */
@@ -77,5 +78,6 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     runtime: createRuntime(ctx),
     plugin: createPlugin(ctx),
     device: createDevice(ctx),
+    richText: createRichText(),
   }
 }

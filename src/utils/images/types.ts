@@ -19,3 +19,6 @@ export interface StoredReplyImage {
   url: string
   prompt: string
 }
+
+/** The preference that holds the picture shown under the reply `messageId`. */
+export const replyImageKey = (messageId: string | number): string => 'image:' + String(messageId)
