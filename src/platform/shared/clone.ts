@@ -42,7 +42,10 @@ function copyValue(value: unknown, path: Set<object>): unknown {
   try {
     if (isArray) return (raw as unknown[]).map((item) => copyValue(item, path))
     const out: Record<string, unknown> = {}
-    for (const [key, item] of Object.entries(raw)) out[key] = copyValue(item, path)
+    // defined, not assigned: a member named "__proto__" (imported files carry them) stays a member
+    for (const [key, item] of Object.entries(raw)) {
+      Object.defineProperty(out, key, { value: copyValue(item, path), writable: true, enumerable: true, configurable: true })
+    }
     return out
   } finally {
     path.delete(raw)
