@@ -2,7 +2,7 @@
 // Only reachable under /__control/ when the service is started with control on.
 import type { IncomingHttpHeaders } from 'node:http'
 import { API_BASE } from './paths'
-import { httpError, intParam, type Router } from './router'
+import { httpError, intParam, type Router, type ServiceError } from './router'
 import { DEMO_EMAIL } from './state'
 
 export type FaultCounter = 'failNext' | 'dropAnswerAfterStore' | 'refuseBeforeStore'
@@ -76,13 +76,37 @@ function count(value: unknown, name: string): number {
   return value
 }
 
-// Passwords are never kept, not even in the test log.
+const SHOWN_CHARS = 4
+
+// Enough of a secret to tell two apart, too little to use one.
+function maskSecret(text: string): string {
+  return text.length > SHOWN_CHARS * 3 ? `${text.slice(0, SHOWN_CHARS)}…` : '***'
+}
+
+/** "Bearer 0123456789abcdef" -> "Bearer 0123…". */
+export function maskAuthorization(value: string): string {
+  const match = /^(\S+)\s+(\S.*)$/.exec(value.trim())
+  return match ? `${match[1]} ${maskSecret(match[2])}` : maskSecret(value.trim())
+}
+
+function maskHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const out = { ...headers }
+  for (const name of ['authorization', 'proxy-authorization'] as const) {
+    const value = out[name]
+    if (typeof value === 'string') out[name] = maskAuthorization(value)
+  }
+  return out
+}
+
+// Passwords are never kept, not even in the test log, and tokens only by their first characters.
 function redact(value: unknown, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [key, v] of Object.entries(value)) {
-    out[key] = /password/i.test(key) && v !== '' && v != null ? '[redacted]' : redact(v, depth + 1)
+    if (/password/i.test(key) && v !== '' && v != null) out[key] = '[redacted]'
+    else if (/token$/i.test(key) && typeof v === 'string' && v !== '') out[key] = maskSecret(v)
+    else out[key] = redact(v, depth + 1)
   }
   return out
 }
@@ -152,7 +176,14 @@ export class Control {
   }
 
   record(entry: Omit<LogEntry, 'seq' | 'at' | 'status' | 'body'> & { body: unknown }): LogEntry {
-    const full: LogEntry = { ...entry, body: redact(entry.body), seq: ++this.seq, at: new Date().toISOString(), status: null }
+    const full: LogEntry = {
+      ...entry,
+      headers: maskHeaders(entry.headers),
+      body: redact(entry.body),
+      seq: ++this.seq,
+      at: new Date().toISOString(),
+      status: null,
+    }
     this.entries.push(full)
     if (this.entries.length > LOG_LIMIT) this.entries.splice(0, this.entries.length - LOG_LIMIT)
     return full
@@ -167,6 +198,36 @@ export class Control {
   clearLog(): void {
     this.entries = []
   }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost'])
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', ''])
+
+/**
+ * The origins of a service listening on host:port, the only ones its controls answer.
+ * A loopback address is also reached as "localhost"; one listening on every address takes
+ * the loopback names only.
+ */
+export function ownOrigins(host: string, port: number): string[] {
+  const name = (h: string) => (h.includes(':') ? `[${h}]` : h)
+  const hosts = ANY_ADDRESS.has(host) ? ['127.0.0.1', '::1', 'localhost'] : LOOPBACK.has(host) ? [host, 'localhost'] : [host]
+  return [...new Set(hosts)].map((h) => `http://${name(h)}${port === 80 ? '' : `:${port}`}`)
+}
+
+/**
+ * Why a control call is refused, or null. A page of another origin in the same browser must not
+ * reach the controls: its Origin is foreign; a plain-text POST needs no preflight, so a body must
+ * say it is JSON; a page whose own name was pointed at this address sends its name as Host.
+ */
+export function controlRefusal(method: string, headers: IncomingHttpHeaders, origins: string[]): ServiceError | null {
+  const origin = headers.origin
+  if (origin !== undefined && !origins.includes(origin)) return httpError(403, '不接受其他来源的控制请求')
+  if (!origins.includes(`http://${String(headers.host ?? '').toLowerCase()}`)) return httpError(403, '不接受其他主机名的控制请求')
+  if (method !== 'GET' && method !== 'HEAD') {
+    const type = String(headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+    if (type !== 'application/json') return httpError(415, '控制请求的内容必须是 JSON')
+  }
+  return null
 }
 
 /** HTML page used for faults that answer with a web page instead of JSON. */

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { discardRest, readBody } from './body'
-import { Control, faultPage, registerControlRoutes, type FailAnswer } from './control'
+import { Control, controlRefusal, faultPage, ownOrigins, registerControlRoutes, type FailAnswer } from './control'
 import { API_BASE, CONTROL_BASE, PUSH_PATH, UPLOADS_BASE, WS_PATH } from './paths'
 import { PushHub } from './push'
 import { Router, SESSION_EXPIRED, ServiceError, httpError, type RouteContext, type UploadedFile } from './router'
@@ -173,6 +173,9 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     }
   }
 
+  // Known once the port is.
+  let origins: string[] = []
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL
     try {
@@ -186,6 +189,11 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     }
     if (p === CONTROL_BASE || p.startsWith(CONTROL_BASE + '/')) {
       if (!control) return sendJson(res, 404, { code: 404, data: null, message: 'Not Found' })
+      const refusal = controlRefusal(req.method ?? 'GET', req.headers, origins)
+      if (refusal) {
+        discardRest(req, res)
+        return sendJson(res, refusal.status, { code: refusal.code, data: null, message: refusal.message })
+      }
       return dispatch(req, res, controlRouter, p.slice(CONTROL_BASE.length) || '/', url, false)
     }
     if (p.startsWith(UPLOADS_BASE + '/')) return serveUpload(req, res, state, p)
@@ -226,6 +234,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     })
   })
   const port = (server.address() as AddressInfo).port
+  origins = ownOrigins(host, port)
   const urlHost = host.includes(':') ? `[${host}]` : host
 
   let closing: Promise<void> | null = null

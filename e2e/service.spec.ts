@@ -22,7 +22,7 @@ test('the served page talks to the dev service on its origin', async ({ page, se
   expect(result.frame).toMatchObject({ type: 'auth_ok', user_id: expect.any(Number) })
 
   const [entry] = await service.log('/no-such-endpoint')
-  expect(entry.headers.authorization).toBe(`Bearer ${token}`)
+  expect(entry.headers.authorization).toBe(`Bearer ${token.slice(0, 4)}…`)
 })
 
 test('a push sent through the control reaches the page', async ({ page, service }) => {

@@ -40,7 +40,7 @@ test('records the fake microphone, uploads the WAV, transcribes it and plays the
   const uploaded = await page.evaluate((path) => voice.upload(path), recording.filePath)
   expect(uploaded.attachment).toMatchObject({ file_type: 'audio' })
   const [entry] = await service.log('/chat/upload-voice')
-  expect(entry.headers.authorization).toBe(`Bearer ${token}`)
+  expect(entry.headers.authorization).toBe(`Bearer ${token.slice(0, 4)}…`)
   const transcript = await page.evaluate(([id, ms]) => voice.transcribe(id, ms), [uploaded.attachment.id, recording.duration] as const)
   expect(transcript.text).toMatch(/^我刚刚发了一段 \d+ 秒的语音/)
 
