@@ -9,6 +9,7 @@ import RtcMedia from '@/components/RtcMedia.vue'
 import type { CapturedFrame } from '@/view/preview'
 import type { RtcStateReport } from '@/view/rtc'
 import { installVoiceHarness } from './voice'
+import { installBubbleHarness } from './bubbles'
 
 type CameraHandle = { capture(): Promise<CapturedFrame | null> }
 type RtcHandle = { start(video: boolean, ice?: RTCIceServer[]): void; answer(sdp: string): void; close(): void }
@@ -18,6 +19,7 @@ async function boot() {
   // captured frames go through the browser's own document folder, as in the app
   installPlatform(web)
   installVoiceHarness()
+  installBubbleHarness()
 
   const cameraActive = ref(false)
   const camera = ref<CameraHandle | null>(null)
