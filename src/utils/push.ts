@@ -59,8 +59,9 @@ export const BIND_RETRY_LIMIT = 3
 const CHAT_ROUTE = 'pages/chat/chat'
 const INCOMING_CALL_PAGE = '/pages/incoming-call/incoming-call'
 const RTC_CALL_PAGE = '/pages/rtc-call/rtc-call'
-const BOUND_LOG_AT = 'at utils/push:179'
-const BIND_FAILED_LOG_AT = 'at utils/push:186'
+// Fixed log tags: the service's log readers match on them; the numbers are not line numbers.
+const BOUND_LOG_TAG = 'at utils/push:179'
+const BIND_FAILED_LOG_TAG = 'at utils/push:186'
 
 const PUSH_TYPES: ReadonlySet<string> = new Set(['chat', 'companion', 'call_invite', 'call_state'])
 const EVENT_ID_PATTERN = /^[A-Za-z0-9_:-]{1,128}$/
@@ -410,12 +411,12 @@ async function runBind(force: boolean): Promise<void> {
     cancelRetry()
     const cidSuffix = cid.slice(-6)
     storeRegistration({ state: 'bound', platform: platformName, cid_suffix: cidSuffix, updated_at: now() })
-    writeLog('info', BOUND_LOG_AT, '[Kelvara] push client bound', { platform: platformName, cidSuffix })
+    writeLog('info', BOUND_LOG_TAG, '[Kelvara] push client bound', { platform: platformName, cidSuffix })
   } catch (error) {
     // a failure of an abandoned binding (signed out, another account, switched off) is not this account's
     if (!unchanged()) return
     storeRegistration({ state: 'failed', error: errorText(error) || BIND_FAILED_TEXT, updated_at: now() })
-    writeLog('error', BIND_FAILED_LOG_AT, '[Kelvara] push client bind failed', error)
+    writeLog('error', BIND_FAILED_LOG_TAG, '[Kelvara] push client bind failed', error)
     scheduleRetry(accountId, token)
     throw error
   }

@@ -13,8 +13,9 @@ export { ApiRequestError }
 export const apiBaseUrl: string = normalizeApiBase(env.apiBaseUrl)
 export const apiOrigin: string = deriveApiOrigin(apiBaseUrl)
 
-const REQUEST_LOG_AT = 'at utils/request:117'
-const UPLOAD_LOG_AT = 'at utils/request:173'
+// Fixed log tags: the service's log readers match on them; the numbers are not line numbers.
+const REQUEST_LOG_TAG = 'at utils/request:117'
+const UPLOAD_LOG_TAG = 'at utils/request:173'
 
 // Header names are case-insensitive: a later set replaces an earlier header of the same name.
 function mergeHeaders(...sets: Array<Record<string, string> | undefined>): Record<string, string> {
@@ -52,7 +53,7 @@ export async function request<T = any>(options: RequestOptions): Promise<T> {
     response = await platform().http.request({ url, method, header, timeout, data: method === 'GET' ? undefined : options.data })
   } catch (error) {
     const errMsg = failureTextOf(error)
-    writeLog('error', REQUEST_LOG_AT, '[Kelvara] API request failed', { url, errMsg, error })
+    writeLog('error', REQUEST_LOG_TAG, '[Kelvara] API request failed', { url, errMsg, error })
     const message = describeNetworkError(errMsg, url)
     if (!options.silent) toast(message)
     throw new ApiRequestError(message, /timeout/i.test(errMsg) ? 'timeout' : 'network')
@@ -110,7 +111,7 @@ export async function uploadFile<T = any>(
     response = await platform().http.upload({ url: fullUrl, filePath, name, header, formData })
   } catch (error) {
     const errMsg = failureTextOf(error)
-    writeLog('error', UPLOAD_LOG_AT, '[Kelvara] file upload failed', { url: fullUrl, errMsg, error })
+    writeLog('error', UPLOAD_LOG_TAG, '[Kelvara] file upload failed', { url: fullUrl, errMsg, error })
     const message = describeNetworkError(errMsg, fullUrl)
     toast(message)
     throw new Error(message)

@@ -19,7 +19,8 @@ import { fillCaptcha, type LoginContext } from './state'
 
 export const PORTAL_RETRY_DELAY_MS = 350
 export const PORTAL_FAILED_TEXT = '连接服务失败，请稍后重新连接'
-const APP_ID_LOG_AT = 'at pages/login/portal:45'
+// A fixed log tag: the service's log readers match on it; the number is not a line number.
+const APP_ID_LOG_TAG = 'at pages/login/portal:45'
 
 /** Tries once more after a network or time-out failure; other failures are final. */
 export async function withOneRetry<T>(call: () => Promise<T>): Promise<T> {
@@ -43,7 +44,7 @@ export function portalFlow(ctx: LoginContext) {
 
   function recomputeProviders(): void {
     const v = providerVisibility(state.providerConfig, { wechat: state.wechatAvailable, qq: state.qqAvailable }, env.qqAppId)
-    if (v.mismatch) writeLog('warn', APP_ID_LOG_AT, '[Kelvara] QQ mobile AppID mismatch', v.mismatch)
+    if (v.mismatch) writeLog('warn', APP_ID_LOG_TAG, '[Kelvara] QQ mobile AppID mismatch', v.mismatch)
     state.wechatShown = v.wechat
     state.qqShown = v.qq
   }

@@ -9,7 +9,8 @@ import { errorText } from '@/utils/error-text'
 import { isShortPassword, mapProviderError, mustBind, needsAccountChoice, qqMissingTokenText, readQqResult, type ProviderName } from './rules'
 import { toast, toMessages, type LoginContext } from './state'
 
-const QQ_FIELDS_LOG_AT = 'at pages/login/providers:72'
+// A fixed log tag: the service's log readers match on it; the number is not a line number.
+const QQ_FIELDS_LOG_TAG = 'at pages/login/providers:72'
 
 export function providerFlow(ctx: LoginContext) {
   const { state, user } = ctx
@@ -58,7 +59,7 @@ export function providerFlow(ctx: LoginContext) {
       const outer = isPlainRecord(raw) ? raw : {}
       const result = isPlainRecord(outer.authResult) ? outer.authResult : outer
       const fields = readQqResult(result)
-      writeLog('info', QQ_FIELDS_LOG_AT, '[Kelvara] QQ auth result fields', fields.fields)
+      writeLog('info', QQ_FIELDS_LOG_TAG, '[Kelvara] QQ auth result fields', fields.fields)
       if (!fields.accessToken) throw new Error(qqMissingTokenText(fields.fields))
       const body: Record<string, unknown> = { access_token: fields.accessToken }
       if (fields.openid !== undefined) body.openid = fields.openid

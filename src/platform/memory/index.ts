@@ -41,6 +41,9 @@ import { copyingReader, storableCopy } from '../shared/clone'
 import { createNavigator, type Navigator } from '../shared/navigator'
 import { FakeBitmap, FakePeerConnection, streamFor, type FakeMediaStream } from './media'
 
+// A fixed log tag: tests and log readers match on it; the number is not a line number.
+const UNREADABLE_LOG_TAG = 'at platform/memory/index:460'
+
 export type HttpResponder = (
   req: HttpRequestOptions,
 ) => Partial<HttpResponse> | Error | Promise<Partial<HttpResponse> | Error>
@@ -457,7 +460,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   }
   const toBytes = (v: string | Uint8Array) => (typeof v === 'string' ? new TextEncoder().encode(v) : v)
   // a value put into t.storage that cannot be copied reads as absent, logged once, as in the browser
-  const readStored = copyingReader((message, detail) => t.logs.push({ level: 'warn', location: 'at platform/memory/index:460', message, detail }))
+  const readStored = copyingReader((message, detail) => t.logs.push({ level: 'warn', location: UNREADABLE_LOG_TAG, message, detail }))
 
   const p: MemoryPlatform = {
     name: 'memory',

@@ -32,7 +32,8 @@ export interface StorageOptions {
 }
 
 const MIN_BUDGET = 64 * 1024 * 1024
-const UNREADABLE_AT = 'at platform/web/storage:52'
+// A fixed log tag: log readers match on it; the number is not a line number.
+const UNREADABLE_LOG_TAG = 'at platform/web/storage:52'
 
 /** Rough size of a value: UTF-16 length of its JSON text. */
 function sizeOf(value: unknown): number {
@@ -49,7 +50,7 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
   const values = new Map<string, unknown>()
   const sizes = new Map<string, number>()
   let total = 0
-  const readCopy = copyingReader(options.onUnreadable ?? ((message, detail) => console.warn(message, detail, UNREADABLE_AT)))
+  const readCopy = copyingReader(options.onUnreadable ?? ((message, detail) => console.warn(message, detail, UNREADABLE_LOG_TAG)))
 
   for (const [key, value] of await backend.load()) {
     let size = 0
