@@ -3,6 +3,7 @@
 import { SESSION_EXPIRED, bizError, intParam, requireAccount, type Router } from '../router'
 import type { Frame, WsConnection } from '../ws'
 import { replyFor, splitPieces, type Account, type DevState, type StoredMessage } from '../state'
+import { stickerAttachment, stickerForSend } from './stickers'
 
 export const CONTENT_LIMIT = 20000
 export const ATTACHMENT_LIMIT = 6
@@ -65,6 +66,7 @@ export function storeExchange(state: DevState, account: Account, input: ChatInpu
   if (content.length > CONTENT_LIMIT) throw bizError(400, '消息过长')
   const attachmentIds = attachmentIdsOf(input.attachment_ids)
   const stickerId = optionalId(input.sticker_id, 'sticker_id')
+  const sticker = stickerId ? stickerForSend(stickerId) : null
   if (!content.trim() && attachmentIds.length === 0 && !stickerId) throw bizError(400, '消息内容不能为空')
 
   const requested = optionalId(input.session_id, 'session_id')
@@ -85,12 +87,12 @@ export function storeExchange(state: DevState, account: Account, input: ChatInpu
     role: 'user',
     content,
     channel,
-    attachments,
+    attachments: sticker ? [...attachments, stickerAttachment(sticker)] : attachments,
     message_type: stickerId ? 'sticker' : 'text',
     metadata: stickerId ? { sticker_id: stickerId } : {},
     ...(quote ? { quote } : {}),
   })
-  const replyText = replyFor(content)
+  const replyText = replyFor(content || (sticker ? `[${sticker.name}]` : ''))
   const reply = state.addMessage({
     account_id: account.id,
     agent_id: agentId,
