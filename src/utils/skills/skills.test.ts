@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseDocument } from 'yaml'
 import { mem } from '@/test-setup'
+import { thrownMessage } from '@/test-utils/thrown'
 import {
   parseSkillFile,
   SKILL_BAD_YAML,
@@ -19,14 +20,7 @@ vi.mock('yaml', async (importOriginal) => {
 const file = (frontMatter: string, body = '正文') => `---\n${frontMatter}\n---\n${body}`
 const basic = 'name: 夜谈\ndescription: 陪你聊到睡着'
 
-function refusal(text: string): string {
-  try {
-    parseSkillFile(text)
-  } catch (error) {
-    return (error as Error).message
-  }
-  return 'accepted'
-}
+const refusal = (text: string) => thrownMessage(() => parseSkillFile(text))
 
 describe('parseSkillFile', () => {
   it('reads a skill file into an installed skill', () => {

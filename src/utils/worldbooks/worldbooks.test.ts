@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
+import { thrownMessage } from '@/test-utils/thrown'
 import {
   parseWorldBook,
   readWorldBooks,
@@ -14,14 +15,7 @@ import {
 const book = (entries: unknown, extra: Record<string, unknown> = {}) => JSON.stringify({ ...extra, entries })
 const onlyEntry = (entry: unknown) => parseWorldBook(book([entry])).entries[0]
 
-function refusal(text: string): string {
-  try {
-    parseWorldBook(text)
-  } catch (error) {
-    return (error as Error).message
-  }
-  return 'accepted'
-}
+const refusal = (text: string) => thrownMessage(() => parseWorldBook(text))
 
 describe('parseWorldBook', () => {
   it('accepts an empty entries object as a book without entries, named "世界书" by default', () => {
