@@ -71,7 +71,7 @@ test('hostile texts in reply and user bubbles run nothing and keep no event attr
     void dialog.dismiss()
   })
 
-  const items = CORPUS.flatMap((content, index) => [
+  const items: Array<Record<string, unknown>> = CORPUS.flatMap((content, index) => [
     { role: 'assistant', content, messageId: String(1000 + index), agentId: 1, agentName: '星野', timestamp: '2026-01-15 13:59:00' },
     {
       role: 'user',

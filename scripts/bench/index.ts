@@ -2,3 +2,4 @@
 export * as devService from './dev-service'
 export * as delivery from './delivery'
 export * as startupJs from './startup-js'
+export * as markdown from './markdown'

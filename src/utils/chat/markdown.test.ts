@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { seededRandom } from '@/test-utils/seeded-random'
 import { apiOrigin } from '../request'
 import { renderInlineMarkdown, renderMarkdown, replaceMarkdownPictures } from './markdown'
 
 const p = (inner: string) => `<p class="kv-md-p">${inner}</p>`
 const PNG = 'data:image/png;base64,iVBORw0KGgo+/='
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0
-    return s / 4294967296
-  }
-}
 
 describe('renderMarkdown', () => {
   it.each([
@@ -85,7 +78,7 @@ describe('renderInlineMarkdown', () => {
         .replace(/`([^`]+)`/g, '<code class="kv-md-inline-code">$1</code>')
         .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
         .replace(/\*([^*]+)\*/g, '<em>$1</em>')
-    const random = seeded(7)
+    const random = seededRandom(7)
     const alphabet = ['*', '*', '`', 'a', ' ']
     for (let round = 0; round < 2000; round++) {
       let text = ''
@@ -126,7 +119,7 @@ describe('markdown output under hostile text', () => {
   ]
 
   it('writes only its own elements and attributes, whatever the text', () => {
-    const random = seeded(15)
+    const random = seededRandom(15)
     const parser = new DOMParser()
     for (let round = 0; round < 400; round++) {
       let text = ''
