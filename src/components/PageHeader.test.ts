@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import PageHeader from './PageHeader.vue'
-import { resetNavBarMetrics } from './navbar'
+import { resetForTests } from './navbar'
 
 const render = (props: Record<string, unknown>) => mount(PageHeader, { props: { title: '小世界', ...props } })
 const route = () => mem().nav.getCurrentPages().map((p) => p.route)
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-beforeEach(() => resetNavBarMetrics())
+beforeEach(() => resetForTests())
 
 describe('PageHeader', () => {
   it('shows the title, the subtitle only when given, and the padding style', () => {

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mem } from '@/test-setup'
 import { i18nPlugin } from '@/i18n'
-import { checkForUpdate, resetUpdateModuleForTests, updateDialogState as state, type UpdatePackage } from '@/utils/update'
+import { checkForUpdate, resetForTests, updateDialogState as state, type UpdatePackage } from '@/utils/update'
 import UpdateDialog from './UpdateDialog.vue'
 
 const render = () => mount(UpdateDialog, { global: { plugins: [i18nPlugin] } })
@@ -13,7 +13,7 @@ function show(phase: typeof state.phase, version: UpdatePackage | null, extra: P
   Object.assign(state, { visible: true, phase, version, progress: 0, error: '', force: false, ...extra })
 }
 
-beforeEach(() => resetUpdateModuleForTests())
+beforeEach(() => resetForTests())
 
 describe('AppUpdateDialog', () => {
   it('renders nothing while hidden', () => {

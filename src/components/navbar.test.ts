@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { platformError, type MenuButtonRect } from '@/platform'
-import { navBarMetrics, navBarPaddingStyle, resetNavBarMetrics } from './navbar'
+import { navBarMetrics, navBarPaddingStyle, resetForTests } from './navbar'
 
-beforeEach(() => resetNavBarMetrics())
+beforeEach(() => resetForTests())
 
 type Case = [string, { statusBarHeight?: number; windowWidth?: number }, MenuButtonRect | null | 'fails', string, string]
 

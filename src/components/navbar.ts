@@ -62,7 +62,7 @@ export function navBarPaddingStyle(): NavBarPaddingStyle {
   return { paddingTop: `${m.navPaddingTop}px`, paddingRight: `${m.navPaddingRight}px` }
 }
 
-/** Forgets the measured metrics (tests start each case on a fresh platform). */
-export function resetNavBarMetrics(): void {
+/** Tests only: forgets the measured metrics (each case starts on a fresh platform). */
+export function resetForTests(): void {
   cached = null
 }

@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
-import { resetMicrophoneForTest } from '@/utils/voice/recorder'
+import { resetForTests as resetRecorder } from '@/utils/voice/recorder'
 
 /** Registers the hooks; the returned function gives the current test's plugin. */
 export function useVoicePlugin(): () => FakeVoicePlugin {
   let plugin = new FakeVoicePlugin()
   beforeEach(() => {
     vi.useFakeTimers()
-    resetMicrophoneForTest()
+    resetRecorder()
     plugin = new FakeVoicePlugin()
     mem().test.plugin = plugin
   })

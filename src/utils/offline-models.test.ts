@@ -13,7 +13,7 @@ import {
   nextOfflineSpeechGeneration,
   offlineModelsReady,
   readManifest,
-  resetOfflineModelsForTest,
+  resetForTests,
   setPendingOfflineStop,
   stopOfflineSpeech,
 } from './offline-models'
@@ -64,7 +64,7 @@ function gatedDownloader(sizes: Record<string, number>): () => void {
 const downloadUrls = () => mem().test.http.downloads.map((d) => d.url)
 
 beforeEach(() => {
-  resetOfflineModelsForTest()
+  resetForTests()
 })
 
 describe('ensureOfflineModels', () => {

@@ -266,8 +266,8 @@ export async function offlineModelsReady(): Promise<boolean> {
   }
 }
 
-/** Test hook: forgets the runs of this process. */
-export function resetOfflineModelsForTest(): void {
+/** Tests only: forgets the runs of this process. */
+export function resetForTests(): void {
   inflight = null
   readyFolder = null
   pendingStop = null

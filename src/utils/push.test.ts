@@ -2,20 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import type { PushMessage } from '@/platform'
 
-type PushModule = typeof import('./push')
-type RealtimeModule = typeof import('./realtime')
-
-let push: PushModule
-let realtime: RealtimeModule
-
-// Push keeps one state per process: every test gets fresh module instances.
-async function load(): Promise<void> {
-  vi.resetModules()
-  const platformModule = await import('@/platform')
-  platformModule.installPlatform(mem())
-  push = await import('./push')
-  realtime = await import('./realtime')
-}
+import * as push from './push'
+import * as realtime from './realtime'
 
 const NOON = new Date(2026, 0, 15, 12, 0, 0).getTime()
 const ACCOUNT = 7
@@ -62,9 +50,10 @@ const bindCalls = () => mem().test.http.requests.filter((r) => r.url.endsWith('/
 const unbindCalls = () => mem().test.http.requests.filter((r) => r.url.endsWith('/client/push/unbind'))
 const okAnswer = () => ({ statusCode: 200, data: { code: 0, data: { ok: true }, message: 'ok' } })
 
-beforeEach(async () => {
+// Push keeps one state per process: every test starts from a fresh one.
+beforeEach(() => {
   mem().test.nowMs = NOON
-  await load()
+  push.resetForTests()
 })
 
 afterEach(() => {

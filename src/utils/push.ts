@@ -70,7 +70,7 @@ const CALL_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/
 // ---------------------------------------------------------------- process state
 
 let appInForeground = true
-let pushListenersInstalled = false
+let stopCompanionFrames: (() => void) | null = null
 let lastPushBindKey = ''
 let pushBindInFlight: Promise<void> | null = null
 let pushBindRetries = 0
@@ -322,10 +322,9 @@ function onPushMessage(message: PushMessage): void {
 
 /** Subscribes to the push client and the realtime channel, once per process. */
 export function initPushListeners(): void {
-  if (pushListenersInstalled) return
-  pushListenersInstalled = true
+  if (stopCompanionFrames) return
   platform().push.onMessage(onPushMessage)
-  realtimeClient.on(handleCompanionFrame)
+  stopCompanionFrames = realtimeClient.on(handleCompanionFrame)
 }
 
 // ---------------------------------------------------------------- registration
@@ -448,4 +447,18 @@ export function setAppForeground(flag: boolean): void {
     openPushTarget(target).catch(() => {})
   }
   bindPushClient().catch(() => {})
+}
+
+/** Tests only: forgets the process state (listeners, bindings, retries, the held tap). */
+export function resetForTests(): void {
+  cancelRetry()
+  stopCompanionFrames?.()
+  stopCompanionFrames = null
+  appInForeground = true
+  lastPushBindKey = ''
+  pushBindInFlight = null
+  pushBindRetries = 0
+  pendingPushTarget = null
+  // a binding still running from an earlier test stores nothing
+  bindEpoch += 1
 }

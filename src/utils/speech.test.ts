@@ -3,7 +3,7 @@ import { mem } from '@/test-setup'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
 import type { HttpRequestOptions } from '@/platform'
 import { writePreference } from './preferences'
-import { nextOfflineSpeechGeneration, resetOfflineModelsForTest } from './offline-models'
+import { nextOfflineSpeechGeneration, resetForTests } from './offline-models'
 import { createSpeaker, SpeechJobQueue, SpeechTextChunker, type SpeechAdapter } from './speech'
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
@@ -158,7 +158,7 @@ describe('createSpeaker', () => {
 
   beforeEach(() => {
     vi.useFakeTimers()
-    resetOfflineModelsForTest()
+    resetForTests()
     speechBodies = []
     plugin = new FakeVoicePlugin()
     mem().test.plugin = plugin

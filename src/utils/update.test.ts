@@ -11,7 +11,7 @@ import {
   PENDING_UPDATE_KEY,
   postponeUpdate,
   promptKey,
-  resetUpdateModuleForTests,
+  resetForTests,
   restartForUpdate,
   retryUpdate,
   updateDialogState as dialog,
@@ -60,7 +60,7 @@ async function untilPhase(phase: string) {
 }
 
 beforeEach(async () => {
-  resetUpdateModuleForTests()
+  resetForTests()
   if (!PACKAGE_HASH) {
     const digest = await crypto.subtle.digest('SHA-256', PACKAGE_BYTES)
     PACKAGE_HASH = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
@@ -303,7 +303,7 @@ describe('pending-update record', () => {
     await installUpdate(latest)
     expect(mem().test.storage.get(PENDING_UPDATE_KEY)).toEqual({ key: packageKey(latest), code: 101, name: '1.1', boot: bootId, state: 'pending' })
     // the restart: a new process with the old version still installed
-    resetUpdateModuleForTests()
+    resetForTests()
     const stored = mem().test.storage.get(PENDING_UPDATE_KEY) as Record<string, unknown>
     mem().test.storage.set(PENDING_UPDATE_KEY, { ...stored, boot: 'the-next-boot' })
     offer(latest)

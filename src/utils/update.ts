@@ -441,7 +441,7 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
 }
 
 /** Tests only: forgets the process state (flags, installed version, open prompt). */
-export function resetUpdateModuleForTests(): void {
+export function resetForTests(): void {
   installed = null
   inFlight = null
   promptResolver = null

@@ -52,8 +52,8 @@ export function microphoneInUse(): boolean {
   return activeRecorderToken !== null
 }
 
-/** Test hook: frees the microphone slot left by an earlier test. */
-export function resetMicrophoneForTest(): void {
+/** Tests only: frees the microphone slot left by an earlier test. */
+export function resetForTests(): void {
   activeRecorderToken = null
 }
 
