@@ -85,8 +85,13 @@ const TEXT = {
   checkFailed: '版本检测失败，请稍后重试',
 }
 
+let processBootId = ''
+
 /** Made once per process: tells a restart from the process that installed a package. */
-export const bootId = `${Date.now()}-${Math.random().toString(36).slice(2)}`
+export function bootId(): string {
+  if (!processBootId) processBootId = `${platform().system.now()}-${Math.random().toString(36).slice(2)}`
+  return processBootId
+}
 
 let installed: { versionName: string; versionCode: number } | null = null
 let inFlight: Promise<VersionCheckAnswer | null> | null = null
@@ -277,7 +282,7 @@ async function runCheck(manual: boolean, silent: boolean): Promise<VersionCheckA
     if (pending && info.version_code >= pending.code) {
       storage.remove(PENDING_UPDATE_KEY)
       pending = null
-    } else if (pending && pending.state === 'pending' && pending.boot !== bootId) {
+    } else if (pending && pending.state === 'pending' && pending.boot !== bootId()) {
       pending = { ...pending, state: 'failed' }
       storage.set(PENDING_UPDATE_KEY, pending)
     }
@@ -307,8 +312,9 @@ async function runCheck(manual: boolean, silent: boolean): Promise<VersionCheckA
     }
     const key = promptKey(latest)
     const last = Number(storage.get(key))
-    if (!manual && !isForced(latest) && Number.isFinite(last) && last > 0 && Date.now() - last < PROMPT_INTERVAL_MS) return answer
-    storage.set(key, Date.now())
+    const now = platform().system.now()
+    if (!manual && !isForced(latest) && Number.isFinite(last) && last > 0 && now - last < PROMPT_INTERVAL_MS) return answer
+    storage.set(key, now)
     if (await askUser(latest)) await installUpdate(latest)
     return answer
   } catch (err) {
@@ -422,7 +428,7 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
         key: packageKey(pkg),
         code: Number(pkg.version_code),
         name: text(pkg.version_name),
-        boot: bootId,
+        boot: bootId(),
         state: 'pending',
       }
       platform().storage.set(PENDING_UPDATE_KEY, record)

@@ -1,0 +1,149 @@
+// Local archives: a restored backup, its media checked and put in place as data URLs, kept as
+// one JSON file in the document folder and listed under the preference "local-archive-files".
+import { platform } from '@/platform'
+import { base64ToBytes } from '@/platform/shared/bytes'
+import { readPreference, writePreference } from '../preferences'
+import { isPlainRecord } from '../value/coerce'
+import { MEDIA_MIME, sha256Hex } from './media'
+import {
+  MAX_BACKUP_MEDIA_BYTES,
+  MAX_BACKUP_MEDIA_TOTAL_BYTES,
+  MEDIA_REF_PREFIX,
+  TEXT_MEDIA_DAMAGED,
+  TEXT_MEDIA_FORMAT,
+  type BackupPayload,
+  type LocalArchive,
+} from './types'
+
+export const LOCAL_ARCHIVES_KEY = 'local-archive-files'
+export const ARCHIVE_FOLDER = '_doc/archives'
+
+const MEDIA_ID = /^[0-9a-f]{64}$/
+const MEDIA_REF = /qmtz-media:[0-9a-f]{64}/g
+/** base64 of 12582912 bytes needs about 1.33 times as many characters; 1.4 leaves room for line breaks */
+const MAX_MEDIA_BASE64_LENGTH = 1.4 * MAX_BACKUP_MEDIA_BYTES
+
+export function archivePath(id: string): string {
+  return `${ARCHIVE_FOLDER}/${id}.json`
+}
+
+export function newArchiveId(nowMs: number = Date.now()): string {
+  return `archive-${nowMs}-${Math.random().toString(36).slice(2, 8)}`
+}
+
+/** The archive ids as stored, oldest first; anything but text is no id. */
+export function readArchiveIds(): string[] {
+  const stored = readPreference<unknown>(LOCAL_ARCHIVES_KEY, [])
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []
+}
+
+type Rec = Record<string, unknown>
+const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isPlainRecord) : [])
+
+/** Checks every media entry and maps its reference to its data URL. */
+async function verifiedMedia(media: unknown, decode: (base64: string) => Uint8Array): Promise<Map<string, string>> {
+  if (media !== undefined && media !== null && !Array.isArray(media)) throw new Error(TEXT_MEDIA_FORMAT)
+  const map = new Map<string, string>()
+  let total = 0
+  for (const entry of media ?? []) {
+    if (
+      !isPlainRecord(entry) ||
+      typeof entry.id !== 'string' ||
+      !MEDIA_ID.test(entry.id) ||
+      typeof entry.mime !== 'string' ||
+      !MEDIA_MIME.test(entry.mime) ||
+      typeof entry.base64 !== 'string' ||
+      entry.base64.length > MAX_MEDIA_BASE64_LENGTH
+    ) {
+      throw new Error(TEXT_MEDIA_FORMAT)
+    }
+    let bytes: Uint8Array
+    try {
+      bytes = decode(entry.base64)
+    } catch {
+      throw new Error(TEXT_MEDIA_DAMAGED)
+    }
+    total += bytes.length
+    if (bytes.length !== entry.bytes || bytes.length > MAX_BACKUP_MEDIA_BYTES || total > MAX_BACKUP_MEDIA_TOTAL_BYTES) {
+      throw new Error(TEXT_MEDIA_DAMAGED)
+    }
+    if ((await sha256Hex(bytes)) !== entry.id) throw new Error(TEXT_MEDIA_DAMAGED)
+    map.set(MEDIA_REF_PREFIX + entry.id, `data:${entry.mime};base64,${entry.base64}`)
+  }
+  return map
+}
+
+/** The payload copy an archive keeps: no media list, every known reference a data URL. */
+function resolvedCopy(payload: BackupPayload, map: Map<string, string>): LocalArchive['data'] {
+  const copy = structuredClone(payload) as unknown as Rec
+  const resolve = (value: string) => map.get(value) ?? value
+  for (const role of records(copy.roles)) {
+    const agent = role.agent
+    if (isPlainRecord(agent) && typeof agent.avatar === 'string' && agent.avatar) agent.avatar = resolve(agent.avatar)
+    const preference = role.preference
+    if (isPlainRecord(preference) && typeof preference.background === 'string') preference.background = resolve(preference.background)
+    for (const message of records(role.messages)) {
+      if (typeof message.content === 'string') message.content = message.content.replace(MEDIA_REF, resolve)
+      for (const attachment of records(message.attachments)) {
+        const url = typeof attachment.url === 'string' ? attachment.url : ''
+        const path = typeof attachment.path === 'string' ? attachment.path : ''
+        attachment.url = attachment.path = resolve(url || path)
+      }
+    }
+  }
+  delete copy.media
+  return copy as unknown as LocalArchive['data']
+}
+
+/**
+ * Verifies the media of a tested payload, writes the archive file and lists it. Nothing is
+ * written before every entry has passed; a failed write leaves no file and no listed id.
+ */
+export async function writeLocalArchive(payload: BackupPayload, decode: (base64: string) => Uint8Array = base64ToBytes): Promise<LocalArchive> {
+  const map = await verifiedMedia((payload as unknown as Rec).media, decode)
+  const archive: LocalArchive = { id: newArchiveId(), createdAt: new Date().toISOString(), data: resolvedCopy(payload, map) }
+  const text = JSON.stringify(archive)
+  const files = platform().files
+  const path = archivePath(archive.id)
+  const discard = () => files.remove(path).catch(() => undefined)
+  try {
+    if (!(await files.exists(ARCHIVE_FOLDER))) await files.mkdir(ARCHIVE_FOLDER)
+    await files.write(path, text)
+  } catch (err) {
+    await discard()
+    throw err
+  }
+  try {
+    const stored = readPreference<unknown>(LOCAL_ARCHIVES_KEY, [])
+    writePreference(LOCAL_ARCHIVES_KEY, [...(Array.isArray(stored) ? stored : []), archive.id])
+  } catch (err) {
+    // an archive nobody lists would stay on the phone for good
+    await discard()
+    throw err
+  }
+  return archive
+}
+
+function isArchive(value: unknown): value is LocalArchive {
+  return isPlainRecord(value) && typeof value.id === 'string' && isPlainRecord(value.data) && Array.isArray(value.data.roles)
+}
+
+/**
+ * The archives that can be read, in list order. With `onlyId` just that archive's file is read,
+ * and only when the list holds it. A missing, unreadable or broken file is skipped.
+ */
+export async function readLocalArchives(onlyId = ''): Promise<LocalArchive[]> {
+  const listed = readArchiveIds()
+  const ids = onlyId ? (listed.includes(onlyId) ? [onlyId] : []) : listed
+  const files = platform().files
+  const archives: LocalArchive[] = []
+  for (const id of ids) {
+    try {
+      const parsed = JSON.parse(await files.readText(archivePath(id))) as unknown
+      if (isArchive(parsed) && (!onlyId || parsed.id === onlyId)) archives.push(parsed)
+    } catch {
+      // a file removed or damaged outside the app hides only its archive
+    }
+  }
+  return archives
+}

@@ -1,0 +1,182 @@
+import { createDecipheriv, pbkdf2Sync } from 'node:crypto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mem } from '@/test-setup'
+import { decryptBackup, encryptBackup } from './file'
+import { TEST_PASSWORD, TEST_RANDOM, sealWithNode, testPayload, testRole } from './test-files'
+import {
+  TEXT_FILE_TOO_LARGE,
+  TEXT_NOT_A_BACKUP,
+  TEXT_PASSWORD_TOO_SHORT,
+  TEXT_PAYLOAD_FORMAT,
+  TEXT_RANDOM_LENGTH,
+  TEXT_ROLE_FORMAT,
+  TEXT_TOO_MANY_ROLES,
+  TEXT_WRONG_PASSWORD,
+} from './types'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+const utf8 = (text: string) => new TextEncoder().encode(text)
+
+describe('encryptBackup', () => {
+  it('writes magic, salt, nonce, ciphertext and tag that Node crypto opens with the header as additional data', async () => {
+    const payload = testPayload([testRole(7, { agent: { name: '岚', avatar: '' } })])
+    const file = await encryptBackup(payload, TEST_PASSWORD, TEST_RANDOM)
+    const json = JSON.stringify(payload)
+
+    expect(file.length).toBe(52 + utf8(json).length)
+    expect(Buffer.from(file.subarray(0, 8)).toString('ascii')).toBe('ZQMRTW26')
+    expect([...file.subarray(8, 36)]).toEqual([...TEST_RANDOM])
+
+    const key = pbkdf2Sync(Buffer.from(TEST_PASSWORD, 'utf8'), Buffer.from(file.subarray(8, 24)), 100000, 32, 'sha256')
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(file.subarray(24, 36)))
+    decipher.setAAD(Buffer.from(file.subarray(0, 36)))
+    decipher.setAuthTag(Buffer.from(file.subarray(file.length - 16)))
+    const plain = Buffer.concat([decipher.update(Buffer.from(file.subarray(36, file.length - 16))), decipher.final()]).toString('utf8')
+    expect(plain).toBe(json)
+  })
+
+  it('takes the password exactly as typed: no trimming, no normalisation', async () => {
+    const password = ' Ｐａｓｓ word 9 '
+    const file = await encryptBackup(testPayload(), password, TEST_RANDOM)
+    await expect(decryptBackup(file, password.trim())).rejects.toThrow(TEXT_WRONG_PASSWORD)
+    await expect(decryptBackup(file, password.normalize('NFKC'))).rejects.toThrow(TEXT_WRONG_PASSWORD)
+    await expect(decryptBackup(file, password)).resolves.toEqual(testPayload())
+  })
+
+  it.each([
+    ['a password of 7 characters', () => encryptBackup(testPayload(), '1234567', TEST_RANDOM), TEXT_PASSWORD_TOO_SHORT],
+    ['27 random bytes', () => encryptBackup(testPayload(), TEST_PASSWORD, TEST_RANDOM.subarray(0, 27)), TEXT_RANDOM_LENGTH],
+    ['29 random bytes', () => encryptBackup(testPayload(), TEST_PASSWORD, new Uint8Array(29)), TEXT_RANDOM_LENGTH],
+    // no reader takes these, so they are never written
+    ['101 roles', () => encryptBackup(testPayload(Array.from({ length: 101 }, (_, i) => testRole(i))), TEST_PASSWORD, TEST_RANDOM), TEXT_TOO_MANY_ROLES],
+    [
+      'a payload that makes the file larger than 64 MiB',
+      () => encryptBackup(testPayload([testRole(1)], { worldbooks: [{ id: 'w', text: 'x'.repeat(67108864 - 52) }] }), TEST_PASSWORD, TEST_RANDOM),
+      TEXT_FILE_TOO_LARGE,
+    ],
+  ])('refuses %s', async (_name, call, message) => {
+    const derive = vi.spyOn(mem().crypto.subtle, 'deriveBits')
+    await expect(call()).rejects.toThrow(message)
+    expect(derive).not.toHaveBeenCalled()
+  })
+
+  it('writes 100 roles, the most a reader takes', async () => {
+    const payload = testPayload(Array.from({ length: 100 }, (_, i) => testRole(i)))
+    const read = await decryptBackup(await encryptBackup(payload, TEST_PASSWORD, TEST_RANDOM), TEST_PASSWORD)
+    expect(read.roles).toHaveLength(100)
+  })
+})
+
+describe('decryptBackup', () => {
+  it('reads a file sealed by Node crypto', async () => {
+    const payload = testPayload([testRole(3)])
+    await expect(decryptBackup(sealWithNode(JSON.stringify(payload)), TEST_PASSWORD)).resolves.toEqual(payload)
+  })
+
+  it('reads the smallest well-formed file up to its plaintext', async () => {
+    const file = sealWithNode('')
+    expect(file.length).toBe(52)
+    // an empty plaintext gets past the tag and ends at the JSON reader
+    await expect(decryptBackup(file, TEST_PASSWORD)).rejects.toThrow(SyntaxError)
+  })
+
+  describe('refuses files before deriving a key', () => {
+    const valid = () => sealWithNode(JSON.stringify(testPayload()))
+    it.each([
+      ['51 bytes', () => valid().subarray(0, 51)],
+      ['no bytes', () => new Uint8Array(0)],
+      ['64 MiB plus one byte', () => {
+        const big = new Uint8Array(67108865)
+        big.set(valid())
+        return big
+      }],
+      ['another magic', () => {
+        const file = valid()
+        file[7] ^= 0x01
+        return file
+      }],
+      ['a lower-case magic', () => {
+        const file = valid()
+        file.set(utf8('zqmrtw26'))
+        return file
+      }],
+    ])('%s', async (_name, make) => {
+      const derive = vi.spyOn(mem().crypto.subtle, 'deriveBits')
+      await expect(decryptBackup(make(), TEST_PASSWORD)).rejects.toThrow(TEXT_NOT_A_BACKUP)
+      expect(derive).not.toHaveBeenCalled()
+    })
+  })
+
+  it.each([
+    ['a wrong password', 'wrong password', -1],
+    ['the empty password', '', -1],
+    ['a changed salt byte', TEST_PASSWORD, 8],
+    ['a changed last salt byte', TEST_PASSWORD, 23],
+    ['a changed nonce byte', TEST_PASSWORD, 24],
+    ['a changed ciphertext byte', TEST_PASSWORD, 40],
+    ['a changed tag byte', TEST_PASSWORD, -2],
+  ])('gives the password message for %s', async (_name, password, offset) => {
+    const file = sealWithNode(JSON.stringify(testPayload()))
+    if (offset !== -1) file[offset < 0 ? file.length + offset + 1 : offset] ^= 0x40
+    await expect(decryptBackup(file, password)).rejects.toThrow(TEXT_WRONG_PASSWORD)
+  })
+
+  it('ends with the JSON reader own message for a plaintext that is no JSON', async () => {
+    const error = await decryptBackup(sealWithNode('{"format":'), TEST_PASSWORD).catch((err: unknown) => err)
+    expect(error).toBeInstanceOf(SyntaxError)
+    let native = ''
+    try {
+      JSON.parse('{"format":')
+    } catch (err) {
+      native = (err as Error).message
+    }
+    expect((error as Error).message).toBe(native)
+  })
+
+  const role = () => testRole(1) as unknown as Record<string, unknown>
+  const roleWith = (change: Record<string, unknown>) => ({ ...role(), ...change })
+  const without = (key: string) => {
+    const copy = role()
+    delete copy[key]
+    return copy
+  }
+
+  it.each<[string, unknown, string]>([
+    ['a payload that is an array', [testPayload()], TEXT_PAYLOAD_FORMAT],
+    ['a payload that is null', null, TEXT_PAYLOAD_FORMAT],
+    ['a payload that is a number', 1, TEXT_PAYLOAD_FORMAT],
+    ['another format', { ...testPayload(), format: 'kelvara.qmtz' }, TEXT_PAYLOAD_FORMAT],
+    ['version "1" as text', { ...testPayload(), version: '1' }, TEXT_PAYLOAD_FORMAT],
+    ['version 2', { ...testPayload(), version: 2 }, TEXT_PAYLOAD_FORMAT],
+    ['roles that are an object', { ...testPayload(), roles: {} }, TEXT_PAYLOAD_FORMAT],
+    ['101 roles', { ...testPayload(), roles: Array.from({ length: 101 }, () => role()) }, TEXT_PAYLOAD_FORMAT],
+    ['no worldbooks', { ...testPayload(), worldbooks: undefined }, TEXT_PAYLOAD_FORMAT],
+    ['skills that are text', { ...testPayload(), skills: '[]' }, TEXT_PAYLOAD_FORMAT],
+    ['a role without preference', { ...testPayload(), roles: [without('preference')] }, TEXT_ROLE_FORMAT],
+    ['a role without agent', { ...testPayload(), roles: [without('agent')] }, TEXT_ROLE_FORMAT],
+    ['a role without settings', { ...testPayload(), roles: [without('settings')] }, TEXT_ROLE_FORMAT],
+    ['a role that is a number', { ...testPayload(), roles: [role(), 5] }, TEXT_ROLE_FORMAT],
+    ['a role that is null', { ...testPayload(), roles: [null] }, TEXT_ROLE_FORMAT],
+    ['an agent that is text', { ...testPayload(), roles: [roleWith({ agent: '岚' })] }, TEXT_ROLE_FORMAT],
+    ['settings that are an array', { ...testPayload(), roles: [roleWith({ settings: [] })] }, TEXT_ROLE_FORMAT],
+    ['a preference that is null', { ...testPayload(), roles: [roleWith({ preference: null })] }, TEXT_ROLE_FORMAT],
+    ['messages that are an object', { ...testPayload(), roles: [roleWith({ messages: {} })] }, TEXT_ROLE_FORMAT],
+    ['a message that is text', { ...testPayload(), roles: [roleWith({ messages: [{ content: 'a' }, 'b'] })] }, TEXT_ROLE_FORMAT],
+    ['a message that is null', { ...testPayload(), roles: [roleWith({ messages: [null] })] }, TEXT_ROLE_FORMAT],
+  ])('refuses %s', async (_name, value, message) => {
+    await expect(decryptBackup(sealWithNode(JSON.stringify(value)), TEST_PASSWORD)).rejects.toThrow(message)
+  })
+
+  it('takes 100 roles and leaves the media unchecked', async () => {
+    const payload = testPayload(
+      Array.from({ length: 100 }, (_, i) => testRole(i)),
+      { media: [{ id: 'not checked here', originalUrl: '', mime: 'text/html', bytes: -1, base64: '!' }] },
+    )
+    const read = await decryptBackup(sealWithNode(JSON.stringify(payload)), TEST_PASSWORD)
+    expect(read.roles).toHaveLength(100)
+    expect(read.media).toEqual(payload.media)
+  })
+})

@@ -1,0 +1,136 @@
+// The .qmtz file: magic, salt, nonce, then the AES-256-GCM encryption of the payload JSON with
+// the first 36 bytes as additional data. The key is PBKDF2-HMAC-SHA-256 of the password.
+import { platform } from '@/platform'
+import { isPlainRecord } from '../value/coerce'
+import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  MAX_BACKUP_FILE_BYTES,
+  MAX_BACKUP_ROLES,
+  TEXT_FILE_TOO_LARGE,
+  TEXT_NOT_A_BACKUP,
+  TEXT_PASSWORD_TOO_SHORT,
+  TEXT_PAYLOAD_FORMAT,
+  TEXT_RANDOM_LENGTH,
+  TEXT_ROLE_FORMAT,
+  TEXT_TOO_MANY_ROLES,
+  TEXT_WRONG_PASSWORD,
+  type BackupPayload,
+} from './types'
+
+export const BACKUP_MAGIC = 'ZQMRTW26'
+export const SALT_BYTES = 16
+export const NONCE_BYTES = 12
+export const TAG_BYTES = 16
+export const HEADER_BYTES = BACKUP_MAGIC.length + SALT_BYTES + NONCE_BYTES
+export const MIN_BACKUP_FILE_BYTES = HEADER_BYTES + TAG_BYTES
+export const PBKDF2_ITERATIONS = 100000
+export const RANDOM_BYTES = SALT_BYTES + NONCE_BYTES
+export const MIN_PASSWORD_LENGTH = 8
+
+const magicBytes = new TextEncoder().encode(BACKUP_MAGIC)
+
+/**
+ * Runs `use` with the AES key of a password and salt. The derived bytes are zeroed as soon as
+ * the key is imported, and on every failure path.
+ */
+async function withKey<T>(password: string, salt: Uint8Array, usage: 'encrypt' | 'decrypt', use: (key: CryptoKey) => Promise<T>): Promise<T> {
+  const subtle = platform().crypto.subtle
+  let raw: Uint8Array | null = null
+  try {
+    const base = await subtle.importKey('raw', new TextEncoder().encode(password) as BufferSource, 'PBKDF2', false, ['deriveBits'])
+    raw = new Uint8Array(await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: PBKDF2_ITERATIONS }, base, 256))
+    const key = await subtle.importKey('raw', raw as BufferSource, { name: 'AES-GCM' }, false, [usage])
+    raw.fill(0)
+    return await use(key)
+  } finally {
+    raw?.fill(0)
+  }
+}
+
+/** Refuses what no reader would accept: more than 100 roles. */
+export function checkRoleCount(count: number): void {
+  if (count > MAX_BACKUP_ROLES) throw new Error(TEXT_TOO_MANY_ROLES)
+}
+
+/** The file's bytes for a payload, a password of at least 8 characters and 28 random bytes. */
+export async function encryptBackup(payload: BackupPayload, password: string, random: Uint8Array): Promise<Uint8Array> {
+  if (String(password).length < MIN_PASSWORD_LENGTH) throw new Error(TEXT_PASSWORD_TOO_SHORT)
+  if (!(random instanceof Uint8Array) || random.length !== RANDOM_BYTES) throw new Error(TEXT_RANDOM_LENGTH)
+  checkRoleCount(Array.isArray(payload.roles) ? payload.roles.length : 0)
+  const plain = new TextEncoder().encode(JSON.stringify(payload))
+  if (MIN_BACKUP_FILE_BYTES + plain.length > MAX_BACKUP_FILE_BYTES) throw new Error(TEXT_FILE_TOO_LARGE)
+  const header = new Uint8Array(HEADER_BYTES)
+  header.set(magicBytes, 0)
+  header.set(random, magicBytes.length)
+  const salt = header.slice(magicBytes.length, magicBytes.length + SALT_BYTES)
+  const nonce = header.slice(magicBytes.length + SALT_BYTES)
+  const sealed = await withKey(password, salt, 'encrypt', (key) =>
+    platform().crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: header, tagLength: TAG_BYTES * 8 }, key, plain as BufferSource),
+  )
+  const file = new Uint8Array(HEADER_BYTES + sealed.byteLength)
+  file.set(header, 0)
+  file.set(new Uint8Array(sealed), HEADER_BYTES)
+  return file
+}
+
+function hasMagic(bytes: Uint8Array): boolean {
+  for (let i = 0; i < magicBytes.length; i++) if (bytes[i] !== magicBytes[i]) return false
+  return true
+}
+
+/**
+ * The tested payload of a file. Every refusal is an Error whose message is shown as it is;
+ * a plaintext that is no JSON ends with the JSON reader's own message.
+ */
+export async function decryptBackup(bytes: Uint8Array, password: string): Promise<BackupPayload> {
+  if (!(bytes instanceof Uint8Array) || bytes.length < MIN_BACKUP_FILE_BYTES || bytes.length > MAX_BACKUP_FILE_BYTES || !hasMagic(bytes)) {
+    throw new Error(TEXT_NOT_A_BACKUP)
+  }
+  const header = bytes.subarray(0, HEADER_BYTES)
+  const salt = bytes.slice(magicBytes.length, magicBytes.length + SALT_BYTES)
+  const nonce = bytes.slice(magicBytes.length + SALT_BYTES, HEADER_BYTES)
+  const plain = await withKey(String(password ?? ''), salt, 'decrypt', async (key) => {
+    try {
+      return await platform().crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: header as BufferSource, tagLength: TAG_BYTES * 8 },
+        key,
+        bytes.subarray(HEADER_BYTES) as BufferSource,
+      )
+    } catch {
+      throw new Error(TEXT_WRONG_PASSWORD)
+    }
+  })
+  return readBackupPayload(new Uint8Array(plain))
+}
+
+/** Parses the decrypted bytes and checks the payload's shape and every role's. */
+export function readBackupPayload(plain: Uint8Array): BackupPayload {
+  return checkBackupPayload(JSON.parse(new TextDecoder().decode(plain)) as unknown)
+}
+
+export function checkBackupPayload(value: unknown): BackupPayload {
+  if (
+    !isPlainRecord(value) ||
+    value.format !== BACKUP_FORMAT ||
+    value.version !== BACKUP_VERSION ||
+    !Array.isArray(value.roles) ||
+    value.roles.length > MAX_BACKUP_ROLES ||
+    !Array.isArray(value.worldbooks) ||
+    !Array.isArray(value.skills)
+  ) {
+    throw new Error(TEXT_PAYLOAD_FORMAT)
+  }
+  for (const role of value.roles) {
+    // every part a restore walks must be an object, so that no later step meets a bare value
+    const ok =
+      isPlainRecord(role) &&
+      isPlainRecord(role.agent) &&
+      Array.isArray(role.messages) &&
+      role.messages.every(isPlainRecord) &&
+      isPlainRecord(role.settings) &&
+      isPlainRecord(role.preference)
+    if (!ok) throw new Error(TEXT_ROLE_FORMAT)
+  }
+  return value as unknown as BackupPayload
+}
