@@ -35,7 +35,7 @@ export function hasAcceptedAgreement(): boolean {
 }
 
 /** Stores the acceptance and the recent consent, both stamped with the same moment. */
-export function recordAgreement(now: number = Date.now()): void {
+export function recordAgreement(now: number = platform().system.now()): void {
   const storage = platform().storage
   const acceptance: AgreementAcceptance = {
     accepted: true,
@@ -57,14 +57,14 @@ export function removeRecentConsent(): void {
   }
 }
 
-export function isFreshConsent(value: unknown, now: number = Date.now()): boolean {
+export function isFreshConsent(value: unknown, now: number = platform().system.now()): boolean {
   if (!isPlainRecord(value) || value.version !== agreementVersion) return false
   const createdAt = value.createdAt
   return typeof createdAt === 'number' && Number.isFinite(createdAt) && now - createdAt < RECENT_CONSENT_MAX_AGE_MS
 }
 
 /** Reads and removes the recent consent: it is used up by every reader, fresh or not. */
-export function takeRecentConsent(now: number = Date.now()): boolean {
+export function takeRecentConsent(now: number = platform().system.now()): boolean {
   const value = readRawValue(recentConsentKey)
   removeRecentConsent()
   return isFreshConsent(value, now)

@@ -29,5 +29,5 @@ let localIdCounter = 0
 export function makeLocalId(prefix: string): string {
   localIdCounter = (localIdCounter + 1) % 1_000_000
   const random = Math.random().toString(36).slice(2, 8)
-  return `${prefix}-${Date.now()}-${localIdCounter.toString(36)}${random}`
+  return `${prefix}-${platform().system.now()}-${localIdCounter.toString(36)}${random}`
 }

@@ -135,6 +135,20 @@ describe('RealtimeClient', () => {
     expect(last().sentFrames().map((f) => f.content ?? f.type)).toEqual(['auth', 'queued', 'again'])
   })
 
+  it('the lock-out is counted on the platform clock', () => {
+    const start = 1_700_000_000_000
+    mem().test.nowMs = start
+    client.connect('tok')
+    last().fail()
+    expect(client.lastErrorAt).toBe(start)
+    mem().test.nowMs = start + 7999
+    client.connect('tok')
+    expect(sockets()).toHaveLength(1)
+    mem().test.nowMs = start + 8000
+    client.connect('tok')
+    expect(sockets()).toHaveLength(2)
+  })
+
   it('close forgets socket, queue and token, and emits nothing for the closed socket', () => {
     ready('tok')
     const closed = last()

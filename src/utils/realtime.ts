@@ -44,7 +44,7 @@ export class RealtimeClient {
     this.token = token
     if (!token) return
     if (this.socket || this.isOpen || this.connecting) return
-    if (Date.now() - this.lastErrorAt < ERROR_LOCKOUT_MS) return
+    if (platform().system.now() - this.lastErrorAt < ERROR_LOCKOUT_MS) return
     this.connecting = true
     let task: SocketTask
     try {
@@ -166,7 +166,7 @@ export class RealtimeClient {
     this.isOpen = false
     this.authenticated = false
     this.connecting = false
-    this.lastErrorAt = Date.now()
+    this.lastErrorAt = platform().system.now()
     this.socket = null
     this.queue = []
     if (task) closeQuietly(task)

@@ -80,7 +80,7 @@ export function getDeviceId(): string {
   const storage = platform().storage
   const stored = storage.get(DEVICE_ID_KEY)
   if (travelsInHeader(stored, DEVICE_ID_LIMIT)) return stored
-  const id = `${DEVICE_ID_PREFIX}-${Date.now()}-${Math.random().toString(16).slice(2)}`
+  const id = `${DEVICE_ID_PREFIX}-${platform().system.now()}-${Math.random().toString(16).slice(2)}`
   try {
     storage.set(DEVICE_ID_KEY, id)
   } catch {

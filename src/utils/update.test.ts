@@ -216,6 +216,21 @@ describe('checkForUpdate decisions', () => {
     await result
   })
 
+  it('the 12 hours are counted on the platform clock', async () => {
+    const start = 1_700_000_000_000
+    mem().test.nowMs = start
+    offer()
+    mem().test.storage.set(promptKey(pkg()), start - 11 * HOUR)
+    await checkForUpdate({ silent: true })
+    expect(dialog.visible).toBe(false)
+    mem().test.nowMs = start + HOUR
+    const result = checkForUpdate({ silent: true })
+    await untilPhase('prompt')
+    postponeUpdate()
+    await result
+    expect(mem().test.storage.get(promptKey(pkg()))).toBe(start + HOUR)
+  })
+
   it('declining closes the dialog and the next automatic check within 12 hours stays silent', async () => {
     offer()
     const first = checkForUpdate({ silent: true })
@@ -255,7 +270,7 @@ describe('pending-update record', () => {
 
   it('turns failed after a restart without the new version, and stays pending in the installing process', async () => {
     serviceAnswers({ has_update: false })
-    record({ boot: bootId })
+    record({ boot: bootId() })
     await checkForUpdate({ silent: true })
     expect(mem().test.storage.get(PENDING_UPDATE_KEY)).toMatchObject({ state: 'pending' })
     record({})
@@ -301,7 +316,7 @@ describe('pending-update record', () => {
     const latest = pkg({ file_hash: PACKAGE_HASH })
     downloadGives()
     await installUpdate(latest)
-    expect(mem().test.storage.get(PENDING_UPDATE_KEY)).toEqual({ key: packageKey(latest), code: 101, name: '1.1', boot: bootId, state: 'pending' })
+    expect(mem().test.storage.get(PENDING_UPDATE_KEY)).toEqual({ key: packageKey(latest), code: 101, name: '1.1', boot: bootId(), state: 'pending' })
     // the restart: a new process with the old version still installed
     resetForTests()
     const stored = mem().test.storage.get(PENDING_UPDATE_KEY) as Record<string, unknown>

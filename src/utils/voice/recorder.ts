@@ -173,14 +173,14 @@ export function createVoiceRecorder(): VoiceRecorder {
       return
     }
     started = true
-    startedAt = Date.now()
+    startedAt = platform().system.now()
     clearTimeout(startFallback)
     maxDuration = setTimeout(() => stop(false), options.duration || DEFAULT_MAX_DURATION_MS)
     options.onStart?.()
   }
 
   function sinceStart(): number {
-    return startedAt ? Date.now() - startedAt : 0
+    return startedAt ? platform().system.now() - startedAt : 0
   }
 
   function startShell(number: number): void {
@@ -194,7 +194,7 @@ export function createVoiceRecorder(): VoiceRecorder {
     if (!recorder) return finish(number, { error: new Error(RECORDER_TEXTS.noShellRecorder) })
     const format = chooseRecordingFormat(recorder.supportedFormats())
     if (!format) return finish(number, { error: new Error(RECORDER_TEXTS.noFormat) })
-    const filePath = `_doc/voice-${Date.now()}-${number}.${format}`
+    const filePath = `_doc/voice-${platform().system.now()}-${number}.${format}`
     const waiting = recordingsOf(recorder)
     const recording: ShellRecording = {
       filePath,

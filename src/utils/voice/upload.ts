@@ -66,7 +66,7 @@ export async function uploadVoiceMessage<T = VoiceUploadAnswer>(filePath: string
   if (!(VOICE_EXTENSIONS as readonly string[]).includes(extension)) throw new Error(UPLOAD_TEXTS.format)
 
   await files.mkdir(VOICE_UPLOAD_FOLDER)
-  const copy = `${VOICE_UPLOAD_FOLDER}/voice-${Date.now()}-${randomTail()}.${extension}`
+  const copy = `${VOICE_UPLOAD_FOLDER}/voice-${platform().system.now()}-${randomTail()}.${extension}`
   await files.copy(entry.path, copy)
   try {
     return await uploadVoiceFile<T>(copy)
