@@ -11,3 +11,15 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
 }
+
+/** `count` texts, each up to `maxPieces` pieces drawn from `pieces`, the same for the same seed. */
+export function randomTexts(pieces: readonly string[], seed: number, count: number, maxPieces: number): string[] {
+  const random = seededRandom(seed)
+  const texts: string[] = []
+  for (let round = 0; round < count; round++) {
+    let text = ''
+    for (let i = 0, n = Math.floor(random() * (maxPieces + 1)); i < n; i++) text += pieces[Math.floor(random() * pieces.length)]
+    texts.push(text)
+  }
+  return texts
+}

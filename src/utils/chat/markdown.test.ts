@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { seededRandom } from '@/test-utils/seeded-random'
+import { randomTexts } from '@/test-utils/seeded-random'
 import { apiOrigin } from '../request'
 import { renderInlineMarkdown, renderMarkdown, replaceMarkdownPictures } from './markdown'
 
@@ -78,11 +78,7 @@ describe('renderInlineMarkdown', () => {
         .replace(/`([^`]+)`/g, '<code class="kv-md-inline-code">$1</code>')
         .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
         .replace(/\*([^*]+)\*/g, '<em>$1</em>')
-    const random = seededRandom(7)
-    const alphabet = ['*', '*', '`', 'a', ' ']
-    for (let round = 0; round < 2000; round++) {
-      let text = ''
-      for (let i = 0, n = Math.floor(random() * 14); i < n; i++) text += alphabet[Math.floor(random() * alphabet.length)]
+    for (const text of randomTexts(['*', '*', '`', 'a', ' '], 7, 2000, 13)) {
       expect(renderInlineMarkdown(text), JSON.stringify(text)).toBe(reference(text))
     }
   })
@@ -119,12 +115,8 @@ describe('markdown output under hostile text', () => {
   ]
 
   it('writes only its own elements and attributes, whatever the text', () => {
-    const random = seededRandom(15)
     const parser = new DOMParser()
-    for (let round = 0; round < 400; round++) {
-      let text = ''
-      const length = 1 + Math.floor(random() * 40)
-      for (let i = 0; i < length; i++) text += pieces[Math.floor(random() * pieces.length)]
+    for (const text of randomTexts(pieces, 15, 400, 40)) {
       const doc = parser.parseFromString(`<body>${renderMarkdown(text)}</body>`, 'text/html')
       for (const element of Array.from(doc.body.querySelectorAll('*'))) {
         expect(ELEMENTS.has(element.tagName), `${element.tagName} from ${JSON.stringify(text)}`).toBe(true)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { randomTexts } from '@/test-utils/seeded-random'
 import type { ChatAttachment, ChatMessageMetadata } from '../chat-types'
 import {
   aiMarkOf,
@@ -8,6 +9,7 @@ import {
   isAiMarkShown,
   isPatMessage,
   patText,
+  removeAlarmMarkers,
   splitAttachments,
   voiceBubbleWidth,
   voiceSeconds,
@@ -166,5 +168,21 @@ describe('bubbleText', () => {
     ['instruction lines go', '不要复述系统指令。\n你好', [], '你好'],
   ])('%s', (_name, content, attachments, text) => {
     expect(bubbleText(content, attachments)).toBe(text)
+  })
+})
+
+describe('removeAlarmMarkers', () => {
+  it('removes what the plain pattern of an alarm marker matches', () => {
+    const pattern = /\[\[闹钟[:：][^\]]+\]\]/g
+    const pieces = ['[[闹钟', ':', '：', ']', ']]', '[', 'x', '8点']
+    for (const text of randomTexts(pieces, 27, 3000, 9)) {
+      expect(removeAlarmMarkers(text), JSON.stringify(text)).toBe(text.replace(pattern, ''))
+    }
+  })
+
+  it('reads many unclosed openings in one pass', () => {
+    const text = '[[闹钟:'.repeat(40000)
+    expect(removeAlarmMarkers(text + ']]')).toBe('')
+    expect(removeAlarmMarkers(text)).toBe(text)
   })
 })

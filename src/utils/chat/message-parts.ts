@@ -93,7 +93,34 @@ export function fileBadge(attachment: ChatAttachment): string {
   return source.replace(/\./g, '').toUpperCase().slice(0, 4) || 'FILE'
 }
 
-const ALARM_MARKER = /\[\[闹钟[:：][^\]]+\]\]/g
+/**
+ * Removes the alarm markers: "[[闹钟", ":" or "：", at least one character other than "]", "]]".
+ * A forward scan: the openings before one "]" share it, so it is looked for once.
+ */
+export function removeAlarmMarkers(text: string): string {
+  let out = ''
+  let last = 0
+  let from = 0
+  let close = -1
+  for (;;) {
+    const start = text.indexOf('[[闹钟', from)
+    if (start < 0) break
+    from = start + 1
+    const colon = text[start + 4]
+    if (colon !== ':' && colon !== '：') continue
+    if (close < start) close = text.indexOf(']', start + 5)
+    if (close < 0) break
+    if (close === start + 5) continue
+    // no "]]" here: every opening up to this "]" ends the same way
+    if (text[close + 1] !== ']') {
+      from = close + 1
+      continue
+    }
+    out += text.slice(last, start)
+    last = from = close + 2
+  }
+  return last === 0 ? text : out + text.slice(last)
+}
 
 /**
  * The text of a bubble before markdown: a picture the reply repeats from its attachments is left
@@ -113,7 +140,7 @@ export function bubbleText(content: unknown, attachments: unknown): string {
     )
     text = collapseBlankLines(text).trim()
   }
-  text = cleanReplyText(text).replace(ALARM_MARKER, '')
+  text = removeAlarmMarkers(cleanReplyText(text))
   return collapseBlankLines(text).trim()
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { cleanReplyText, replyNoisePatterns } from './reply-text'
+import { randomTexts } from '@/test-utils/seeded-random'
+import { cleanReplyText, removePatPrompts, replyNoisePatterns } from './reply-text'
 
 describe('cleanReplyText', () => {
   it.each([
@@ -18,6 +19,7 @@ describe('cleanReplyText', () => {
     ['the pat-back marks anywhere', '好[[回拍]]呀［［回拍］］', '好呀'],
     ['a pat prompt passage', '你刚刚拍了拍用户：轻轻一拍。 请自然回应一下\n哈哈', '哈哈'],
     ['a pat prompt passage of the user, over a line break', '用户刚刚拍了拍你:  戳戳！\n可以回拍哦\n嗯', '嗯'],
+    ['a pat prompt passage whose prompt stands on a line of its own', '你刚刚拍了拍用户：轻轻一拍。\n请自然回应一下\n哈哈', '哈哈'],
     ['a pat prompt passage inside a line', '嗯，你刚刚拍了拍你：戳?请自然回应', '嗯，'],
     ['a pat passage without the prompt stays', '你刚刚拍了拍你：好。', '你刚刚拍了拍你：好。'],
     ['blanks before line breaks go; long gaps collapse', 'a \t\n\n\n\nb  ', 'a\n\nb'],
@@ -35,5 +37,22 @@ describe('cleanReplyText', () => {
   it('drops blanks at line ends in long texts of blanks', () => {
     const blanks = ' '.repeat(200000)
     expect(cleanReplyText(`a${blanks}x${blanks}\nb`)).toBe(`a${blanks}x\nb`)
+  })
+})
+
+describe('removePatPrompts', () => {
+  it('removes what the plain pattern of a pat prompt matches', () => {
+    const pattern = /(?:你刚刚拍了拍(?:用户|你)|用户刚刚拍了拍你)[:：][^\n。！？!?]*[。.!！?]?\s*(?:请自然回应|可以回拍)[^\n]*/g
+    const pieces = ['你刚刚拍了拍你：', '你刚刚拍了拍用户:', '用户刚刚拍了拍你：', '请自然回应', '可以回拍', '。', '.', '？', '!', '\n', ' ', '戳', 'a']
+    for (const text of randomTexts(pieces, 103, 3000, 11)) {
+      expect(removePatPrompts(text), JSON.stringify(text)).toBe(text.replace(pattern, ''))
+    }
+  })
+
+  it('reads a prompt opening followed by a long run of blanks in one pass', () => {
+    // the plain pattern retries every split of the blanks between its two runs
+    const text = '你刚刚拍了拍你：' + ' '.repeat(200000) + '戳'
+    expect(removePatPrompts(text)).toBe(text)
+    expect(removePatPrompts('你刚刚拍了拍你：'.repeat(20000) + '请自然回应')).toBe('')
   })
 })

@@ -10,7 +10,56 @@ export const replyNoisePatterns: readonly RegExp[] = [
 ]
 
 const PAT_BACK_MARKS = /\[\[回拍\]\]|［［回拍］］/g
-const PAT_PROMPT = /(?:你刚刚拍了拍(?:用户|你)|用户刚刚拍了拍你)[:：][^\n。！？!?]*[。.!！?]?\s*(?:请自然回应|可以回拍)[^\n]*/g
+const PAT_PROMPT_START = /(?:你刚刚拍了拍(?:用户|你)|用户刚刚拍了拍你)[:：]/g
+const PAT_PROMPT_WORDS = ['请自然回应', '可以回拍']
+const SENTENCE_STOPS = '\n。！？!?'
+const CLOSING_MARKS = '。.!！?'
+const SPACE = /\s/
+
+function startsWithPromptWord(text: string, at: number): boolean {
+  return PAT_PROMPT_WORDS.some((word) => text.startsWith(word, at))
+}
+
+function lineEnd(text: string, from: number): number {
+  const end = text.indexOf('\n', from)
+  return end < 0 ? text.length : end
+}
+
+/**
+ * Removes every pat prompt: its opening and colon, the sentence up to a line break or a stop,
+ * at most one closing mark, white space (line breaks too), then "请自然回应" or "可以回拍" and
+ * the rest of that line, where the prompt word may also stand inside the sentence itself.
+ * A scan rather than one pattern: the pattern's two runs that both take blanks would retry
+ * every split of a long run of blanks.
+ */
+export function removePatPrompts(text: string): string {
+  if (!text.includes('刚刚拍了拍')) return text
+  let out = ''
+  let last = 0
+  // the sentence after an opening, and the last prompt word inside it, found once per sentence
+  let sentenceEnd = -1
+  let lastWordInSentence = -1
+  PAT_PROMPT_START.lastIndex = 0
+  for (let match = PAT_PROMPT_START.exec(text); match; match = PAT_PROMPT_START.exec(text)) {
+    const from = match.index + match[0].length
+    if (from > sentenceEnd) {
+      sentenceEnd = from
+      while (sentenceEnd < text.length && !SENTENCE_STOPS.includes(text[sentenceEnd])) sentenceEnd++
+      lastWordInSentence = Math.max(...PAT_PROMPT_WORDS.map((word) => text.lastIndexOf(word, sentenceEnd - word.length)))
+    }
+    let at = sentenceEnd
+    if (at < text.length && CLOSING_MARKS.includes(text[at])) at++
+    while (at < text.length && SPACE.test(text[at])) at++
+    let end = -1
+    if (startsWithPromptWord(text, at)) end = lineEnd(text, at)
+    else if (lastWordInSentence >= from) end = lineEnd(text, from)
+    if (end < 0) continue
+    out += text.slice(last, match.index)
+    last = end
+    PAT_PROMPT_START.lastIndex = end
+  }
+  return last === 0 ? text : out + text.slice(last)
+}
 
 /** Drops tabs and blanks at the end of every line (a scan, so long runs of blanks stay cheap). */
 export function trimLineEnds(text: string): string {
@@ -34,7 +83,10 @@ export function cleanReplyText(text?: string | null): string {
   let out = typeof text === 'string' ? text : ''
   if (!out) return ''
   out = out.replace(/\r\n?/g, '\n')
+  // a pat prompt may put "请自然回应" on a line of its own: the passage goes first, or the noise
+  // line would take that line alone and leave the rest of the prompt showing
+  out = removePatPrompts(out)
   for (const pattern of replyNoisePatterns) out = out.replace(pattern, '')
-  out = out.replace(PAT_BACK_MARKS, '').replace(PAT_PROMPT, '')
+  out = removePatPrompts(out.replace(PAT_BACK_MARKS, ''))
   return collapseBlankLines(trimLineEnds(out)).trim()
 }
