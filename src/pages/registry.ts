@@ -11,6 +11,8 @@ export type PageLoader = () => Promise<{ default: Component }>
 export const pageLoaders: Record<string, PageLoader> = {
   'pages/start/start': () => import('./start/start.vue'),
   'pages/login/login': () => import('./login/login.vue'),
+  'pages/settings/settings': () => import('./settings/settings.vue'),
+  'pages/extensions/extensions': () => import('./extensions/extensions.vue'),
 }
 
 function frameOf(title: string, failed = false): Component {

@@ -472,6 +472,16 @@ export interface NativeBridges {
   openSettings(screen?: string, intent?: SettingsIntent): Promise<void>
   /** iOS notification authorisation request */
   requestNotificationAuthorization(): Promise<boolean>
+  /**
+   * Android: each package's total foreground time over the window, as the usage-statistics
+   * service aggregates it; rejects without usage access. Absent where the system has none.
+   */
+  queryUsageStats?(beginMs: number, endMs: number): Promise<UsageStatsEntry[]>
+}
+
+export interface UsageStatsEntry {
+  packageName: string
+  foregroundMs: number
 }
 
 // ---------------------------------------------------------------- sign-in service

@@ -316,6 +316,12 @@ export interface MemoryControls {
   events: Array<{ name: string; payload: unknown }>
   /** the fake clock of system.now(); null follows Date.now() */
   nowMs: number | null
+  /** frame callbacks waiting for the next runFrame() */
+  frames: Array<() => void>
+  /** runs the callbacks requested so far, as one animation frame; gives how many ran */
+  runFrame(): number
+  /** the IANA time-zone name system.timeZone() gives */
+  timeZone: string
 }
 
 function defaultSystemInfo(): SystemInfo {
@@ -450,6 +456,14 @@ export function createMemoryPlatform(): MemoryPlatform {
     device: { brightness: 0.5, keepScreenOn: false, vibrations: [], mediaVolume: 1 },
     events: [],
     nowMs: null,
+    frames: [],
+    runFrame() {
+      const due = t.frames
+      t.frames = []
+      for (const cb of due) cb()
+      return due.length
+    },
+    timeZone: 'Asia/Shanghai',
   }
 
   const norm = (p: string) => p.replace(/^_doc\//, '/docs/')
@@ -589,6 +603,14 @@ export function createMemoryPlatform(): MemoryPlatform {
         t.locale = l
       },
       now: () => t.nowMs ?? Date.now(),
+      requestFrame(cb) {
+        const once = () => cb()
+        t.frames.push(once)
+        return () => {
+          t.frames = t.frames.filter((f) => f !== once)
+        }
+      },
+      timeZone: () => t.timeZone,
     },
     log(level, location, message, detail) {
       t.logs.push({ level, location, message, detail })

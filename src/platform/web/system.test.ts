@@ -67,3 +67,40 @@ describe('web system', () => {
     expect(system.getLocale()).toBe('ja')
   })
 })
+
+describe('web system frames and time zone', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('a frame callback runs once per request, and a cancelled one never', () => {
+    const queued = new Map<number, FrameRequestCallback>()
+    let next = 0
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (queued.set(++next, cb), next))
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => queued.delete(id))
+    const system = createSystem()
+    const ran: string[] = []
+    system.requestFrame(() => ran.push('a'))
+    const cancel = system.requestFrame(() => ran.push('b'))
+    cancel()
+    for (const cb of queued.values()) cb(0)
+    expect(ran).toEqual(['a'])
+  })
+
+  it('without animation frames the callback still runs on a timer', () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('requestAnimationFrame', undefined)
+    const system = createSystem()
+    const ran: number[] = []
+    system.requestFrame(() => ran.push(1))
+    const cancel = system.requestFrame(() => ran.push(2))
+    cancel()
+    vi.advanceTimersByTime(20)
+    expect(ran).toEqual([1])
+  })
+
+  it('names the time zone the runtime is set to', () => {
+    expect(createSystem().timeZone()).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone)
+  })
+})

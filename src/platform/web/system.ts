@@ -4,6 +4,9 @@ import { frameSize, safeAreaInsets } from './frame'
 
 type Theme = 'light' | 'dark'
 
+// a runtime without animation frames still gets its frame callbacks, at about 60 per second
+const FALLBACK_FRAME_MS = 16
+
 interface OsInfo {
   platform: string
   osName: string
@@ -86,5 +89,20 @@ export function createSystem(): SystemFacility {
       locale = String(next)
     },
     now: () => Date.now(),
+    requestFrame(cb) {
+      if (typeof requestAnimationFrame === 'function') {
+        const id = requestAnimationFrame(() => cb())
+        return () => cancelAnimationFrame(id)
+      }
+      const id = setTimeout(cb, FALLBACK_FRAME_MS)
+      return () => clearTimeout(id)
+    },
+    timeZone() {
+      try {
+        return Intl.DateTimeFormat().resolvedOptions().timeZone ?? ''
+      } catch {
+        return ''
+      }
+    },
   }
 }
