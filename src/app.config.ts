@@ -1,4 +1,5 @@
-// App configuration, tab bar and route table. Data only.
+// App configuration, tab bar and route table: data, and the lookups and addresses built from it.
+import { formatPageUrl } from '@/platform/shared/url'
 
 export const appConfig = {
   name: 'Kelvara 栖岚',
@@ -36,9 +37,9 @@ export const tabBar = {
 
 export type RouteKind = 'entry' | 'tab' | 'page'
 
-export interface RouteDef {
+export interface RouteDef<Path extends string = string> {
   /** without the leading slash */
-  path: string
+  path: Path
   title: string
   kind: RouteKind
   /** draws its own header; no native title bar */
@@ -52,7 +53,7 @@ export interface RouteDef {
   adjustResize?: boolean
 }
 
-function r(path: string, title: string, ownHeader: boolean, extra: Partial<RouteDef> = {}): RouteDef {
+function r<Path extends string>(path: Path, title: string, ownHeader: boolean, extra: Partial<Omit<RouteDef, 'path'>> = {}): RouteDef<Path> {
   const kind: RouteKind = extra.kind ?? 'page'
   return {
     path,
@@ -65,7 +66,7 @@ function r(path: string, title: string, ownHeader: boolean, extra: Partial<Route
   }
 }
 
-export const routes: RouteDef[] = [
+const ROUTE_TABLE = [
   r('pages/start/start', 'Kelvara 栖岚', true, { kind: 'entry' }),
   r('pages/index/index', '栖岚AI', true, { kind: 'tab' }),
   r('pages/login/login', '登录', false),
@@ -100,7 +101,12 @@ export const routes: RouteDef[] = [
   r('pages/mcp/mcp', 'MCP 工具', false),
   r('pages/voice-settings/voice-settings', '语音设置', false),
   r('pages/rtc-call/rtc-call', '实时通话', false),
-]
+] as const
+
+/** A route of the table, without the leading slash. */
+export type RouteName = (typeof ROUTE_TABLE)[number]['path']
+
+export const routes: readonly RouteDef[] = ROUTE_TABLE
 
 const byPath = new Map(routes.map((route) => [route.path, route]))
 
@@ -111,6 +117,18 @@ export function findRoute(path: string): RouteDef | undefined {
 export function isTabRoute(path: string): boolean {
   return findRoute(path)?.kind === 'tab'
 }
+
+export type RouteQuery = Record<string, string | number | undefined>
+
+/** The address of a route with its query ("/pages/chat/chat?agentId=5"); undefined values are left out. */
+export function routeUrl(route: RouteName, query: RouteQuery = {}): string {
+  const texts: Record<string, string> = {}
+  for (const [key, value] of Object.entries(query)) if (value !== undefined) texts[key] = String(value)
+  return formatPageUrl(route, texts)
+}
+
+/** The messages tab: where the app goes once signed in, and where a page without history goes back to. */
+export const MESSAGES_TAB_URL = routeUrl('pages/index/index')
 
 /** The four app events on the shell's event bus. */
 export const APP_EVENTS = {

@@ -2,7 +2,7 @@
 // change and apply it to the native bars, the tab texts and the translation locale.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { APP_EVENTS, findRoute } from '@/app.config'
+import { APP_EVENTS, findRoute, type RouteName } from '@/app.config'
 import { isLocaleReady, loadLocale, setLocale, translate, type Locale } from '@/i18n'
 import { readPreference, writePreference } from '@/utils/preferences'
 
@@ -147,7 +147,7 @@ function pick(patch: AppearancePatch): AppearancePatch {
 }
 
 /** The shell's six main pages, whose native titles the appearance bridge translates. */
-const MAIN_PAGES: ReadonlySet<string> = new Set([
+const MAIN_PAGES: ReadonlySet<string> = new Set<RouteName>([
   'pages/start/start',
   'pages/index/index',
   'pages/login/login',

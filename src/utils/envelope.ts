@@ -1,11 +1,12 @@
 // The service's answer envelope {code, data, message|msg}, and the texts shown for failed calls.
+import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { translate } from '@/i18n'
 import { ApiRequestError } from './request-shared'
 import { clearSession } from './session'
 import { isPlainRecord, nonEmptyText } from './stored-value'
 
-export const LOGIN_ROUTE = '/pages/login/login'
+export const LOGIN_ROUTE = routeUrl('pages/login/login')
 export const SESSION_EXPIRED_TEXT = '登录已过期'
 export const SERVICE_PAGE_TEXT = '服务接口暂时不可用，请稍后重试'
 export const BUSINESS_FAILURE_TEXT = '请求失败'

@@ -4,7 +4,7 @@
 // become the same notifications.
 import { platform } from '@/platform'
 import type { PushMessage } from '@/platform'
-import { APP_EVENTS } from '@/app.config'
+import { APP_EVENTS, routeUrl, type RouteName } from '@/app.config'
 import { post } from './request'
 import { currentAccountId, readToken } from './session'
 import { writeLog } from './log'
@@ -56,9 +56,7 @@ export const NOTIFICATION_ICON = '/static/tab/chat-active.png'
 export const BIND_RETRY_STEP_MS = 2500
 export const BIND_RETRY_LIMIT = 3
 
-const CHAT_ROUTE = 'pages/chat/chat'
-const INCOMING_CALL_PAGE = '/pages/incoming-call/incoming-call'
-const RTC_CALL_PAGE = '/pages/rtc-call/rtc-call'
+const CHAT_ROUTE: RouteName = 'pages/chat/chat'
 // Fixed log tags: the service's log readers match on them; the numbers are not line numbers.
 const BOUND_LOG_TAG = 'at utils/push:179'
 const BIND_FAILED_LOG_TAG = 'at utils/push:186'
@@ -192,14 +190,12 @@ function callType(payload: PushPayload): 'video' | 'voice' {
   return payload.call_type === 'video' ? 'video' : 'voice'
 }
 
-function callIdOf(payload: PushPayload): string {
-  return encodeURIComponent(typeof payload.call_id === 'string' ? payload.call_id : '')
-}
-
 /** The page of a call invitation: the AI call's incoming screen, else the realtime call. */
 function callPageUrl(payload: PushPayload): string {
-  const query = `callId=${callIdOf(payload)}&agentId=${payload.agent_id}&type=${callType(payload)}`
-  return payload.call_mode === 'ai' ? `${INCOMING_CALL_PAGE}?${query}&source=push` : `${RTC_CALL_PAGE}?${query}`
+  const query = { callId: typeof payload.call_id === 'string' ? payload.call_id : '', agentId: payload.agent_id, type: callType(payload) }
+  return payload.call_mode === 'ai'
+    ? routeUrl('pages/incoming-call/incoming-call', { ...query, source: 'push' })
+    : routeUrl('pages/rtc-call/rtc-call', query)
 }
 
 /** The dispatch of a validated payload; kind "click" for a tapped notification. */
@@ -228,7 +224,7 @@ export async function handlePushMessage(payload: PushPayload, kind: string): Pro
 
 function targetUrl(payload: PushPayload): string {
   if (payload.type === 'call_invite') return callPageUrl(payload)
-  return `/${CHAT_ROUTE}?agentId=${payload.agent_id}&sessionId=${sessionOf(payload)}`
+  return routeUrl(CHAT_ROUTE, { agentId: payload.agent_id, sessionId: sessionOf(payload) })
 }
 
 /** Opens the page of a tapped payload, or holds it until a session and a show. */

@@ -6,6 +6,7 @@ import { exchangeOAuthHandoff, qqCallbackRequest, wechatCallbackRequest, wechatM
 import { apiOrigin } from '@/utils/request'
 import { readRawValue } from '@/utils/stored-value'
 import { errorText } from '@/utils/error-text'
+import { routeUrl } from '@/app.config'
 import { callbackBase, handoffFragmentProvider, type CallbackKind, type ProviderName } from './rules'
 import { toast } from './state'
 import type { providerFlow } from './providers'
@@ -71,7 +72,7 @@ export function callbackFlow(providers: ReturnType<typeof providerFlow>) {
       const provider = typeof named === 'string' && named ? named : queryProvider
       if (inBrowser()) {
         // A reload must not repeat the exchange of a used code.
-        history.replaceState(history.state, '', `${location.pathname}#/pages/login/login?oauth=${handoffFragmentProvider(provider)}`)
+        history.replaceState(history.state, '', `${location.pathname}#${routeUrl('pages/login/login', { oauth: handoffFragmentProvider(provider) })}`)
       }
       if (provider === 'qq') providers.applyProviderResult('qq', answer)
       else if (provider === 'wechat' || provider === 'wechat_mp') providers.applyProviderResult('wechat', answer)

@@ -1,14 +1,14 @@
 // The sign-in page's state and what every flow of the page shares: the user store, the
 // two cooldowns, toasts and the way out to the messages tab.
 import { reactive } from 'vue'
+import { MESSAGES_TAB_URL, routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { fetchCaptcha } from '@/utils/api'
 import { useUserStore, DEFAULT_DISPLAY_NAME, type AuthResult } from '@/stores/user'
 import { createCooldown, type Cooldown } from './cooldown'
 import type { ProviderName, ProviderSection } from './rules'
 
-export const MESSAGES_TAB = '/pages/index/index'
-export const START_PAGE = '/pages/start/start'
+export const START_PAGE = routeUrl('pages/start/start')
 
 export type CaptchaPurpose = 'email_register' | 'sms_register'
 
@@ -97,7 +97,7 @@ export function toast(title: string): void {
 
 export function toMessages(): void {
   platform()
-    .nav.switchTab(MESSAGES_TAB)
+    .nav.switchTab(MESSAGES_TAB_URL)
     .catch(() => {})
 }
 
