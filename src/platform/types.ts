@@ -262,6 +262,10 @@ export interface SystemFacility {
   setLocale(locale: string): void
   /** milliseconds since the epoch */
   now(): number
+  /** runs the callback once before the next repaint; gives a function that cancels it */
+  requestFrame(cb: () => void): () => void
+  /** the phone's IANA time-zone name ("Asia/Shanghai"); "" when it cannot tell */
+  timeZone(): string
 }
 
 export type LogLevel = 'error' | 'warn' | 'info'

@@ -3,6 +3,7 @@
 import type {
   ActionSheetOptions,
   AudioRoute,
+  CaptureDeviceClass,
   HttpRequestOptions,
   HttpResponse,
   KelvaraVoicePlugin,
@@ -287,6 +288,8 @@ export interface MemoryControls {
   authorizationSettings: Map<string, string>
   /** the iOS capture device's video authorization status; null: native classes out of reach */
   cameraAuthorizationStatus: number | null
+  /** the iOS capture device's class side for the torch; null: native classes out of reach */
+  captureDeviceClass: CaptureDeviceClass | null
   settingsOpened: string[]
   /** the data and extras each settings screen was started with */
   settingsIntents: Array<{ data?: string; extras?: Record<string, string> }>
@@ -439,6 +442,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     permissionAnswers: new Map(),
     authorizationSettings: new Map(),
     cameraAuthorizationStatus: null,
+    captureDeviceClass: null,
     settingsOpened: [],
     settingsIntents: [],
     notificationAuthorization: true,
@@ -736,6 +740,7 @@ export function createMemoryPlatform(): MemoryPlatform {
       requestPermission: async (name) => t.permissionAnswers.get(name) ?? 'granted',
       appAuthorizationSetting: (kind) => t.authorizationSettings.get(kind) ?? 'authorized',
       cameraAuthorizationStatus: () => t.cameraAuthorizationStatus,
+      captureDeviceClass: () => t.captureDeviceClass,
       openSettings: async (screen, intent) => {
         t.settingsOpened.push(screen ?? 'app')
         t.settingsIntents.push(intent ?? {})
