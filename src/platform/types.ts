@@ -461,6 +461,28 @@ export interface SettingsIntent {
   extras?: Record<string, string>
 }
 
+/** AVCaptureDevice's class methods; media types are the four-letter codes, "vide" for video. */
+export interface CaptureDeviceClass {
+  /** 0 not determined, 1 restricted, 2 denied, 3 authorized */
+  authorizationStatusForMediaType(mediaType: string): number
+  defaultDeviceWithMediaType(mediaType: string): CaptureDevice | null
+}
+
+/** One native capture device; torch modes 0 off, 1 on. The caller frees it with `release`. */
+export interface CaptureDevice {
+  hasTorch(): boolean
+  isTorchAvailable(): boolean
+  isTorchModeSupported(mode: number): boolean
+  /** false when the configuration lock was refused */
+  lockForConfiguration(): boolean
+  unlockForConfiguration(): void
+  /** false when the device refused the level */
+  setTorchModeOnWithLevel(level: number): boolean
+  setTorchMode(mode: number): void
+  torchMode(): number
+  release(): void
+}
+
 export interface NativeBridges {
   /** Android: whether a runtime permission is granted; iOS: authorization status names */
   checkPermission(name: string): Promise<'granted' | 'denied' | 'undetermined'>
@@ -472,6 +494,8 @@ export interface NativeBridges {
    * (0 not determined, 1 restricted, 2 denied, 3 authorized); null elsewhere
    */
   cameraAuthorizationStatus?(): number | null
+  /** iOS, where native classes can be reached: the class side of AVCaptureDevice; null elsewhere */
+  captureDeviceClass?(): CaptureDeviceClass | null
   /** opens the app's page in the system settings, or a named settings screen */
   openSettings(screen?: string, intent?: SettingsIntent): Promise<void>
   /** iOS notification authorisation request */
