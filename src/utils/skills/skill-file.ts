@@ -102,7 +102,8 @@ function readFrontMatter(source: string): unknown {
   // An unknown tag is only a warning to the library; here it refuses the file.
   if (doc.errors.length > 0 || doc.warnings.length > 0) throw new Error(SKILL_BAD_YAML)
   try {
-    return doc.toJS({ maxAliasCount: SKILL_ALIAS_LIMIT })
+    // The library counts the anchored node as one use besides its aliases.
+    return doc.toJS({ maxAliasCount: SKILL_ALIAS_LIMIT + 1 })
   } catch (error) {
     // Too many alias expansions fail with the library's own message.
     if (error instanceof ReferenceError) throw new Error(error.message)

@@ -92,6 +92,7 @@ describe('parseSkillFile', () => {
   it('resolves a few aliases and refuses a document that needs many', () => {
     const aliases = (n: number) => file(`${basic}\nbase: &k 晚安\nkeywords: [${Array(n).fill('*k').join(', ')}]`)
     expect(parseSkillFile(aliases(3)).keywords).toEqual(['晚安', '晚安', '晚安'])
+    expect(parseSkillFile(aliases(20)).keywords).toHaveLength(20)
     expect(refusal(aliases(21))).toMatch(/alias/i)
   })
 
