@@ -11,6 +11,8 @@ export type PageLoader = () => Promise<{ default: Component }>
 export const pageLoaders: Record<string, PageLoader> = {
   'pages/start/start': () => import('./start/start.vue'),
   'pages/login/login': () => import('./login/login.vue'),
+  'pages/backup/backup': () => import('./backup/backup.vue'),
+  'pages/local-archive/local-archive': () => import('./local-archive/local-archive.vue'),
   'pages/settings/settings': () => import('./settings/settings.vue'),
   'pages/extensions/extensions': () => import('./extensions/extensions.vue'),
 }

@@ -27,7 +27,7 @@ export function archivePath(id: string): string {
   return `${ARCHIVE_FOLDER}/${id}.json`
 }
 
-export function newArchiveId(nowMs: number = Date.now()): string {
+export function newArchiveId(nowMs: number): string {
   return `archive-${nowMs}-${Math.random().toString(36).slice(2, 8)}`
 }
 
@@ -101,7 +101,8 @@ function resolvedCopy(payload: BackupPayload, map: Map<string, string>): LocalAr
  */
 export async function writeLocalArchive(payload: BackupPayload, decode: (base64: string) => Uint8Array = base64ToBytes): Promise<LocalArchive> {
   const map = await verifiedMedia((payload as unknown as Rec).media, decode)
-  const archive: LocalArchive = { id: newArchiveId(), createdAt: new Date().toISOString(), data: resolvedCopy(payload, map) }
+  const now = platform().system.now()
+  const archive: LocalArchive = { id: newArchiveId(now), createdAt: new Date(now).toISOString(), data: resolvedCopy(payload, map) }
   const text = JSON.stringify(archive)
   const files = platform().files
   const path = archivePath(archive.id)

@@ -1,5 +1,6 @@
 // Creating a backup: the selected characters with their exported conversations, settings and
 // chat preferences, the world books and skills they use, then their media, then encryption.
+import { platform } from '@/platform'
 import { exportMessages } from '../api'
 import { getChatPreferences } from '../chat-preferences'
 import { readPreference } from '../preferences'
@@ -71,7 +72,7 @@ export async function assembleBackupPayload(input: Pick<CreateBackupInput, 'ids'
   const payload: BackupPayload = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
-    createdAt: new Date().toISOString(),
+    createdAt: new Date(platform().system.now()).toISOString(),
     roles: [],
     worldbooks: [],
     skills: [],
@@ -104,5 +105,5 @@ export async function createBackup(input: CreateBackupInput): Promise<BackupFile
   const withMedia = await collectBackupMedia(payload)
   input.onStatus?.(STATUS_ENCRYPTING)
   const bytes = await encryptBackup(withMedia, input.password, input.random)
-  return { name: backupFileName(new Date()), bytes }
+  return { name: backupFileName(new Date(platform().system.now())), bytes }
 }

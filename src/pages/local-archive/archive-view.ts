@@ -1,0 +1,55 @@
+// What the archive page shows of one archive: its time, and per role a caption and the
+// messages in the form the message bubble takes. Parts that are not records are left out.
+import type { ChatAttachment } from '@/utils/chat-types'
+import type { LocalArchive } from '@/utils/backup/types'
+import { asList, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
+
+export interface ArchiveMessageView {
+  key: string
+  role: string
+  content: string
+  attachments: ChatAttachment[]
+  timestamp: string
+}
+
+export interface ArchiveRoleView {
+  key: string
+  label: string
+  avatar: string
+  messages: ArchiveMessageView[]
+}
+
+export interface ArchiveView {
+  id: string
+  createdAt: string
+  roles: ArchiveRoleView[]
+}
+
+function messageView(message: Record<string, unknown>, index: number): ArchiveMessageView {
+  return {
+    key: String(index),
+    role: asText(message.role),
+    content: asText(message.content),
+    attachments: asList(message.attachments).filter(isPlainRecord) as ChatAttachment[],
+    timestamp: asText(message.created_at),
+  }
+}
+
+export function archiveView(archive: LocalArchive): ArchiveView {
+  const roles = asList(asRecord(archive.data).roles).filter(isPlainRecord)
+  return {
+    id: archive.id,
+    createdAt: asText(archive.createdAt),
+    roles: roles.map((role, index) => {
+      const agent = asRecord(role.agent)
+      const messages = asList(role.messages).filter(isPlainRecord).map(messageView)
+      return {
+        // a source id could repeat in a file written elsewhere; the position keeps keys apart
+        key: `${asText(role.sourceId)}#${index}`,
+        label: `${asText(agent.name) || 'AI'} · ${messages.length} 条消息`,
+        avatar: asText(agent.avatar),
+        messages,
+      }
+    }),
+  }
+}
