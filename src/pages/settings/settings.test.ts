@@ -114,6 +114,19 @@ describe('mine tab: load and show', () => {
     expect(wrapper.findAll('.menu-card').at(0)!.findAll('.setting-row')).toHaveLength(2)
   })
 
+  it('coming back, restyles its title bar for a theme chosen meanwhile and reloads the bindings', async () => {
+    signIn()
+    service()
+    const page = await open()
+    const bindingLoads = requests('GET', '/user/account-bindings').length
+    mem().test.storage.set('pref:theme', 'dark')
+    page.show()
+    await flushPromises()
+    expect(mem().test.navBarColors.at(-1)).toEqual({ frontColor: '#ffffff', backgroundColor: '#151827' })
+    expect(requests('GET', '/user/account-bindings')).toHaveLength(bindingLoads + 1)
+    expect(requests('GET', '/client/images/availability').length).toBeGreaterThan(0)
+  })
+
   it('with no character yet, skips the pat texts and refuses to save them', async () => {
     signIn()
     service({ agentId: 0 })

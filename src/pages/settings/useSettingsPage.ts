@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
 import { fetchSettingsProfile } from '@/utils/api'
+import { applyAppearance, applyMainPageTitle } from '@/utils/appearance'
 import { isPlainRecord } from '@/utils/value/coerce'
 import { accountFlow } from './account'
 import { bindingFlow } from './bindings'
@@ -57,6 +58,9 @@ export function createSettingsPage(ctx: SettingsContext = createSettingsContext(
   }
 
   function show(): void {
+    // a tab that comes back keeps the bar colours it was shown with: the theme may have changed meanwhile
+    applyAppearance()
+    applyMainPageTitle()
     void account.readVersion()
     account.readPendingAlarms()
     pictures.readSwitch()
