@@ -43,8 +43,7 @@ export const appSteps: AppSteps = {
   checkForUpdate: (options) => checkForUpdate(options), // step 9, '@/utils/update'
   applyAppearance: () => applyAppearance(), // theme change and show, '@/utils/appearance'
   setAppForeground: (foreground) => setAppForeground(foreground), // show and hide, '@/utils/push'
-  // show and hide, possessive mode (later): trackAppVisit: (foreground) => trackAppVisit(foreground)
-  trackAppVisit: () => undefined,
+  trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground), // show and hide, '@/utils/possessive'
   warmUpAgent: () => warmUpAgent(),
   offlineVoicePrompt: () => offlineVoicePrompt(),
 }

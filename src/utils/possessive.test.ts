@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import type { UsageStatsEntry } from '@/platform'
+import { onHide, onShow } from '@/app/launch'
 import {
   COMPANION_LINES,
   DEVICE_STATS_KEY,
@@ -82,6 +83,17 @@ describe('trackAppVisit', () => {
       trackAppVisit(kind === 'show')
     }
     expect(pref(DEVICE_STATS_KEY)).toEqual(expected)
+  })
+})
+
+describe('the App root', () => {
+  it("counts the app's shows and hides while the mode is on", async () => {
+    setPossessiveMode(true)
+    onShow()
+    await vi.waitFor(() => expect(pref(DEVICE_STATS_KEY)).toEqual({ minutes: 0, visits: 1 }))
+    mem().test.nowMs = NOW + 5 * 60000
+    onHide()
+    await vi.waitFor(() => expect(pref(DEVICE_STATS_KEY)).toEqual({ minutes: 5, visits: 1 }))
   })
 })
 
