@@ -4,6 +4,7 @@ import { SESSION_EXPIRED, bizError, intParam, requireAccount, type Router } from
 import type { Frame, WsConnection } from '../ws'
 import { replyFor, splitPieces, type Account, type DevState, type StoredMessage } from '../state'
 import { stickerAttachment, stickerForSend } from './stickers'
+import { toolReplyFor } from './client'
 
 export const CONTENT_LIMIT = 20000
 export const ATTACHMENT_LIMIT = 6
@@ -92,7 +93,7 @@ export function storeExchange(state: DevState, account: Account, input: ChatInpu
     metadata: stickerId ? { sticker_id: stickerId } : {},
     ...(quote ? { quote } : {}),
   })
-  const replyText = replyFor(content || (sticker ? `[${sticker.name}]` : ''))
+  const replyText = toolReplyFor(content) ?? replyFor(content || (sticker ? `[${sticker.name}]` : ''))
   const reply = state.addMessage({
     account_id: account.id,
     agent_id: agentId,
