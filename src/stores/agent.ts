@@ -10,7 +10,7 @@ import {
   saveAgentRequest,
   switchAgentRequest,
 } from '@/utils/api'
-import { isPlainRecord } from '@/utils/stored-value'
+import { asList, isPlainRecord } from '@/utils/value/coerce'
 
 /** The service's character record; every field it sends is kept. */
 export interface Agent {
@@ -89,7 +89,7 @@ export function splitTraits(traits: unknown): string[] {
 }
 
 function recordList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : []
+  return asList(value).filter(isPlainRecord) as T[]
 }
 
 export const useAgentStore = defineStore('agent', () => {

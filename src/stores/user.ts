@@ -24,7 +24,7 @@ import {
   saveToken,
   saveUserRecord,
 } from '@/utils/session'
-import { isPlainRecord, nonEmptyText } from '@/utils/stored-value'
+import { isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 import { resetAgentStore } from '@/stores/agent'
 import { bindPushClient, unbindPushClient } from '@/utils/push'
 

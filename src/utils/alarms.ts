@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { makeLocalId, readPreference, writePreference } from './preferences'
 import { readPluginAnswer, scheduleSystemAlarmByJs } from './plugin'
 import { errorText } from './error-text'
+import { asList, asOptionalNumber } from './value/coerce'
 
 export const ALARMS_KEY = 'chat-alarms-v1'
 export const ALARM_LIMIT = 50
@@ -44,7 +45,7 @@ function isAlarmEntry(value: unknown): value is Alarm {
 /** The stored alarms in the order armed; entries without a time or a title are skipped. */
 export function readAlarms(): Alarm[] {
   const stored = readPreference<unknown>(ALARMS_KEY, [])
-  return Array.isArray(stored) ? stored.filter(isAlarmEntry) : []
+  return asList(stored).filter(isAlarmEntry)
 }
 
 /** Stores the last 50 entries of the list. */
@@ -54,9 +55,8 @@ export function saveAlarms(list: Alarm[]): Alarm[] {
 
 // Only a real, non-zero number counts: NaN, Infinity and blanks fall back to the text time.
 function explicitMillis(value: unknown): number | null {
-  if (typeof value !== 'number' && !(typeof value === 'string' && value.trim())) return null
-  const ms = Number(value)
-  return Number.isFinite(ms) && ms !== 0 ? ms : null
+  const ms = asOptionalNumber(value)
+  return ms !== undefined && ms !== 0 ? ms : null
 }
 
 function alarmTime(atMs: unknown, at: unknown): number {

@@ -3,6 +3,7 @@
 import { del, get, post, request, uploadFile } from './request'
 import { resolveMediaUrl } from './media-url'
 import { chatSendTimeoutMs } from './chat-send'
+import { asRecord, nonEmptyText } from './value/coerce'
 
 export { sendChatMessage } from './chat-send'
 
@@ -46,13 +47,7 @@ export const changePassword = <T = any>(body: Body) => post<T>('/settings/passwo
 export const requestDataExport = <T = any>() => post<T>('/settings/export-data')
 export const deleteAccountRequest = <T = any>() => post<T>('/settings/delete-account')
 
-interface UploadedPicture {
-  url?: string
-  path?: string
-  attachment?: { url?: string; path?: string } | null
-}
-
-const firstText = (...values: unknown[]) => values.find((v): v is string => typeof v === 'string' && v.trim() !== '') ?? ''
+const firstText = (...values: unknown[]): string => values.map(nonEmptyText).find(Boolean) ?? ''
 
 export interface ProfileAvatarResult {
   avatar: string
@@ -62,12 +57,12 @@ export interface ProfileAvatarResult {
 
 /** Uploads the picture, then saves it as the profile's avatar. */
 export async function uploadProfileAvatar(filePath: string): Promise<ProfileAvatarResult> {
-  const uploaded = ((await uploadFile('/chat/upload-image', filePath, 'image')) ?? {}) as UploadedPicture
-  const attachment = uploaded.attachment && typeof uploaded.attachment === 'object' ? uploaded.attachment : {}
+  const uploaded = asRecord(await uploadFile('/chat/upload-image', filePath, 'image'))
+  const attachment = asRecord(uploaded.attachment)
   const reference = firstText(attachment.url, attachment.path, uploaded.url, uploaded.path)
   const avatar = reference ? resolveMediaUrl(reference) : ''
   if (!avatar) throw new Error('头像上传失败，服务器没有返回图片地址')
-  const saved = ((await saveSettingsProfile({ avatar })) ?? {}) as { profile?: unknown }
+  const saved = asRecord(await saveSettingsProfile({ avatar }))
   return { avatar, path: firstText(attachment.path, uploaded.path) || avatar, profile: saved.profile }
 }
 

@@ -1,6 +1,7 @@
 // Per-conversation look and switches of one-to-one chats, one map under a raw storage key.
 import { platform } from '@/platform'
-import { isPlainRecord, readStoredValue } from './stored-value'
+import { readStoredValue } from './stored-value'
+import { isPlainRecord } from './value/coerce'
 
 export const CHAT_PREFERENCES_KEY = 'kelvara_chat_preferences'
 

@@ -3,7 +3,7 @@
 import { get, request } from './request'
 import { readToken } from './session'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './chat-types'
-import { isPlainRecord } from './value/coerce'
+import { asList, asNumber, asRecord, asText, isPlainRecord } from './value/coerce'
 
 export const chatSendTimeoutMs = 180000
 export const DELIVERY_POLLS = 12
@@ -61,7 +61,7 @@ export class DeliveryUncertainError extends Error {
 }
 
 export function isDeliveryUncertain(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { deliveryUncertain?: unknown }).deliveryUncertain === true
+  return asRecord(error).deliveryUncertain === true
 }
 
 export interface DeliveryOperations {
@@ -73,11 +73,8 @@ export interface DeliveryOperations {
   send(): Promise<ChatSendResult>
 }
 
-function numeric(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim()) return Number(value)
-  return Number.NaN
-}
+// NaN for no number: an absent id matches nothing, not 0
+const numeric = (value: unknown): number => asNumber(value, Number.NaN)
 
 function maxId(items: readonly unknown[]): number {
   let max = 0
@@ -89,7 +86,7 @@ function maxId(items: readonly unknown[]): number {
 }
 
 function errorField(error: unknown, name: 'kind' | 'status' | 'message'): unknown {
-  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined
+  return asRecord(error)[name]
 }
 
 /** A failure after which the service may still have stored the message. */
@@ -176,19 +173,10 @@ function expectedContent(request: ChatSendRequest): string {
 }
 
 function attachmentIdsOf(request: ChatSendRequest): number[] {
-  const ids = Array.isArray(request.attachment_ids) ? request.attachment_ids : []
-  return ids.map(numeric).filter((id) => Number.isFinite(id) && id > 0)
+  return asList(request.attachment_ids).map(numeric).filter((id) => Number.isFinite(id) && id > 0)
 }
 
 const REPLY_TYPES = new Set(['', 'text', 'normal'])
-
-function asRecord(item: unknown): ChatMessageRecord | null {
-  return isPlainRecord(item) ? (item as ChatMessageRecord) : null
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 /** The reply to this request among the stored messages after the baseline id, or null. */
 export function findDeliveredReply(request: ChatSendRequest, baseline: number, items: unknown): ChatSendResult | null {
@@ -196,10 +184,8 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
   const hasAgent = request.agent_id !== undefined && request.agent_id !== null
   const sessionId = numeric(request.session_id)
   const hasSession = Number.isFinite(sessionId) && sessionId !== 0
-  const channel = text(request.channel)
-  const candidates = items
-    .map(asRecord)
-    .filter((m): m is ChatMessageRecord => m !== null)
+  const channel = asText(request.channel)
+  const candidates = (items.filter(isPlainRecord) as ChatMessageRecord[])
     .filter((m) => {
       const id = numeric(m.id)
       if (!Number.isFinite(id) || id <= baseline) return false
@@ -215,9 +201,9 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
   const checkText = !(expected === '' && ids.length > 0)
   const users = candidates.filter((m) => {
     if (m.role !== 'user') return false
-    if (checkText && text(m.content).trim() !== expected) return false
+    if (checkText && asText(m.content).trim() !== expected) return false
     if (ids.length === 0) return true
-    const stored = Array.isArray(m.attachments) ? m.attachments.map((a) => numeric(asRecord(a)?.id)) : []
+    const stored = asList(m.attachments).map((a) => numeric(asRecord(a).id))
     return ids.every((id) => stored.includes(id))
   })
   if (users.length !== 1) return null
@@ -228,9 +214,9 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
     (m) =>
       numeric(m.id) > userId &&
       numeric(m.session_id) === numeric(user.session_id) &&
-      (m.message_type === undefined || m.message_type === null || REPLY_TYPES.has(text(m.message_type))),
+      (m.message_type === undefined || m.message_type === null || REPLY_TYPES.has(asText(m.message_type))),
   )
-  if (!reply || reply.id === undefined || reply.id === null || !text(reply.content)) return null
+  if (!reply || reply.id === undefined || reply.id === null || !asText(reply.content)) return null
   const unavailable = reply.role === 'system' && reply.emotion === 'service_unavailable'
   if (reply.role !== 'assistant' && !unavailable) return null
 
@@ -241,11 +227,11 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
     agent_id: numeric(user.agent_id),
     session_id: numeric(user.session_id),
     agent_name: '',
-    content: text(reply.content),
-    channel: text(reply.channel) || channel || 'app',
-    emotion: { emotion: text(reply.emotion) || 'neutral', strategy: '' },
-    attachments: Array.isArray(user.attachments) ? user.attachments : [],
-    assistant_attachments: Array.isArray(reply.attachments) ? reply.attachments : [],
+    content: asText(reply.content),
+    channel: asText(reply.channel) || channel || 'app',
+    emotion: { emotion: asText(reply.emotion) || 'neutral', strategy: '' },
+    attachments: asList(user.attachments) as ChatAttachment[],
+    assistant_attachments: asList(reply.attachments) as ChatAttachment[],
   }
 }
 
@@ -264,9 +250,8 @@ export function sendChatMessage(chatRequest: ChatSendRequest, options: SendChatO
     valid: () => readToken() === token,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     history: async () => {
-      const answer = await get<{ items?: unknown } | null>('/messages/list', historyQuery(chatRequest), true)
-      const items = answer && typeof answer === 'object' ? answer.items : undefined
-      return Array.isArray(items) ? (items as ChatMessageRecord[]) : []
+      const answer = await get<unknown>('/messages/list', historyQuery(chatRequest), true)
+      return asList(asRecord(answer).items) as ChatMessageRecord[]
     },
     send: () =>
       request<ChatSendResult>({ url: '/chat/send', method: 'POST', data: { ...chatRequest }, timeout: chatSendTimeoutMs, silent: true }),

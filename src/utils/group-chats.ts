@@ -2,7 +2,8 @@
 // way in, and every record passes the normalisers on each read and write.
 import { platform } from '@/platform'
 import type { ChatAttachment, MessageQuote } from './chat-types'
-import { isPlainRecord, parseJsonText, readRawValue, readStoredValue } from './stored-value'
+import { parseJsonText, readRawValue, readStoredValue } from './stored-value'
+import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from './value/coerce'
 
 export const GROUP_CHATS_KEY = 'kelvara_ai_group_chats_v2'
 export const LEGACY_GROUP_CHAT_KEY = 'kelvara_group_chat_v1'
@@ -59,20 +60,11 @@ function idText(value: unknown): string | null {
   return null
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return isPlainRecord(value) ? value : {}
-}
-
 /** Finite numbers above 0, without repeats, in first-seen order. */
 export function normalizeIdList(value: unknown): number[] {
-  if (!Array.isArray(value)) return []
   const out: number[] = []
-  for (const entry of value) {
-    const n = typeof entry === 'number' || typeof entry === 'string' ? Number(entry) : NaN
+  for (const entry of asList(value)) {
+    const n = asNumber(entry, Number.NaN)
     if (Number.isFinite(n) && n > 0 && !out.includes(n)) out.push(n)
   }
   return out
@@ -93,39 +85,38 @@ export function normalizeGroupMessage(raw: unknown, position: number): GroupChat
   const message: GroupChatMessage = {
     id: idText(m.id) ?? `message-${nowMs()}-${position}`,
     role,
-    senderName: textOr(m.senderName, DEFAULT_SENDER_NAME),
-    content: typeof m.content === 'string' ? m.content : '',
-    createdAt: textOr(m.createdAt, nowIso()),
-    attachments: Array.isArray(m.attachments) ? (m.attachments as ChatAttachment[]) : [],
+    senderName: nonEmptyText(m.senderName) || DEFAULT_SENDER_NAME,
+    content: asText(m.content),
+    createdAt: nonEmptyText(m.createdAt) || nowIso(),
+    attachments: asList(m.attachments) as ChatAttachment[],
     mentionedIds: normalizeIdList(m.mentionedIds),
   }
   if (typeof m.senderId === 'number' && Number.isFinite(m.senderId) && m.senderId !== 0) message.senderId = m.senderId
   if (m.avatar !== undefined && m.avatar !== null) message.avatar = String(m.avatar)
   if (isPlainRecord(m.quote)) {
     const q = m.quote
-    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-    message.quote = { messageId: text(q.messageId), senderName: text(q.senderName), content: text(q.content) }
+    message.quote = { messageId: asText(q.messageId), senderName: asText(q.senderName), content: asText(q.content) }
   }
   return message
 }
 
 export function normalizeGroupChat(raw: unknown, position: number): GroupChat {
   const g = asRecord(raw)
-  const createdAt = textOr(g.createdAt, nowIso())
-  const rawMessages = Array.isArray(g.messages) ? g.messages.slice(-GROUP_MESSAGES_MAX) : []
+  const createdAt = nonEmptyText(g.createdAt) || nowIso()
+  const rawMessages = asList(g.messages).slice(-GROUP_MESSAGES_MAX)
   return {
     id: idText(g.id) ?? `group-${nowMs()}-${position}`,
-    name: textOr(g.name, `AI 群聊 ${position + 1}`).slice(0, GROUP_NAME_MAX),
-    notice: textOr(g.notice, DEFAULT_GROUP_NOTICE).slice(0, GROUP_NOTICE_MAX),
+    name: (nonEmptyText(g.name) || `AI 群聊 ${position + 1}`).slice(0, GROUP_NAME_MAX),
+    notice: (nonEmptyText(g.notice) || DEFAULT_GROUP_NOTICE).slice(0, GROUP_NOTICE_MAX),
     memberIds: normalizeIdList(g.memberIds),
     mutedMemberIds: normalizeIdList(g.mutedMemberIds),
     pinned: Boolean(g.pinned),
     muted: Boolean(g.muted),
     allMuted: Boolean(g.allMuted),
     sessionIds: normalizeSessionIds(g.sessionIds),
-    ownerName: textOr(g.ownerName, '我'),
+    ownerName: nonEmptyText(g.ownerName) || '我',
     createdAt,
-    updatedAt: textOr(g.updatedAt, createdAt),
+    updatedAt: nonEmptyText(g.updatedAt) || createdAt,
     messages: rawMessages.map((m, i) => normalizeGroupMessage(m, i)),
   }
 }
@@ -134,11 +125,11 @@ export function normalizeGroupChat(raw: unknown, position: number): GroupChat {
 // once so that a group or a message keeps the id the pages have seen.
 function madeUpOnRead(raw: unknown): boolean {
   const g = asRecord(raw)
-  if (idText(g.id) === null || textOr(g.createdAt, '') === '') return true
-  const messages = Array.isArray(g.messages) ? g.messages.slice(-GROUP_MESSAGES_MAX) : []
+  if (idText(g.id) === null || nonEmptyText(g.createdAt) === '') return true
+  const messages = asList(g.messages).slice(-GROUP_MESSAGES_MAX)
   return messages.some((m) => {
     const r = asRecord(m)
-    return idText(r.id) === null || textOr(r.createdAt, '') === ''
+    return idText(r.id) === null || nonEmptyText(r.createdAt) === ''
   })
 }
 
@@ -146,14 +137,14 @@ function migrateLegacyGroup(): GroupChat | null {
   const old = readStoredValue(LEGACY_GROUP_CHAT_KEY)
   if (!isPlainRecord(old)) return null
   const members = normalizeIdList(old.memberIds)
-  const messages = Array.isArray(old.messages) ? old.messages : []
+  const messages = asList(old.messages)
   if (members.length === 0 && messages.length === 0) return null
   const now = nowIso()
   const ms = nowMs()
   return normalizeGroupChat(
     {
       id: `group-migrated-${ms}`,
-      name: textOr(old.name, '我的 AI 群聊'),
+      name: nonEmptyText(old.name) || '我的 AI 群聊',
       memberIds: members,
       createdAt: now,
       updatedAt: now,
@@ -161,9 +152,9 @@ function migrateLegacyGroup(): GroupChat | null {
         const m = asRecord(raw)
         return {
           id: idText(m.id) ?? `legacy-${ms}-${i}`,
-          role: textOr(m.role, 'assistant'),
-          senderName: textOr(m.name, DEFAULT_SENDER_NAME),
-          content: typeof m.content === 'string' ? m.content : '',
+          role: nonEmptyText(m.role) || 'assistant',
+          senderName: nonEmptyText(m.name) || DEFAULT_SENDER_NAME,
+          content: asText(m.content),
           avatar: m.avatar,
           createdAt: now,
         }

@@ -6,6 +6,8 @@ import builtInManifestJson from '@/static/offline-models/manifest.json'
 import { readPreference } from './preferences'
 import { appOs, stopByJs } from './plugin'
 import { apiOrigin } from './request'
+import { parseJsonText } from './stored-value'
+import { asList, asText, isPlainRecord } from './value/coerce'
 
 export interface OfflineModelFile {
   /** relative to the model folder, parts joined by "/" */
@@ -54,27 +56,19 @@ export function isSafeModelPath(path: unknown): path is string {
  * files are written, so one bad entry discards all of it.
  */
 export function readManifest(value: unknown): OfflineModelManifest | null {
-  let data = value
-  if (typeof data === 'string') {
-    try {
-      data = JSON.parse(data)
-    } catch {
-      return null
-    }
-  }
-  if (!data || typeof data !== 'object') return null
-  const record = data as Record<string, unknown>
-  if (!Array.isArray(record.files) || record.files.length === 0) return null
+  const record = parseJsonText(value)
+  if (!isPlainRecord(record)) return null
+  const entries = asList(record.files)
+  if (entries.length === 0) return null
   const files: OfflineModelFile[] = []
-  for (const entry of record.files) {
-    if (!entry || typeof entry !== 'object') return null
-    const { path, bytes, sha256 } = entry as Record<string, unknown>
+  for (const entry of entries) {
+    if (!isPlainRecord(entry)) return null
+    const { path, bytes, sha256 } = entry
     if (!isSafeModelPath(path)) return null
     if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0) return null
-    files.push({ path, bytes, sha256: typeof sha256 === 'string' ? sha256 : '' })
+    files.push({ path, bytes, sha256: asText(sha256) })
   }
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
-  return { engine: text(record.engine), tts_source: text(record.tts_source), asr_source: text(record.asr_source), files }
+  return { engine: asText(record.engine), tts_source: asText(record.tts_source), asr_source: asText(record.asr_source), files }
 }
 
 export const builtInManifest: OfflineModelManifest = readManifest(builtInManifestJson) as OfflineModelManifest

@@ -12,7 +12,8 @@ import { readPreference, writePreference } from './preferences'
 import { isAgentMuted } from './role-settings'
 import { realtimeClient, type RealtimeFrame } from './realtime'
 import { errorText } from './error-text'
-import { asNumber, asOptionalNumber, asText } from './value/coerce'
+import { parseJsonText } from './stored-value'
+import { asList, asNumber, asOptionalNumber, asText, isPlainRecord } from './value/coerce'
 
 export { isAgentMuted }
 
@@ -87,10 +88,6 @@ function notificationsEnabled(): boolean {
   return readPreference<unknown>(NOTIFICATIONS_ENABLED_KEY, false) === true
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0
 }
@@ -119,20 +116,11 @@ function topPage(): { route: string; query: Record<string, string> } | null {
   return pages.length ? pages[pages.length - 1] : null
 }
 
-function readJson(value: unknown): unknown {
-  if (typeof value !== 'string') return value
-  try {
-    return JSON.parse(value)
-  } catch {
-    return undefined
-  }
-}
-
 // ---------------------------------------------------------------- payloads
 
 /** The accepted payload with its title and content cut and defaulted, or null. */
 export function validatePushPayload(value: unknown): PushPayload | null {
-  if (!isRecord(value)) return null
+  if (!isPlainRecord(value)) return null
   if (value.version !== 1) return null
   if (typeof value.type !== 'string' || !PUSH_TYPES.has(value.type)) return null
   if (typeof value.event_id !== 'string' || !EVENT_ID_PATTERN.test(value.event_id)) return null
@@ -150,14 +138,14 @@ export function validatePushPayload(value: unknown): PushPayload | null {
 
 /** The payload of a push message's data (JSON text or object, possibly under `payload`). */
 export function readPushPayload(data: unknown): PushPayload | null {
-  const outer = readJson(data)
-  const inner = isRecord(outer) && 'payload' in outer ? readJson(outer.payload) : outer
+  const outer = parseJsonText(data)
+  const inner = isPlainRecord(outer) && 'payload' in outer ? parseJsonText(outer.payload) : outer
   return validatePushPayload(inner)
 }
 
 function readSeen(): string[] {
   const stored = readPreference<unknown>(PUSH_SEEN_KEY, [])
-  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []
+  return asList(stored).filter((id): id is string => typeof id === 'string')
 }
 
 /** True when the id is new (and records it); false for an empty or known id. */
@@ -247,7 +235,7 @@ export async function openPushTarget(payload: PushPayload): Promise<void> {
 }
 
 function sameNumberOrUnset(queryValue: string | undefined, value: number): boolean {
-  const fromQuery = Number(queryValue ?? 0)
+  const fromQuery = asNumber(queryValue, 0)
   if (!fromQuery) return true
   return value === fromQuery
 }
@@ -268,8 +256,8 @@ export function showLocalNotification(payload: PushPayload, title: string = payl
     if (!appInForeground || !notificationsEnabled() || !push.canNotify()) return
     if (payload.type !== 'call_invite' && payload.type !== 'call_state' && conversationOnScreen(payload)) return
     push.createLocalNotification({
-      title: String(title ?? '').slice(0, PUSH_TITLE_LIMIT),
-      content: String(content ?? '').slice(0, PUSH_CONTENT_LIMIT),
+      title: asText(title).slice(0, PUSH_TITLE_LIMIT),
+      content: asText(content).slice(0, PUSH_CONTENT_LIMIT),
       payload,
       icon: NOTIFICATION_ICON,
     })
@@ -283,7 +271,7 @@ export function handleCompanionFrame(frame: RealtimeFrame): void {
   if (!frame || frame.type !== 'companion_message') return
   const message = frame.message
   // A frame's fields may hold anything JSON can; the coercions read them without ever throwing.
-  if (!isRecord(message)) return
+  if (!isPlainRecord(message)) return
   const messageId = asText(message.id)
   // a character id that is no number names no conversation: a tap on it could open nothing
   const agentId = asOptionalNumber(message.agent_id)
@@ -294,7 +282,7 @@ export function handleCompanionFrame(frame: RealtimeFrame): void {
   if (!markPushSeen(eventId)) return
   if (isAgentMuted(agentId)) return
   const schedule = frame.schedule
-  const title = isRecord(schedule) && typeof schedule.title === 'string' && schedule.title ? schedule.title : DEFAULT_PUSH_TITLE
+  const title = isPlainRecord(schedule) && typeof schedule.title === 'string' && schedule.title ? schedule.title : DEFAULT_PUSH_TITLE
   const content = typeof message.content === 'string' && message.content ? message.content : COMPANION_FALLBACK_CONTENT
   const payload: PushPayload = {
     version: 1,
@@ -336,7 +324,7 @@ function storeRegistration(registration: PushRegistration): void {
 /** The last binding outcome, or null. */
 export function readPushRegistration(): PushRegistration | null {
   const stored = readPreference<unknown>(PUSH_REGISTRATION_KEY, null)
-  return isRecord(stored) && typeof stored.state === 'string' ? (stored as PushRegistration) : null
+  return isPlainRecord(stored) && typeof stored.state === 'string' ? (stored as PushRegistration) : null
 }
 
 function cancelRetry(): void {
@@ -386,7 +374,7 @@ async function runBind(force: boolean): Promise<void> {
   const unchanged = () =>
     epoch === bindEpoch && currentAccountId() === accountId && readToken() === token && notificationsEnabled()
   try {
-    const cid = String((await platform().push.getClientId()) ?? '').trim()
+    const cid = asText(await platform().push.getClientId()).trim()
     if (!unchanged()) return
     if (!cid) throw new Error(NO_CLIENT_ID_TEXT)
     let name = ''

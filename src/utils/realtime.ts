@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
 import { env } from '@/env'
 import { apiOrigin } from './request'
-import { isPlainRecord, parseJsonText } from './stored-value'
+import { parseJsonText } from './stored-value'
+import { isPlainRecord } from './value/coerce'
 
 export type RealtimeFrame = { type: string } & Record<string, unknown>
 export type RealtimeListener = (frame: RealtimeFrame) => void

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { env } from '@/env'
 import { appendQuery, buildApiUrl, deriveApiOrigin, normalizeApiBase } from './api-base'
 import { describeNetworkError, failureTextOf, unwrapResponse } from './envelope'
+import { errorText } from './error-text'
 import { writeLog } from './log'
 import { ApiRequestError, DEFAULT_REQUEST_TIMEOUT_MS, type RequestOptions } from './request-shared'
 import { authHeader, deviceHeaders } from './session'
@@ -38,10 +39,6 @@ function toast(message: string): void {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
 export async function request<T = any>(options: RequestOptions): Promise<T> {
   const method = options.method ?? 'GET'
   let url = buildApiUrl(apiBaseUrl, options.url)
@@ -61,7 +58,7 @@ export async function request<T = any>(options: RequestOptions): Promise<T> {
   try {
     return unwrapResponse(response.data, response.statusCode) as T
   } catch (error) {
-    if (!options.silent) toast(messageOf(error))
+    if (!options.silent) toast(errorText(error))
     throw error
   }
 }
@@ -127,7 +124,7 @@ export async function uploadFile<T = any>(
     }
     return unwrapResponse(body, response.statusCode) as T
   } catch (error) {
-    const message = messageOf(error)
+    const message = errorText(error)
     toast(message)
     // An upload failure carries its message only, whatever the status was.
     throw error instanceof ApiRequestError ? new Error(message) : error

@@ -1,7 +1,7 @@
 // Per-character companion settings, kept in the preferences under "role:" + id.
 import { platform } from '@/platform'
 import { readPreference, writePreference } from './preferences'
-import { isPlainRecord } from './stored-value'
+import { isPlainRecord } from './value/coerce'
 
 export type ImageMode = 'keyword' | 'random'
 export type CallMode = 'voice' | 'video' | 'random'

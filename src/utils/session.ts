@@ -1,6 +1,6 @@
 // The stored session (token and user record), the device id and the headers built from them.
 import { platform } from '@/platform'
-import { isPlainRecord } from './stored-value'
+import { isPlainRecord } from './value/coerce'
 
 export const TOKEN_KEY = 'kelvara_token'
 export const USER_KEY = 'kelvara_user'

@@ -7,6 +7,7 @@ import { makeLocalId } from './preferences'
 import { speakByJs } from './plugin'
 import { startAudioOutput, type AudioOutput } from './audio-output'
 import { toError } from './error-text'
+import { asRecord } from './value/coerce'
 import {
   clearPendingOfflineStop,
   ensureOfflineModels,
@@ -264,11 +265,11 @@ export function createSpeaker(options: SpeakerOptions = {}): Speaker {
   const useOffline = () => Boolean(options.localOnly) || (!options.callMode && !offlineFailed && isOfflineVoiceEnabled())
 
   async function synthesizeOnline(text: string): Promise<string> {
-    const answer = await synthesizeSpeech<{ audio_url?: unknown } | null>(
+    const answer = await synthesizeSpeech(
       { text, agent_id: options.agentId, voice: options.voice, call_mode: options.callMode ? 1 : 0, speech_batch: batch },
       true,
     )
-    const url = answer && typeof answer === 'object' ? resolveMediaUrl(answer.audio_url) : ''
+    const url = resolveMediaUrl(asRecord(answer).audio_url)
     if (!url) throw new Error(SPEECH_TEXTS.noAudio)
     return url
   }

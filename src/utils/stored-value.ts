@@ -1,5 +1,5 @@
-// Raw storage values that older versions kept either as JSON values or as JSON text,
-// and the plain-record check the service modules share.
+// Raw storage values that older versions kept either as JSON values or as JSON text. What the
+// values hold is read with the coercions of ./value/coerce.
 import { platform } from '@/platform'
 
 /** The value under a raw key as stored; undefined when absent or unreadable. */
@@ -24,13 +24,4 @@ export function parseJsonText(value: unknown): unknown {
 /** The value under a raw key, JSON text parsed. Never throws. */
 export function readStoredValue(key: string): unknown {
   return parseJsonText(readRawValue(key))
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** The text when it holds more than blanks, else "". */
-export function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' && value.trim() ? value : ''
 }

@@ -153,6 +153,27 @@ describe('checkForUpdate decisions', () => {
     expect(dialog.visible).toBe(false)
   })
 
+  it.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    ['true', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['yes', false],
+    [undefined, false],
+  ])('has_update %j prompts: %s', async (hasUpdate, prompts) => {
+    serviceAnswers({ has_update: hasUpdate, latest: pkg({ version_code: '101' as unknown as number }) })
+    const result = checkForUpdate({ silent: true })
+    if (prompts) {
+      await untilPhase('prompt')
+      postponeUpdate()
+    }
+    await result
+    expect(mem().test.storage.get(promptKey(pkg())) !== undefined).toBe(prompts)
+  })
+
   it('the unavailable notice offers only a confirm button', async () => {
     serviceAnswers({ update_error: 'x' })
     await checkForUpdate({ manual: true, silent: false })

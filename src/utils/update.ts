@@ -9,7 +9,8 @@ import manifest from '@/manifest.json'
 import { requestVersionCheck } from './api'
 import { resolveMediaUrl } from './media-url'
 import { bytesToHex } from '@/platform/shared/bytes'
-import { errorText } from './error-text'
+import { errorText, toError } from './error-text'
+import { asNumber, asRecord, asText, isFlagOn, isPlainRecord } from './value/coerce'
 
 export interface VersionInfo {
   app_id: string
@@ -38,7 +39,7 @@ export interface UpdatePackage {
 }
 
 export interface VersionCheckAnswer {
-  has_update?: boolean | number
+  has_update?: boolean | number | string
   latest?: UpdatePackage | null
   update_error?: string
   [field: string]: unknown
@@ -117,19 +118,16 @@ export function resetUpdateDialog(): void {
 // ---------------------------------------------------------------- identity
 
 function isForced(pkg: UpdatePackage): boolean {
-  return Number(pkg.force_update) === 1
+  return isFlagOn(pkg.force_update)
 }
 
-function flag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true'
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
+// The service has also sent has_update as the text "true".
+function hasUpdate(answer: VersionCheckAnswer): boolean {
+  return isFlagOn(answer.has_update) || answer.has_update === 'true'
 }
 
 function platformName(): VersionInfo['platform'] {
-  const name = text(platform().system.getInfo().platform).toLowerCase()
+  const name = asText(platform().system.getInfo().platform).toLowerCase()
   if (name.includes('ios')) return 'ios'
   if (name.includes('android')) return 'android'
   return 'h5'
@@ -157,8 +155,8 @@ async function readInstalledVersion(): Promise<void> {
     const answer = await Promise.race([runtime.getVersion().catch(() => null), limit])
     if (!answer) return
     if (answer.appId && answer.appId !== appId) return
-    if (!Number.isInteger(answer.versionCode) || answer.versionCode <= 0 || !text(answer.versionName)) return
-    installed = { versionName: text(answer.versionName), versionCode: answer.versionCode }
+    if (!Number.isInteger(answer.versionCode) || answer.versionCode <= 0 || !asText(answer.versionName)) return
+    installed = { versionName: asText(answer.versionName), versionCode: answer.versionCode }
   } finally {
     clearTimeout(timer)
   }
@@ -174,21 +172,21 @@ export async function getAppVersionInfo(): Promise<VersionInfo> {
 
 /** platform:channel:version_code:file_hash (or the address without a hash) */
 export function packageKey(pkg: UpdatePackage): string {
-  return [text(pkg.platform), text(pkg.channel), text(pkg.version_code), text(pkg.file_hash) || text(pkg.download_url)].join(':')
+  return [asText(pkg.platform), asText(pkg.channel), asText(pkg.version_code), asText(pkg.file_hash) || asText(pkg.download_url)].join(':')
 }
 
 export function promptKey(pkg: UpdatePackage): string {
-  return PROMPT_KEY_PREFIX + [text(pkg.platform), text(pkg.channel), text(pkg.version_code), text(pkg.update_type)].join(':')
+  return PROMPT_KEY_PREFIX + [asText(pkg.platform), asText(pkg.channel), asText(pkg.version_code), asText(pkg.update_type)].join(':')
 }
 
 export function readPendingUpdate(): PendingUpdate | null {
   const value = platform().storage.get(PENDING_UPDATE_KEY) as Partial<PendingUpdate> | undefined
-  if (!value || typeof value !== 'object' || !value.key || !(Number(value.code) > 0)) return null
+  if (!isPlainRecord(value) || !value.key || !(asNumber(value.code) > 0)) return null
   return {
-    key: text(value.key),
-    code: Number(value.code),
-    name: text(value.name),
-    boot: text(value.boot),
+    key: asText(value.key),
+    code: asNumber(value.code),
+    name: asText(value.name),
+    boot: asText(value.boot),
     state: value.state === 'failed' ? 'failed' : 'pending',
   }
 }
@@ -288,14 +286,14 @@ async function runCheck(manual: boolean, silent: boolean): Promise<VersionCheckA
     }
 
     const data = await requestVersionCheck<unknown>({ ...info }, silent)
-    const answer = (data && typeof data === 'object' ? data : {}) as VersionCheckAnswer
+    const answer = asRecord(data) as VersionCheckAnswer
 
     if (answer.update_error) {
-      if (manual) await modal('更新暂不可用', text(answer.update_error), true)
+      if (manual) await modal('更新暂不可用', asText(answer.update_error), true)
       return answer
     }
-    const latest = answer.latest && typeof answer.latest === 'object' ? answer.latest : null
-    if (!flag(answer.has_update) || !latest || !(Number(latest.version_code) > info.version_code)) {
+    const latest = isPlainRecord(answer.latest) ? (answer.latest as UpdatePackage) : null
+    if (!hasUpdate(answer) || !latest || !(asNumber(latest.version_code) > info.version_code)) {
       if (manual) await modal('版本更新', `当前版本 ${info.version_name}（${info.version_code}）已是最新版本。`, false)
       return answer
     }
@@ -311,23 +309,19 @@ async function runCheck(manual: boolean, silent: boolean): Promise<VersionCheckA
       return answer
     }
     const key = promptKey(latest)
-    const last = Number(storage.get(key))
+    const last = asNumber(storage.get(key))
     const now = platform().system.now()
     if (!manual && !isForced(latest) && Number.isFinite(last) && last > 0 && now - last < PROMPT_INTERVAL_MS) return answer
     storage.set(key, now)
     if (await askUser(latest)) await installUpdate(latest)
     return answer
   } catch (err) {
-    if (manual) await modal('检测失败', messageOf(err, TEXT.checkFailed), false).catch(() => {})
+    if (manual) await modal('检测失败', errorText(err) || TEXT.checkFailed, false).catch(() => {})
     return null
   }
 }
 
 // ---------------------------------------------------------------- install
-
-function messageOf(err: unknown, fallback: string): string {
-  return errorText(err) || fallback
-}
 
 function isWebAddress(url: string, httpsOnly = false): boolean {
   return httpsOnly ? /^https:\/\//i.test(url) : /^https?:\/\//i.test(url)
@@ -335,7 +329,7 @@ function isWebAddress(url: string, httpsOnly = false): boolean {
 
 /** `file_hash` names the package; only a SHA-256 digest in hex can be checked against the file. */
 function sha256Digest(hash: unknown): string | null {
-  const value = text(hash).trim()
+  const value = asText(hash).trim()
   return /^[0-9a-f]{64}$/i.test(value) ? value.toLowerCase() : null
 }
 
@@ -355,14 +349,14 @@ async function openOutside(url: string): Promise<void> {
 
 /** Checks what can be checked before downloading; throws the text to show. */
 function vetPackage(pkg: UpdatePackage, url: string, info: VersionInfo): void {
-  if (!(Number(pkg.version_code) > info.version_code)) throw new FinalRefusal(TEXT.sameVersion)
+  if (!(asNumber(pkg.version_code) > info.version_code)) throw new FinalRefusal(TEXT.sameVersion)
   if (!isWebAddress(url)) throw new FinalRefusal(TEXT.badAddress)
   if (pkg.update_type !== 'wgt') return
   // a resource package replaces the app's own code: only over https
   if (!isWebAddress(url, true)) throw new FinalRefusal(TEXT.badAddress)
   if (pkg.package_app_id && pkg.package_app_id !== info.app_id) throw new FinalRefusal(TEXT.foreignPackage)
-  const codeDiffers = pkg.package_version_code !== undefined && pkg.package_version_code !== null && Number(pkg.package_version_code) !== Number(pkg.version_code)
-  const nameDiffers = pkg.package_version_name !== undefined && pkg.package_version_name !== null && text(pkg.package_version_name) !== text(pkg.version_name)
+  const codeDiffers = pkg.package_version_code !== undefined && pkg.package_version_code !== null && asNumber(pkg.package_version_code, Number.NaN) !== asNumber(pkg.version_code, Number.NaN)
+  const nameDiffers = pkg.package_version_name !== undefined && pkg.package_version_name !== null && asText(pkg.package_version_name) !== asText(pkg.version_name)
   if (codeDiffers || nameDiffers) throw new FinalRefusal(TEXT.versionMismatch)
 }
 
@@ -376,7 +370,7 @@ async function download(url: string): Promise<string> {
       },
     })
   } catch (err) {
-    throw new Error(messageOf(err, TEXT.downloadFailed))
+    throw toError(err, TEXT.downloadFailed)
   }
   if (result.statusCode < 200 || result.statusCode > 299) throw new Error(`下载失败：HTTP ${result.statusCode}`)
   if (!result.tempFilePath) throw new Error(TEXT.downloadFailed)
@@ -387,7 +381,7 @@ async function download(url: string): Promise<string> {
 /** Downloads and installs a package, driving the dialog. Never rejects: failures end in the error phase. */
 export async function installUpdate(pkg: UpdatePackage): Promise<void> {
   if (installing || resourceReady) return
-  const url = resolveMediaUrl(text(pkg.download_url).trim())
+  const url = resolveMediaUrl(asText(pkg.download_url).trim())
   if (!url) return void showError(pkg, TEXT.emptyAddress, true)
   installing = true
   const isResource = pkg.update_type === 'wgt'
@@ -410,7 +404,7 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
     showPhase('downloading', pkg, { progress: 0, error: '' })
     tempFile = await download(url)
 
-    const size = Number(pkg.file_size)
+    const size = asNumber(pkg.file_size)
     if (size > 0 && (await platform().files.size(tempFile)) !== size) throw new Error(TEXT.sizeMismatch)
     // a resource package replaces the app's own code: only the file announced, when its digest is known
     const digest = isResource ? sha256Digest(pkg.file_hash) : null
@@ -420,14 +414,14 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
     try {
       await runtime.install(tempFile, { force: false })
     } catch (err) {
-      throw new Error(messageOf(err, TEXT.installRefused))
+      throw toError(err, TEXT.installRefused)
     }
 
     if (isResource) {
       const record: PendingUpdate = {
         key: packageKey(pkg),
-        code: Number(pkg.version_code),
-        name: text(pkg.version_name),
+        code: asNumber(pkg.version_code),
+        name: asText(pkg.version_name),
         boot: bootId(),
         state: 'pending',
       }
@@ -439,7 +433,7 @@ export async function installUpdate(pkg: UpdatePackage): Promise<void> {
       platform().ui.showToast({ title: '安装程序已打开，请按系统提示完成更新', icon: 'none' })
     }
   } catch (err) {
-    showError(pkg, messageOf(err, TEXT.installFailed), err instanceof FinalRefusal)
+    showError(pkg, errorText(err) || TEXT.installFailed, err instanceof FinalRefusal)
   } finally {
     installing = false
     if (isResource && tempFile) await platform().files.remove(tempFile).catch(() => {})

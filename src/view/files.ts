@@ -42,10 +42,6 @@ export function cleanSavedName(name: string): string {
   return /^\.*$/.test(cleaned) ? 'file' : cleaned
 }
 
-function messageOf(err: unknown, fallback: string): string {
-  return errorText(err) || fallback
-}
-
 function readDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
@@ -116,7 +112,7 @@ export function createFilesScript(): ViewScript<FileBridgeRequest> {
         (result) => {
           if (result) answer(owner, result)
         },
-        (err) => answer(owner, { error: messageOf(err, TEXT_FAILED) }),
+        (err) => answer(owner, { error: errorText(err) || TEXT_FAILED }),
       )
     },
     unmount() {},

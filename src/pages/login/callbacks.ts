@@ -6,6 +6,7 @@ import { exchangeOAuthHandoff, qqCallbackRequest, wechatCallbackRequest, wechatM
 import { apiOrigin } from '@/utils/request'
 import { readRawValue } from '@/utils/stored-value'
 import { errorText } from '@/utils/error-text'
+import { asRecord } from '@/utils/value/coerce'
 import { routeUrl } from '@/app.config'
 import { callbackBase, handoffFragmentProvider, type CallbackKind, type ProviderName } from './rules'
 import { toast } from './state'
@@ -68,7 +69,7 @@ export function callbackFlow(providers: ReturnType<typeof providerFlow>) {
   async function handoff(code: string, appState: string, queryProvider: string): Promise<void> {
     try {
       const answer = await exchangeOAuthHandoff<Record<string, unknown>>({ code, app_state: appState })
-      const named = answer && typeof answer === 'object' ? answer.oauth_provider : undefined
+      const named = asRecord(answer).oauth_provider
       const provider = typeof named === 'string' && named ? named : queryProvider
       if (inBrowser()) {
         // A reload must not repeat the exchange of a used code.

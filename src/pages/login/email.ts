@@ -3,6 +3,7 @@
 import { translate } from '@/i18n'
 import { DEFAULT_DISPLAY_NAME } from '@/stores/user'
 import { sendEmailRegisterCode } from '@/utils/api'
+import { asRecord } from '@/utils/value/coerce'
 import { emailCooldownSeconds, isShortPassword, isSixDigitCode, isValidEmail } from './rules'
 import { clearCaptcha, renewCaptcha, toast, toMessages, type LoginContext } from './state'
 
@@ -23,13 +24,13 @@ export function emailFlow(ctx: LoginContext) {
     const address = state.email.trim().toLowerCase()
     state.emailSending = true
     try {
-      const answer = await sendEmailRegisterCode<{ cooldown_seconds?: unknown }>({
+      const answer = await sendEmailRegisterCode({
         email: address,
         captcha_token: captcha.token,
         captcha_answer: captcha.answer,
       })
       state.codeAddress = address
-      emailCooldown.start(emailCooldownSeconds(answer && typeof answer === 'object' ? answer.cooldown_seconds : undefined))
+      emailCooldown.start(emailCooldownSeconds(asRecord(answer).cooldown_seconds))
       toast(translate('邮箱验证码已发送，请查收邮件'))
     } catch {
       // the HTTP client showed why; no cooldown

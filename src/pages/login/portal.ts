@@ -7,6 +7,7 @@ import { fetchCaptcha, fetchPortalConfig } from '@/utils/api'
 import { writeLog } from '@/utils/log'
 import { ApiRequestError } from '@/utils/request'
 import { errorText } from '@/utils/error-text'
+import { asRecord, isPlainRecord } from '@/utils/value/coerce'
 import {
   emailCodeRequiredFrom,
   inviteRequiredFrom,
@@ -34,9 +35,8 @@ export async function withOneRetry<T>(call: () => Promise<T>): Promise<T> {
 }
 
 function providerSectionOf(config: unknown): ProviderSection | null {
-  if (!config || typeof config !== 'object') return null
-  const section = (config as PortalConfig).third_party_login
-  return section && typeof section === 'object' ? section : null
+  const section = asRecord(config).third_party_login
+  return isPlainRecord(section) ? (section as ProviderSection) : null
 }
 
 export function portalFlow(ctx: LoginContext) {
@@ -77,7 +77,7 @@ export function portalFlow(ctx: LoginContext) {
         return
       }
       fillCaptcha(state.emailCaptcha, captcha.value)
-      const portal = (config.value && typeof config.value === 'object' ? config.value : {}) as PortalConfig
+      const portal: PortalConfig = asRecord(config.value)
       state.smsEnabled = smsEnabledFrom(portal)
       state.inviteRequired = inviteRequiredFrom(portal)
       state.emailCodeRequired = emailCodeRequiredFrom(portal)

@@ -2,6 +2,7 @@
 // error texts and the reading of web callbacks.
 import { translate } from '@/i18n'
 import type { AuthResult } from '@/stores/user'
+import { asNumber, asText, isFlagOn } from '@/utils/value/coerce'
 
 export const PASSWORD_MIN_LENGTH = 6
 export const DEFAULT_COOLDOWN_SECONDS = 60
@@ -43,45 +44,35 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== 0 && value !== false && value !== ''
 }
 
-function isOne(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '' && Number(value) === 1
-}
-
 export function smsEnabledFrom(config: PortalConfig): boolean {
   const quick = config.sms_quick_login_enabled
   const register = config.sms_register_enabled
   if (quick === true || register === true) return true
   const first = [quick, register].find(isSet)
-  return first !== undefined && isOne(first)
+  return first !== undefined && isFlagOn(first)
 }
 
 export function inviteRequiredFrom(config: PortalConfig): boolean {
-  return isOne(config.invite_required ?? 0)
+  return isFlagOn(config.invite_required)
 }
 
 export function emailCodeRequiredFrom(config: PortalConfig): boolean {
   const value = config.email_register_code_required
-  return value === undefined || value === null || value === true || (typeof value !== 'boolean' && isOne(value))
+  return value === undefined || value === null || value === true || (typeof value !== 'boolean' && isFlagOn(value))
 }
 
 // ---- cooldowns
 
-function finiteNumber(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim()) return Number(value)
-  return Number.NaN
-}
-
 /** Whole seconds: absent, 0 or no finite number gives 60; otherwise rounded up, at least 1. */
 export function emailCooldownSeconds(value: unknown): number {
-  const n = finiteNumber(value)
+  const n = asNumber(value, Number.NaN)
   if (!Number.isFinite(n) || n === 0) return DEFAULT_COOLDOWN_SECONDS
   return Math.max(1, Math.ceil(n))
 }
 
 /** As the e-mail rule, but a finite value stays unrounded. */
 export function smsCooldownSeconds(value: unknown): number {
-  const n = finiteNumber(value)
+  const n = asNumber(value, Number.NaN)
   if (!Number.isFinite(n) || n === 0) return DEFAULT_COOLDOWN_SECONDS
   return Math.max(1, n)
 }
@@ -99,15 +90,15 @@ function hasValue(value: unknown): boolean {
 
 /** The answer names a provider identity that must first be created or bound. */
 export function needsAccountChoice(result: AuthResult | null | undefined): boolean {
-  return !!result && isOne(result.requires_account_action) && hasValue(result.bind_token)
+  return !!result && isFlagOn(result.requires_account_action) && hasValue(result.bind_token)
 }
 
 /** The account was made by SMS or a provider and must still be bound. */
 export function mustBind(result: AuthResult | null | undefined): boolean {
   if (!result) return false
   const own = result.account_binding_required
-  if (own !== undefined && own !== null && Number(own) !== 0) return isOne(own)
-  return isOne(result.user?.account_binding_required)
+  if (own !== undefined && own !== null && Number(own) !== 0) return isFlagOn(own)
+  return isFlagOn(result.user?.account_binding_required)
 }
 
 // ---- outside providers
@@ -138,12 +129,6 @@ export function mapProviderError(provider: ProviderName, text: string): string {
   return raw
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 export interface QqTokenFields {
   fields: string[]
   accessToken: string
@@ -156,11 +141,11 @@ export interface QqTokenFields {
 export function readQqResult(result: Record<string, unknown>): QqTokenFields {
   const accessToken = asText(result.access_token) || asText(result.accessToken)
   const rawOpenid = hasValue(result.openid) ? result.openid : result.openId
-  const expires = Number(hasValue(result.expires_in) ? result.expires_in : hasValue(result.expiresIn) ? result.expiresIn : 0)
+  const expires = asNumber(hasValue(result.expires_in) ? result.expires_in : result.expiresIn)
   const out: QqTokenFields = {
     fields: Object.keys(result),
     accessToken,
-    expiresIn: Number.isFinite(expires) ? expires : 0,
+    expiresIn: expires,
   }
   if (hasValue(rawOpenid)) out.openid = asText(rawOpenid)
   return out

@@ -1,6 +1,7 @@
 // SMS quick login or registration: the code with its cooldown, the shortcut into the form,
 // and the submit that may lead on to the binding panel.
 import { sendSmsRegisterCode } from '@/utils/api'
+import { asRecord } from '@/utils/value/coerce'
 import { isMainlandPhone, isSixDigitCode, mustBind, smsCooldownSeconds } from './rules'
 import { renewCaptcha, toast, toMessages, type LoginContext } from './state'
 
@@ -25,12 +26,12 @@ export function smsFlow(ctx: LoginContext) {
     if (!captcha.token || !captcha.answer) return toast('请先完成短信人机验证')
     state.smsSending = true
     try {
-      const answer = await sendSmsRegisterCode<{ cooldown_seconds?: unknown }>({
+      const answer = await sendSmsRegisterCode({
         phone: state.phone,
         captcha_token: captcha.token,
         captcha_answer: captcha.answer,
       })
-      smsCooldown.start(smsCooldownSeconds(answer && typeof answer === 'object' ? answer.cooldown_seconds : undefined))
+      smsCooldown.start(smsCooldownSeconds(asRecord(answer).cooldown_seconds))
       toast('验证码已发送')
       renewCaptcha(captcha, 'sms_register')
     } catch {

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { MESSAGES_TAB_URL, routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { fetchCaptcha } from '@/utils/api'
+import { asRecord, asText } from '@/utils/value/coerce'
 import { useUserStore, DEFAULT_DISPLAY_NAME, type AuthResult } from '@/stores/user'
 import { createCooldown, type Cooldown } from './cooldown'
 import type { ProviderName, ProviderSection } from './rules'
@@ -106,14 +107,13 @@ export function toMessages(): void {
  * holder as it was and rejects, for callers that care.
  */
 export async function fetchCaptchaInto(holder: CaptchaChallenge, purpose: CaptchaPurpose, silent = false): Promise<void> {
-  const answer = await fetchCaptcha<{ token?: unknown; question?: unknown }>({ purpose }, silent)
-  fillCaptcha(holder, answer)
+  fillCaptcha(holder, await fetchCaptcha({ purpose }, silent))
 }
 
 export function fillCaptcha(holder: CaptchaChallenge, answer: unknown): void {
-  const record = (answer && typeof answer === 'object' ? answer : {}) as { token?: unknown; question?: unknown }
-  holder.token = typeof record.token === 'string' ? record.token : String(record.token ?? '')
-  holder.question = typeof record.question === 'string' ? record.question : String(record.question ?? '')
+  const record = asRecord(answer)
+  holder.token = asText(record.token)
+  holder.question = asText(record.question)
   holder.answer = ''
 }
 

@@ -5,6 +5,7 @@ import type { RecorderStopResult, ShellRecorder } from '@/platform'
 import { recordStartByJs, recordStopByJs } from '../plugin'
 import { stopActiveVoiceMessage } from '../voice-message-player'
 import { MIC_BUSY_TEXT, RECORD_STOP_TEXT, toError } from './errors'
+import { asNumber, asText, isPlainRecord } from '../value/coerce'
 
 export const START_FALLBACK_MS = 4000
 export const SHELL_SWITCH_DELAY_MS = 200
@@ -58,7 +59,7 @@ export function resetForTests(): void {
 }
 
 function listOf(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map((v) => String(v).trim().toLowerCase()).filter(Boolean)
+  if (Array.isArray(value)) return value.map((v) => asText(v).trim().toLowerCase()).filter(Boolean)
   if (typeof value === 'string') return value.split(/[,;\s]+/).map((v) => v.trim().toLowerCase()).filter(Boolean)
   return []
 }
@@ -245,8 +246,8 @@ export function createVoiceRecorder(): VoiceRecorder {
       return switchToShell(number)
     }
     // JSON without a type is no message
-    if (!value || typeof value !== 'object') return
-    const message = value as Record<string, unknown>
+    if (!isPlainRecord(value)) return
+    const message = value
     switch (message.type) {
       case 'start':
         return captureBegan(number)
@@ -254,8 +255,8 @@ export function createVoiceRecorder(): VoiceRecorder {
         options.onLevel?.(clampLevel(message.level))
         return
       case 'stop': {
-        const duration = Number(message.duration)
-        const path = message.path === undefined || message.path === null ? '' : String(message.path)
+        const duration = asNumber(message.duration)
+        const path = asText(message.path)
         return finish(number, { result: { filePath: path, duration: duration > 0 ? duration : sinceStart() } })
       }
       case 'cancel':
