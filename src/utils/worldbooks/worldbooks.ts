@@ -49,7 +49,7 @@ export function saveWorldBooks(books: WorldBook[]): WorldBook[] {
 
 // A member is defined, never assigned: assigning "__proto__" would change the object's
 // prototype instead of keeping the member.
-function setMember(target: Record<string, unknown>, name: string, value: unknown): void {
+export function setMember(target: Record<string, unknown>, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true })
 }
 
