@@ -15,6 +15,9 @@ export const pageLoaders: Record<string, PageLoader> = {
   'pages/local-archive/local-archive': () => import('./local-archive/local-archive.vue'),
   'pages/settings/settings': () => import('./settings/settings.vue'),
   'pages/extensions/extensions': () => import('./extensions/extensions.vue'),
+  'pages/worldbooks/worldbooks': () => import('./worldbooks/worldbooks.vue'),
+  'pages/skills/skills': () => import('./skills/skills.vue'),
+  'pages/stickers/stickers': () => import('./stickers/stickers.vue'),
 }
 
 function frameOf(title: string, failed = false): Component {
