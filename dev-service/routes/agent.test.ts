@@ -109,6 +109,30 @@ describe('agent routes', () => {
     expect((await call(token, 'POST', '/agent/generate-avatar', { style: '<script>', agent_id: id })).status).toBe(400)
   })
 
+  it('takes an uploaded picture as the avatar of the given or the current character', async () => {
+    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+    const upload = async (token: string, bytes: Uint8Array, agentId?: number) => {
+      const form = new FormData()
+      if (agentId !== undefined) form.append('agent_id', String(agentId))
+      form.append('avatar', new Blob([bytes], { type: 'image/png' }), 'a.png')
+      const res = await fetch(service.url + '/api/v1/agent/upload-avatar', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+      return (await res.json()) as { code: number; data: any; message: string }
+    }
+    const token = demoToken()
+    const seedId = (await call(token, 'GET', '/agent/detail')).body.data.agent.id
+    const created = (await call(token, 'POST', '/agent/create', { name: '二号' })).body.data.agent
+    const given = await upload(token, PNG, seedId)
+    expect(given.data.avatar).toMatch(/^\/uploads\//)
+    const current = await upload(token, PNG)
+    const agents = (await call(token, 'GET', '/agent/detail')).body.data.agents
+    expect(agents.find((a: { id: number }) => a.id === seedId).avatar).toBe(given.data.avatar)
+    expect(agents.find((a: { id: number }) => a.id === created.id).avatar).toBe(current.data.avatar)
+    expect((await fetch(service.url + given.data.avatar)).headers.get('content-type')).toBe('image/png')
+
+    expect(await upload(token, new TextEncoder().encode('<svg onload="x"></svg>'))).toMatchObject({ code: 400, message: '图片格式不支持' })
+    expect((await upload(newAccountToken('thief@x.test'), PNG, seedId)).code).toBe(AGENT_NOT_FOUND)
+  })
+
   it('lists templates under items', async () => {
     const { body } = await call(demoToken(), 'GET', '/agent/templates')
     expect(body.data.total).toBe(body.data.items.length)

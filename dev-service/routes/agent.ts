@@ -2,6 +2,7 @@
 import { storeUpload } from '../body'
 import { bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
 import { nowIso, type Account, type Agent, type AgentRecord, type DevState } from '../state'
+import { takeImage } from './settings'
 
 export const AGENT_NOT_FOUND = 40404
 
@@ -65,7 +66,8 @@ function characterAnswer(state: DevState, account: Account) {
   }
 }
 
-function ownAgent(ctx: RouteContext, account: Account, value: unknown, name: string): AgentRecord {
+/** A character of the caller's account by id, or a refusal. */
+export function ownAgent(ctx: RouteContext, account: Account, value: unknown, name: string): AgentRecord {
   const agent = ctx.state.agentOf(account.id, intParam(value, name))
   if (!agent) throw bizError(AGENT_NOT_FOUND, '角色不存在')
   return agent
@@ -166,6 +168,22 @@ export function register(r: Router): void {
     agent.updated_at = nowIso()
     return { avatar: upload.url, style }
   })
+
+  // The picture becomes the avatar of the given character, else of the current one.
+  r.post(
+    '/agent/upload-avatar',
+    (ctx) => {
+      const account = requireAccount(ctx)
+      const given = ctx.body?.agent_id
+      const agent = given !== undefined && given !== '' ? ownAgent(ctx, account, given, 'agent_id') : ctx.state.currentAgent(account.id)
+      if (!agent) throw bizError(AGENT_NOT_FOUND, '角色不存在')
+      const { stored } = takeImage(ctx, 'avatar')
+      agent.avatar = stored.url
+      agent.updated_at = nowIso()
+      return { avatar: stored.url }
+    },
+    { files: true },
+  )
 
   r.post('/agent/{id}/switch', (ctx) => {
     const account = requireAccount(ctx)

@@ -146,9 +146,9 @@ function sniffImage(data: Buffer): { mime: string; extension: string } | null {
 
 // The picture is served from this origin: only raster formats recognised by their bytes are
 // kept, never SVG or HTML under an image name.
-function uploadImage(ctx: RouteContext) {
-  requireAccount(ctx)
-  const file = ctx.files.find((f) => f.field === 'image')
+/** The picture uploaded under `field`, checked and typed by its bytes; a refusal otherwise. */
+export function takeImage(ctx: RouteContext, field: string) {
+  const file = ctx.files.find((f) => f.field === field)
   if (!file) throw bizError(400, '请选择图片')
   if (file.size === 0) throw bizError(400, '图片为空')
   if (file.size > IMAGE_LIMIT_BYTES) throw bizError(400, '图片不能超过 10MB')
@@ -156,6 +156,12 @@ function uploadImage(ctx: RouteContext) {
   const kind = sniffImage(stored.data)
   if (!kind) throw bizError(400, '图片格式不支持')
   stored.mime = kind.mime
+  return { file, stored, kind }
+}
+
+function uploadImage(ctx: RouteContext) {
+  requireAccount(ctx)
+  const { file, stored, kind } = takeImage(ctx, 'image')
   const id = ctx.state.nextId('chat-attachment')
   const attachment = {
     id,
