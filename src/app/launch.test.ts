@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
-import { readPreference, writePreference } from '@/utils/preferences'
-import {
-  OFFLINE_PROMPTED_KEY,
-  offlineVoicePrompt,
-  onHide,
-  onLaunch,
-  onShow,
-  warmUpAgent,
-  type AppSteps,
-  type OfflineModels,
-  type WarmUpSources,
-} from './launch'
+import { writePreference } from '@/utils/preferences'
+import { OFFLINE_VOICE_PREFERENCE } from '@/utils/offline-models'
+import { appSteps, onHide, onLaunch, onShow, warmUpAgent, type AppSteps, type WarmUpSources } from './launch'
 
 function fakeSteps(log: string[], failing: Array<keyof AppSteps> = []): AppSteps {
   const step =
@@ -135,107 +126,26 @@ describe('warmUpAgent', () => {
   })
 })
 
-describe('offlineVoicePrompt', () => {
-  const DAY = 86400000
-  const NOW = 1_750_000_000_000
-
-  function models(opts: { enabled?: boolean; ready?: boolean; download?: (p: (d: number, t: number) => void) => Promise<unknown> } = {}) {
-    const downloads: number[] = []
-    const m: OfflineModels = {
-      isOfflineVoiceEnabled: () => opts.enabled ?? true,
-      offlineModelsReady: async () => opts.ready ?? false,
-      downloadOfflineModels: async (progress) => {
-        downloads.push(1)
-        return opts.download ? opts.download(progress) : undefined
-      },
-    }
-    return { m, downloads }
+describe('launch with the modules wired in', () => {
+  // past the last timer, and past the steps that load their module first
+  async function settleLaunch() {
+    await vi.advanceTimersByTimeAsync(3000)
+    await vi.dynamicImportSettled()
+    await vi.advanceTimersByTimeAsync(0)
   }
 
-  beforeEach(() => vi.setSystemTime(NOW))
-
-  it.each([
-    ['offline voice is off', { enabled: false }],
-    ['the models are ready', { ready: true }],
-  ])('asks nothing when %s', async (_name, opts) => {
-    await offlineVoicePrompt(models(opts).m)
-    expect(mem().test.modals).toEqual([])
-    expect(readPreference(OFFLINE_PROMPTED_KEY, 0)).toBe(0)
-  })
-
-  it('asks with the download texts and records the time before asking', async () => {
-    mem().test.modalAnswers.push({ confirm: false })
-    const { m, downloads } = models()
-    await offlineVoicePrompt(m)
-    expect(mem().test.modals).toEqual([
-      {
-        title: '下载离线语音资源',
-        content: '首次使用约需下载 280MB，建议连接 Wi-Fi。下载完成后可离线合成和识别语音。',
-        confirmText: '开始下载',
-        showCancel: true,
-      },
-    ])
-    expect(readPreference(OFFLINE_PROMPTED_KEY, 0)).toBe(NOW)
-    expect(downloads).toEqual([])
-  })
-
-  it.each([
-    ['an hour ago', NOW - 3600000, false],
-    ['just under a day ago', NOW - DAY + 1, false],
-    ['a day ago', NOW - DAY, true],
-    ['never', 0, true],
-  ])('a prompt %s: asked again = %s', async (_when, last, asked) => {
-    if (last) writePreference(OFFLINE_PROMPTED_KEY, last)
-    mem().test.modalAnswers.push({ confirm: false })
-    await offlineVoicePrompt(models().m)
-    expect(mem().test.modals.length).toBe(asked ? 1 : 0)
-  })
-
-  it('downloads with progress texts and toasts success', async () => {
-    const { m } = models({
-      download: async (progress) => {
-        progress(0, 0)
-        progress(1, 3)
-        progress(3, 3)
-      },
-    })
-    await offlineVoicePrompt(m)
-    const t = mem().test
-    expect(t.loadingHistory).toEqual(['下载离线语音 0%', '下载离线语音 0%', '下载离线语音 33%', '下载离线语音 100%'])
-    expect(t.loading).toBeNull()
-    expect(t.toasts).toEqual([expect.objectContaining({ title: '离线语音资源已就绪', icon: 'success' })])
-  })
-
-  it.each([
-    ['its message', new Error('离线语音资源下载失败 HTTP 404'), '离线语音资源下载失败 HTTP 404'],
-    ['the fallback text', new Error(''), '离线语音资源下载失败'],
-    ['the fallback for a bare value', 'boom', '离线语音资源下载失败'],
-  ])('a failed download hides the loading and toasts %s', async (_what, failure, text) => {
-    const { m } = models({ download: () => Promise.reject(failure) })
-    await offlineVoicePrompt(m)
-    expect(mem().test.loading).toBeNull()
-    expect(mem().test.lastToast()).toMatchObject({ title: text, icon: 'none' })
-  })
-
-  it('still asks when storage refuses the prompt time', async () => {
-    mem().test.failingStorageKeys.add('pref:' + OFFLINE_PROMPTED_KEY)
-    mem().test.modalAnswers.push({ confirm: false })
-    await offlineVoicePrompt(models().m)
-    expect(mem().test.modals).toHaveLength(1)
-  })
-})
-
-describe('launch with the modules wired in', () => {
   it('without a stored token restores no session, opens no socket and warms up nothing; an old consent is gone', async () => {
     mem().storage.set('kelvara_recent_consent_v1', { version: '2025-06-01', createdAt: Date.now() })
     mem().test.http.on('GET', '/app/version/check', () => ({ data: { code: 0, data: {} } }))
     onLaunch()
     onShow()
-    await vi.advanceTimersByTimeAsync(3000)
+    await settleLaunch()
     expect(mem().storage.get('kelvara_recent_consent_v1')).toBeUndefined()
     expect(mem().test.sockets).toEqual([])
     // the silent update check is the only call; no profile refresh, no character load
-    expect(mem().test.http.requests.map((r) => r.url).filter((u) => !u.includes('/app/version/check'))).toEqual([])
+    const urls = mem().test.http.requests.map((r) => r.url)
+    expect(urls.filter((u) => u.includes('/app/version/check'))).toHaveLength(1)
+    expect(urls.filter((u) => !u.includes('/app/version/check'))).toEqual([])
     expect(mem().test.modals).toEqual([])
   })
 
@@ -246,9 +156,19 @@ describe('launch with the modules wired in', () => {
     mem().test.http.on('GET', '/app/version/check', () => ({ data: { code: 0, data: {} } }))
     onLaunch()
     onShow()
-    await vi.advanceTimersByTimeAsync(3000)
+    await settleLaunch()
     expect(asked).toHaveBeenCalledTimes(1)
     expect(mem().test.settingsOpened).toEqual([])
     expect(mem().test.runtime.openedUrls).toEqual([])
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('the offline-voice step loads its prompt: offline voice on = %s asks %i time(s)', async (on, asked) => {
+    writePreference(OFFLINE_VOICE_PREFERENCE, on)
+    mem().test.modalAnswers.push({ confirm: false })
+    await appSteps.offlineVoicePrompt()
+    expect(mem().test.modals).toHaveLength(asked)
   })
 })

@@ -1,23 +1,19 @@
-// The app root's launch, show and hide handlers, the agent warm-up and the offline-voice
-// prompt. Each step calls the module that owns it and runs even when another step fails.
+// The app root's launch, show and hide handlers and the agent warm-up. Each step calls the
+// module that owns it and runs even when another step fails.
 import { platform } from '@/platform'
-import { readPreference, writePreference } from '@/utils/preferences'
 // Owners wire their step: uncomment its import here and its line in `appSteps` or `warmUpSources`.
 import { removeRecentConsent } from '@/utils/agreement'
 import { useUserStore } from '@/stores/user'
 import { initPushListeners, setAppForeground } from '@/utils/push'
 import { rearmAlarms } from '@/utils/alarms'
 import { requestNotificationPermission } from '@/utils/plugin'
-import { checkForUpdate } from '@/utils/update'
 import { useAgentStore } from '@/stores/agent'
-import { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels } from '@/utils/offline-models'
 import { applyAppearance } from '@/utils/appearance'
+// The update check and the offline-voice prompt are loaded by their steps, well after the first page.
 
 export const UPDATE_CHECK_DELAY_MS = 900
 export const WARM_UP_DELAY_MS = 1500
 export const OFFLINE_PROMPT_DELAY_MS = 2600
-export const OFFLINE_PROMPT_INTERVAL_MS = 86400000
-export const OFFLINE_PROMPTED_KEY = 'offline-models-prompted'
 
 /** The operations the launch, show and hide handlers call, one per owner. */
 export interface AppSteps {
@@ -40,12 +36,12 @@ export const appSteps: AppSteps = {
   initPushListeners: () => initPushListeners(), // step 3, '@/utils/push'
   rearmAlarms: () => rearmAlarms(), // step 4, '@/utils/alarms'
   requestNotificationPermission: () => requestNotificationPermission(), // step 5, '@/utils/plugin'
-  checkForUpdate: (options) => checkForUpdate(options), // step 9, '@/utils/update'
+  checkForUpdate: async (options) => (await import('@/utils/update')).checkForUpdate(options), // step 9, '@/utils/update'
   applyAppearance: () => applyAppearance(), // theme change and show, '@/utils/appearance'
   setAppForeground: (foreground) => setAppForeground(foreground), // show and hide, '@/utils/push'
   trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground), // show and hide, '@/utils/possessive'
   warmUpAgent: () => warmUpAgent(),
-  offlineVoicePrompt: () => offlineVoicePrompt(),
+  offlineVoicePrompt: async () => (await import('./offline-prompt')).offlineVoicePrompt(),
 }
 
 /** Runs one step; neither a throw nor a rejection reaches the next step. */
@@ -121,66 +117,5 @@ export async function warmUpAgent(sources: WarmUpSources = warmUpSources): Promi
     await sources.scheduleProactiveAlarm(id)
   } catch {
     // background work swallows its failures
-  }
-}
-
-// ------------------------------------------------------------------ offline-voice prompt
-
-export interface OfflineModels {
-  isOfflineVoiceEnabled(): boolean
-  offlineModelsReady(): Promise<boolean> | boolean
-  downloadOfflineModels(onProgress: (done: number, total: number) => void): Promise<unknown>
-}
-
-const offlineModelOps: OfflineModels = { isOfflineVoiceEnabled, offlineModelsReady, downloadOfflineModels }
-
-export const OFFLINE_TEXTS = {
-  title: '下载离线语音资源',
-  content: '首次使用约需下载 280MB，建议连接 Wi-Fi。下载完成后可离线合成和识别语音。',
-  confirm: '开始下载',
-  progress: '下载离线语音 ',
-  ready: '离线语音资源已就绪',
-  failed: '离线语音资源下载失败',
-} as const
-
-function progressText(done: number, total: number): string {
-  const percent = total > 0 ? Math.round((done / total) * 100) : 0
-  return `${OFFLINE_TEXTS.progress}${Number.isFinite(percent) ? percent : 0}%`
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message
-  const text = (err as { errMsg?: unknown; message?: unknown } | null)?.message ?? (err as { errMsg?: unknown } | null)?.errMsg
-  return typeof text === 'string' ? text : ''
-}
-
-/** Offers the offline speech models once a day while offline voice is on and they are missing. */
-export async function offlineVoicePrompt(models: OfflineModels = offlineModelOps): Promise<void> {
-  try {
-    if (!models.isOfflineVoiceEnabled()) return
-    if (await models.offlineModelsReady()) return
-    const now = Date.now()
-    const last = Number(readPreference<number>(OFFLINE_PROMPTED_KEY, 0)) || 0
-    if (last !== 0 && now - last < OFFLINE_PROMPT_INTERVAL_MS) return
-    try {
-      writePreference(OFFLINE_PROMPTED_KEY, now)
-    } catch {
-      // storage refused: ask anyway
-    }
-  } catch {
-    return
-  }
-
-  const ui = platform().ui
-  const answer = await ui.showModal({ title: OFFLINE_TEXTS.title, content: OFFLINE_TEXTS.content, confirmText: OFFLINE_TEXTS.confirm, showCancel: true })
-  if (!answer.confirm) return
-  ui.showLoading({ title: progressText(0, 0), mask: true })
-  try {
-    await models.downloadOfflineModels((done, total) => ui.showLoading({ title: progressText(done, total), mask: true }))
-    ui.hideLoading()
-    ui.showToast({ title: OFFLINE_TEXTS.ready, icon: 'success' })
-  } catch (err) {
-    ui.hideLoading()
-    ui.showToast({ title: messageOf(err) || OFFLINE_TEXTS.failed, icon: 'none' })
   }
 }

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { mountPage } from '@/platform/memory/mount'
 import { appearanceState, applyAppearance, setAppearance } from '@/utils/appearance'
 import { writePreference } from '@/utils/preferences'
+import { resetUpdateDialog, updateDialogState } from '@/utils/update-state'
 import { SKIN_STYLE_ID } from '@/view/skin'
 import AppearanceBridge from './AppearanceBridge.vue'
 import GlassCard from './GlassCard.vue'
@@ -17,6 +18,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(() => applyAppearance())
 afterEach(() => {
+  resetUpdateDialog()
   document.getElementById(SKIN_STYLE_ID)?.remove()
   root().removeAttribute('data-kv-theme')
   root().removeAttribute('data-kv-fps')
@@ -90,5 +92,17 @@ describe('GlassCard', () => {
     setAppearance({ theme: 'light' })
     await nextTick()
     expect(w.classes()).not.toContain('is-dark')
+  })
+
+  it('hosts the update dialog from the first update shown on, and no dialog before', async () => {
+    const { wrapper } = mountPage(AppearanceBridge)
+    await settle()
+    expect(wrapper.findComponent({ name: 'AppUpdateDialog' }).exists()).toBe(false)
+    Object.assign(updateDialogState, { visible: true, phase: 'prompt', version: { version_name: '1.1', version_code: 101 } })
+    await vi.waitFor(() => expect(wrapper.find('[role=dialog]').text()).toContain('1.1（101）'))
+    resetUpdateDialog()
+    await nextTick()
+    expect(wrapper.find('[role=dialog]').exists()).toBe(false)
+    expect(wrapper.findComponent({ name: 'AppUpdateDialog' }).exists()).toBe(true)
   })
 })

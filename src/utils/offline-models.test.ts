@@ -304,7 +304,7 @@ describe('switch and run control', () => {
 describe('the App root prompt', () => {
   it('offers the download when offline voice is on and the models are missing, and shows the progress', async () => {
     // the prompt's default operations are this module's: the download below really fills the folder
-    const { offlineVoicePrompt } = await import('@/app/launch')
+    const { offlineVoicePrompt } = await import('@/app/offline-prompt')
     writePreference('offline-voice-enabled', true)
     serveManifest(SMALL)
     downloaderWriting({ 'tts/model.onnx': 4, 'asr/tokens.txt': 2 })

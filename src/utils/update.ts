@@ -2,7 +2,6 @@
 // throttle, and installing a native installer ("apk") or a resource package ("wgt"). A
 // resource package that did not raise the version after the restart is remembered as failed
 // and never downloaded again.
-import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { env } from '@/env'
 import manifest from '@/manifest.json'
@@ -11,6 +10,9 @@ import { resolveMediaUrl } from './media-url'
 import { bytesToHex } from '@/platform/shared/bytes'
 import { errorText, toError } from './error-text'
 import { asNumber, asRecord, asText, isFlagOn, isPlainRecord } from './value/coerce'
+import { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase } from './update-state'
+
+export { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase }
 
 export interface VersionInfo {
   app_id: string
@@ -53,19 +55,6 @@ export interface PendingUpdate {
   state: 'pending' | 'failed'
 }
 
-export type UpdatePhase = 'idle' | 'prompt' | 'downloading' | 'installing' | 'ready' | 'error'
-
-export interface UpdateDialogState {
-  visible: boolean
-  phase: UpdatePhase
-  version: UpdatePackage | null
-  progress: number
-  error: string
-  force: boolean
-  /** the error is one that retrying this package can never cure: even a forced dialog can be left */
-  final: boolean
-}
-
 export const PENDING_UPDATE_KEY = 'kelvara:update:pending'
 export const PROMPT_KEY_PREFIX = 'kelvara:update:prompted:'
 export const PROMPT_INTERVAL_MS = 43200000
@@ -100,20 +89,6 @@ let promptResolver: ((accepted: boolean) => void) | null = null
 let installing = false
 let resourceReady = false
 let failedNoticeShown = false
-
-export const updateDialogState: UpdateDialogState = reactive({
-  visible: false,
-  phase: 'idle',
-  version: null,
-  progress: 0,
-  error: '',
-  force: false,
-  final: false,
-})
-
-export function resetUpdateDialog(): void {
-  Object.assign(updateDialogState, { visible: false, phase: 'idle', version: null, progress: 0, error: '', force: false, final: false })
-}
 
 // ---------------------------------------------------------------- identity
 
