@@ -10,16 +10,15 @@ import { createSystem } from './system'
 import { createClipboard } from './clipboard'
 import { createPush } from './push'
 import { createAudio } from './audio'
-import { createRecorder } from './recorder'
 import { createFiles } from './files'
 import { createPickers } from './pickers'
 import { createMedia } from './media'
 import { createCrypto } from './crypto'
 import { createBridges } from './bridges'
-import { createSignIn } from './signin'
 import { createRuntime } from './runtime'
 import { createPlugin } from './plugin'
 import { createDevice } from './device'
+import { createDeferredRecorder, createDeferredSignIn } from './deferred'
 import { createRichText } from './rich-text'
 
 export interface WebPlatform extends Platform {
@@ -68,13 +67,13 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     clipboard: createClipboard(ctx),
     push: createPush(ctx),
     audio: createAudio(ctx),
-    recorder: createRecorder(ctx),
+    recorder: createDeferredRecorder(),
     files: createFiles(ctx),
     pickers: createPickers(ctx),
     media: createMedia(ctx),
     crypto: createCrypto(ctx),
     bridges: createBridges(ctx),
-    signIn: createSignIn(ctx),
+    signIn: createDeferredSignIn(),
     runtime: createRuntime(ctx),
     plugin: createPlugin(ctx),
     device: createDevice(ctx),

@@ -1,10 +1,14 @@
 // Image and file pickers through a real <input type=file>, the image previewer, and saving a
 // user file as a browser download. Picked files are registered as blobs, so their paths can
-// be read through files and uploaded through http.
+// be read through files and uploaded through http. The chooser opens within the tap that asked
+// for it; the previewer and the download load on first use.
 import type { PickedFileInfo, PickedImage, Pickers } from '../types'
 import { platformError } from '../types'
 import { registerBlob } from './blobs'
+import { loadOnce } from './deferred'
 import type { WebContext } from './index'
+
+const views = loadOnce(() => import('./preview-download'))
 
 /**
  * Opens the browser's file chooser; resolves with the chosen files, or an empty list when the
@@ -52,61 +56,6 @@ function extensionFilter(extensions: string[] | undefined): string {
     .join(',')
 }
 
-/** Triggers a download of the bytes under the name through a temporary link. */
-export function downloadBytes(name: string, bytes: Uint8Array, mimeType = 'application/octet-stream'): void {
-  const blob = new Blob([bytes as BlobPart], { type: mimeType })
-  const url = URL.createObjectURL(blob)
-  const link = document.createElement('a')
-  link.href = url
-  link.download = name || 'file'
-  link.rel = 'noopener'
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
-  // the download has started from the link; the URL can go a little later
-  setTimeout(() => URL.revokeObjectURL(url), 30000)
-}
-
-function showPreview(urls: string[], current: string | undefined): void {
-  const list = urls.filter((u) => typeof u === 'string' && u)
-  if (!list.length) return
-  let index = Math.max(0, current ? list.indexOf(current) : 0)
-  const overlay = document.createElement('div')
-  overlay.className = 'kv-image-preview'
-  overlay.setAttribute('role', 'dialog')
-  Object.assign(overlay.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '10000',
-    background: 'rgba(0,0,0,0.92)',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  })
-  const img = document.createElement('img')
-  Object.assign(img.style, { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' })
-  const show = () => {
-    img.src = list[index]
-  }
-  show()
-  overlay.appendChild(img)
-  // a tap closes; a swipe sideways moves through the list
-  let startX: number | null = null
-  overlay.addEventListener('pointerdown', (e) => (startX = e.clientX))
-  overlay.addEventListener('pointerup', (e) => {
-    const dx = startX === null ? 0 : e.clientX - startX
-    startX = null
-    if (Math.abs(dx) > 40 && list.length > 1) {
-      index = (index + (dx < 0 ? 1 : list.length - 1)) % list.length
-      show()
-    } else {
-      overlay.remove()
-    }
-  })
-  document.body.appendChild(overlay)
-}
-
 export function createPickers(_ctx?: WebContext): Pickers {
   return {
     async chooseImage(o) {
@@ -125,11 +74,14 @@ export function createPickers(_ctx?: WebContext): Pickers {
       )
     },
     previewImage(o) {
-      showPreview(o.urls, o.current)
+      views().then(
+        (m) => m.showPreview(o.urls, o.current),
+        (err) => console.error('[Kelvara] image preview failed to load', err),
+      )
     },
     saveTarget: () => 'download',
     async offerDownload(o) {
-      downloadBytes(o.name, o.bytes, o.mimeType)
+      ;(await views()).downloadBytes(o.name, o.bytes, o.mimeType)
     },
   }
 }

@@ -1,15 +1,15 @@
 // The browser shell's recorder: the microphone through getUserMedia, captured by an
 // AudioWorklet (a ScriptProcessor where there is none), mixed to mono, resampled and written
 // as a 16-bit WAV file, to the asked document-folder path or to a temporary file.
-import type { RecorderFacility, RecorderStartOptions, RecorderStopResult, ShellRecorder } from '../types'
+import type { RecorderFacility, RecorderStartOptions, RecorderStopResult } from '../types'
 import { registerBlob } from './blobs'
 import { storeBlob } from './files'
 import { encodeWav, mixDown, resample } from './wav'
+import { hasAudioContext, RecorderBase, type RecorderEvent } from './deferred'
 import type { WebContext } from './index'
 
 export const MAX_RECORDING_MS = 600000
 const DEFAULT_RECORDING_MS = 60000
-const SAMPLE_RATES = [8000, 11025, 16000, 22050, 24000, 32000, 44100, 48000]
 
 export const RECORDER_FAILURES = {
   insecure: '浏览器录音需要 HTTPS 或 localhost 访问',
@@ -42,8 +42,6 @@ export interface RecorderDeps {
   /** whether the page may use the microphone at all (a secure context) */
   secure?: () => boolean
 }
-
-type Event = 'start' | 'stop' | 'error'
 
 function mediaFailure(err: unknown): string {
   const name = (err as { name?: unknown } | null)?.name
@@ -89,7 +87,7 @@ class Recording {
   constructor(
     private readonly options: RecorderStartOptions,
     private readonly deps: Required<RecorderDeps>,
-    private readonly emit: (event: Event, arg?: unknown) => void,
+    private readonly emit: (event: RecorderEvent, arg?: unknown) => void,
     private readonly done: () => void,
   ) {}
 
@@ -234,18 +232,13 @@ class Recording {
   }
 }
 
-export class WebRecorder implements ShellRecorder {
+export class WebRecorder extends RecorderBase {
   private current: Recording | null = null
-  private readonly cbs: Record<Event, Array<(arg?: unknown) => void>> = { start: [], stop: [], error: [] }
 
-  constructor(private readonly deps: Required<RecorderDeps>) {}
+  constructor(private readonly deps: Required<RecorderDeps>) {
+    super()
+  }
 
-  supportedFormats(): string[] {
-    return ['wav']
-  }
-  supportedSampleRates(): number[] {
-    return [...SAMPLE_RATES]
-  }
   start(options: RecorderStartOptions): void {
     // a recording stopped while its microphone prompt is still unanswered gives way to a new one
     if (this.current?.waitingAfterStop()) this.current.abandon()
@@ -259,33 +252,11 @@ export class WebRecorder implements ShellRecorder {
   stop(): void {
     this.current?.stop()
   }
-  onStart(cb: () => void): void {
-    this.cbs.start.push(cb)
-  }
-  onStop(cb: (result: RecorderStopResult) => void): void {
-    this.cbs.stop.push(cb as (arg?: unknown) => void)
-  }
-  onError(cb: (err: { errMsg: string }) => void): void {
-    this.cbs.error.push(cb as (arg?: unknown) => void)
-  }
-
-  private emit(event: Event, arg?: unknown): void {
-    for (const cb of [...this.cbs[event]]) {
-      try {
-        cb(arg)
-      } catch (err) {
-        console.error('[Kelvara] recorder listener failed', err)
-      }
-    }
-  }
 }
 
 export function createRecorder(_ctx?: WebContext, deps: RecorderDeps = {}): RecorderFacility {
   let recorder: WebRecorder | null = null
-  const available = () =>
-    Boolean(deps.createContext) ||
-    (typeof window !== 'undefined' &&
-      Boolean(window.AudioContext ?? (window as unknown as { webkitAudioContext?: unknown }).webkitAudioContext))
+  const available = () => Boolean(deps.createContext) || hasAudioContext()
   return {
     getRecorder() {
       if (!available()) return null

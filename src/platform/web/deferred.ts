@@ -1,0 +1,143 @@
+// Facilities the first page does without: a small front here, their code loaded by import() on
+// the first call. Methods that answer with a promise wait for the code; the recorder's, which
+// answer at once, queue their calls in order and keep the listeners themselves.
+import type { RecorderFacility, RecorderStartOptions, RecorderStopResult, ShellRecorder, SignInService } from '../types'
+import { platformError } from '../types'
+
+/** Loads once and keeps the result; a load that failed is tried again on the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null
+      throw err
+    }))
+}
+
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+// ---------------------------------------------------------------- recorder
+
+export const RECORDER_FORMATS = ['wav']
+export const RECORDER_SAMPLE_RATES = [8000, 11025, 16000, 22050, 24000, 32000, 44100, 48000]
+
+/** Whether the browser has the audio context the recorder captures with. */
+export function hasAudioContext(): boolean {
+  return (
+    typeof window !== 'undefined' &&
+    Boolean(window.AudioContext ?? (window as unknown as { webkitAudioContext?: unknown }).webkitAudioContext)
+  )
+}
+
+export type RecorderEvent = 'start' | 'stop' | 'error'
+
+/** What every browser recorder shares: its formats, and listeners that fail one by one. */
+export abstract class RecorderBase implements ShellRecorder {
+  private readonly listeners: Record<RecorderEvent, Array<(arg?: unknown) => void>> = { start: [], stop: [], error: [] }
+
+  abstract start(options: RecorderStartOptions): void
+  abstract stop(): void
+
+  supportedFormats(): string[] {
+    return [...RECORDER_FORMATS]
+  }
+  supportedSampleRates(): number[] {
+    return [...RECORDER_SAMPLE_RATES]
+  }
+  onStart(cb: () => void): void {
+    this.listeners.start.push(cb)
+  }
+  onStop(cb: (result: RecorderStopResult) => void): void {
+    this.listeners.stop.push(cb as (arg?: unknown) => void)
+  }
+  onError(cb: (err: { errMsg: string }) => void): void {
+    this.listeners.error.push(cb as (arg?: unknown) => void)
+  }
+
+  protected emit(event: RecorderEvent, arg?: unknown): void {
+    for (const cb of [...this.listeners[event]]) {
+      try {
+        cb(arg)
+      } catch (err) {
+        console.error('[Kelvara] recorder listener failed', err)
+      }
+    }
+  }
+}
+
+/** The recorder until its code is there: calls made meanwhile wait in order. */
+class DeferredRecorder extends RecorderBase {
+  private real: ShellRecorder | null = null
+  private readonly queued: Array<{ call: (real: ShellRecorder) => void; starts: boolean }> = []
+
+  constructor(private readonly load: () => Promise<ShellRecorder>) {
+    super()
+  }
+
+  start(options: RecorderStartOptions): void {
+    this.use((real) => real.start(options), true)
+  }
+  stop(): void {
+    // nothing records before a start
+    if (this.real || this.queued.length) this.use((real) => real.stop(), false)
+  }
+
+  private use(call: (real: ShellRecorder) => void, starts: boolean): void {
+    if (this.real) return call(this.real)
+    this.queued.push({ call, starts })
+    if (this.queued.length > 1) return
+    this.load().then(
+      (real) => {
+        this.real = real
+        real.onStart(() => this.emit('start'))
+        real.onStop((result) => this.emit('stop', result))
+        real.onError((err) => this.emit('error', err))
+        for (const { call } of this.queued.splice(0)) call(real)
+      },
+      (err: unknown) => {
+        // the next start loads again
+        if (this.queued.splice(0).some((q) => q.starts)) this.emit('error', { errMsg: `start:fail ${reason(err)}` })
+      },
+    )
+  }
+}
+
+/** The browser recorder, its capture and WAV code loaded with the first start. */
+export function createDeferredRecorder(
+  load: () => Promise<ShellRecorder | null> = async () => (await import('./recorder')).createRecorder().getRecorder(),
+  available: () => boolean = hasAudioContext,
+): RecorderFacility {
+  let recorder: DeferredRecorder | null = null
+  const loadRecorder = loadOnce(async () => {
+    const real = await load()
+    if (!real) throw new Error('no recorder')
+    return real
+  })
+  return {
+    getRecorder() {
+      if (!available()) return null
+      recorder ??= new DeferredRecorder(loadRecorder)
+      return recorder
+    },
+  }
+}
+
+// ---------------------------------------------------------------- sign-in
+
+/** Outside sign-in, loaded with the first question about it. */
+export function createDeferredSignIn(
+  load: () => Promise<SignInService> = async () => (await import('./signin')).createSignIn(),
+): SignInService {
+  const service = loadOnce(load)
+  const loaded = async (op: string) => {
+    try {
+      return await service()
+    } catch (err) {
+      throw platformError(`${op}:fail ${reason(err)}`)
+    }
+  }
+  return {
+    getProviders: async () => (await loaded('getProviders')).getProviders(),
+    login: async (options) => (await loaded('login')).login(options),
+  }
+}
