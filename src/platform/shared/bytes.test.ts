@@ -8,4 +8,11 @@ describe('bytes as text', () => {
     expect(bytesToHex(new Uint8Array([0, 15, 255]))).toBe('000fff')
     expect(bytesToHex(new Uint8Array([171, 205]).buffer)).toBe('abcd')
   })
+
+  it('writes the same base64 as Node for every tail length and every byte value', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i)
+    for (let length = 0; length <= all.length; length++) {
+      expect(bytesToBase64(all.subarray(0, length))).toBe(Buffer.from(all.subarray(0, length)).toString('base64'))
+    }
+  })
 })
