@@ -2,6 +2,7 @@
 // one JSON file in the document folder and listed under the preference "local-archive-files".
 import { platform } from '@/platform'
 import { base64ToBytes } from '@/platform/shared/bytes'
+import { storableCopy } from '@/platform/shared/clone'
 import { readPreference, writePreference } from '../preferences'
 import { isPlainRecord } from '../value/coerce'
 import { MEDIA_MIME, sha256Hex } from './media'
@@ -75,7 +76,8 @@ async function verifiedMedia(media: unknown, decode: (base64: string) => Uint8Ar
 
 /** The payload copy an archive keeps: no media list, every known reference a data URL. */
 function resolvedCopy(payload: BackupPayload, map: Map<string, string>): LocalArchive['data'] {
-  const copy = structuredClone(payload) as unknown as Rec
+  // texts are shared, not copied: most of a payload is the media's base64
+  const copy = storableCopy(payload) as unknown as Rec
   const resolve = (value: string) => map.get(value) ?? value
   for (const role of records(copy.roles)) {
     const agent = role.agent

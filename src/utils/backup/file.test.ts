@@ -1,8 +1,9 @@
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
-import { decryptBackup, encryptBackup } from './file'
+import { decryptBackup, encryptBackup, payloadBytes } from './file'
 import { TEST_PASSWORD, TEST_RANDOM, sealWithNode, testPayload, testRole } from './test-files'
+import type { BackupPayload } from './types'
 import {
   TEXT_FILE_TOO_LARGE,
   TEXT_NOT_A_BACKUP,
@@ -67,6 +68,24 @@ describe('encryptBackup', () => {
     const payload = testPayload(Array.from({ length: 100 }, (_, i) => testRole(i)))
     const read = await decryptBackup(await encryptBackup(payload, TEST_PASSWORD, TEST_RANDOM), TEST_PASSWORD)
     expect(read.roles).toHaveLength(100)
+  })
+})
+
+describe('payloadBytes', () => {
+  const entry = (base64: string, extra: Record<string, unknown> = {}) => ({ id: 'a'.repeat(64), originalUrl: 'https://x.test/图"\\.png', mime: 'image/png', bytes: 3, ...extra, base64 })
+  const withMedia = (media: unknown, extra: Record<string, unknown> = {}) => ({ ...testPayload([testRole(1, { agent: { name: '岚 "引号" \u2028 😀' } })]), ...extra, media }) as unknown as BackupPayload
+
+  it.each<[string, BackupPayload]>([
+    ['no media entries', withMedia([])],
+    ['several entries', withMedia([entry('AAEC'), entry('', { bytes: 0 }), entry('AA==')])],
+    ['an entry whose base64 is not last', withMedia([{ base64: 'AAEC', id: 'b', mime: 'image/png' }])],
+    ['base64 that would need escaping', withMedia([entry('AA\n"==')])],
+    ['an entry that is no record', withMedia(['x', entry('AAEC')])],
+    ['media that is not the last key', { ...testPayload(), media: [entry('AAEC')], extra: 1 } as unknown as BackupPayload],
+    ['no media key', testPayload([testRole(2)], { media: undefined })],
+    ['an otherwise empty payload', { media: [entry('AAEC')] } as unknown as BackupPayload],
+  ])('writes exactly the JSON text of a payload with %s', (_name, payload) => {
+    expect(Buffer.from(payloadBytes(payload)).toString('utf8')).toBe(JSON.stringify(payload))
   })
 })
 

@@ -58,7 +58,7 @@ export async function encryptBackup(payload: BackupPayload, password: string, ra
   if (String(password).length < MIN_PASSWORD_LENGTH) throw new Error(TEXT_PASSWORD_TOO_SHORT)
   if (!(random instanceof Uint8Array) || random.length !== RANDOM_BYTES) throw new Error(TEXT_RANDOM_LENGTH)
   checkRoleCount(Array.isArray(payload.roles) ? payload.roles.length : 0)
-  const plain = new TextEncoder().encode(JSON.stringify(payload))
+  const plain = payloadBytes(payload)
   if (MIN_BACKUP_FILE_BYTES + plain.length > MAX_BACKUP_FILE_BYTES) throw new Error(TEXT_FILE_TOO_LARGE)
   const header = new Uint8Array(HEADER_BYTES)
   header.set(magicBytes, 0)
@@ -72,6 +72,48 @@ export async function encryptBackup(payload: BackupPayload, password: string, ra
   file.set(header, 0)
   file.set(new Uint8Array(sealed), HEADER_BYTES)
   return file
+}
+
+/** a character JSON.stringify would escape, or one the UTF-8 encoder writes as more than a byte */
+const NOT_PLAIN_ASCII = /["\\\u0000-\u001f\u007f-\uffff]/
+
+function isSplicedMedia(value: unknown): value is Array<Record<string, unknown> & { base64: string }> {
+  if (!Array.isArray(value)) return false
+  return value.every((entry) => {
+    if (!isPlainRecord(entry) || typeof entry.base64 !== 'string' || NOT_PLAIN_ASCII.test(entry.base64)) return false
+    const keys = Object.keys(entry)
+    return keys[keys.length - 1] === 'base64'
+  })
+}
+
+/**
+ * The UTF-8 bytes of the payload's compact JSON text, exactly as JSON.stringify writes it. The
+ * media's base64 texts (most of a backup) need no escaping, so they are copied straight into
+ * the bytes instead of passing through the JSON writer and the text encoder once more.
+ */
+export function payloadBytes(payload: BackupPayload): Uint8Array {
+  const encoder = new TextEncoder()
+  const { media, ...rest } = payload as BackupPayload & Record<string, unknown>
+  const keys = Object.keys(payload)
+  if (keys[keys.length - 1] !== 'media' || !isSplicedMedia(media)) return encoder.encode(JSON.stringify(payload))
+  const head = JSON.stringify(rest)
+  // JSON pieces go through the encoder; base64 texts are ASCII and are written as they are
+  const pieces: Array<Uint8Array | string> = [encoder.encode((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"media":[')]
+  media.forEach((entry, i) => {
+    // {..., "base64":""} without its closing quote and brace, the text, then both
+    pieces.push(encoder.encode((i ? ',' : '') + JSON.stringify({ ...entry, base64: '' }).slice(0, -2)), entry.base64, encoder.encode('"}'))
+  })
+  pieces.push(encoder.encode(']}'))
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0))
+  let at = 0
+  for (const piece of pieces) {
+    if (typeof piece === 'string') at += encoder.encodeInto(piece, out.subarray(at)).written
+    else {
+      out.set(piece, at)
+      at += piece.length
+    }
+  }
+  return out
 }
 
 function hasMagic(bytes: Uint8Array): boolean {
