@@ -1,11 +1,8 @@
 // The build environment block, read once at start.
 import manifest from './manifest.json'
-import { nonEmptyText } from './utils/value/coerce'
+import { trimmedText as text } from './utils/value/coerce'
 
 const raw = import.meta.env ?? ({} as ImportMetaEnv)
-
-/** A setting's text without its blanks; "" for a blank or missing one. */
-const text = (value: unknown): string => nonEmptyText(value).trim()
 
 function defaultApiBase(): string {
   const origin = typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:8787'

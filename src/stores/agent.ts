@@ -11,53 +11,9 @@ import {
   switchAgentRequest,
 } from '@/utils/api'
 import { asList, isPlainRecord } from '@/utils/value/coerce'
+import type { Agent, AgentAnswer, AgentChannel, AgentTemplate } from '@/utils/api-types'
 
-/** The service's character record; every field it sends is kept. */
-export interface Agent {
-  /** 0 in the default character */
-  id: number
-  name: string
-  age: number
-  gender: string
-  appearance: string
-  traits: string
-  voice: string
-  relationship: string
-  opening_line: string
-  system_prompt: string
-  avatar?: string
-  voice_provider?: string
-  voice_style?: string
-  expression_style?: string
-  [field: string]: unknown
-}
-
-export interface AgentChannel {
-  id: number | string
-  platform: string
-  status: string
-  [field: string]: unknown
-}
-
-export interface AgentTemplate {
-  id?: string
-  name?: string
-  title?: string
-  description?: string
-  traits?: string
-  tags?: string
-  system_prompt?: string
-  expression_style?: string
-  [field: string]: unknown
-}
-
-/** The service's answer to detail, save, create and switch. */
-export interface AgentAnswer {
-  agent?: Agent | null
-  agents?: Agent[]
-  channels?: AgentChannel[]
-  [field: string]: unknown
-}
+export type { Agent, AgentAnswer, AgentChannel, AgentTemplate }
 
 export const DEFAULT_AGENT_NAME = '栖岚AI'
 
@@ -119,7 +75,7 @@ export const useAgentStore = defineStore('agent', () => {
     const started = generation
     loading.value = true
     try {
-      const answer = (await fetchAgentDetail()) as AgentAnswer
+      const answer = await fetchAgentDetail()
       if (started === generation) applyAnswer(answer, true)
       return answer
     } finally {

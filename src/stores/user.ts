@@ -25,38 +25,14 @@ import {
   saveUserRecord,
 } from '@/utils/session'
 import { isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
+import type { AuthResult, Body, UserProfile } from '@/utils/api-types'
 import { resetAgentStore } from '@/stores/agent'
 import { bindPushClient, unbindPushClient } from '@/utils/push'
 
 export const DEFAULT_DISPLAY_NAME = '栖岚用户'
 export const LOGIN_FAILED_TEXT = '登录失败，请重试'
 
-/** The service's user object, kept whole as received. */
-export interface UserProfile {
-  id?: number | string
-  nickname?: string
-  email?: string
-  avatar?: string
-  membership_name?: string
-  plan?: string
-  account_binding_required?: number
-  [field: string]: unknown
-}
-
-/** A sign-in answer; the session takes only token and user, the sign-in page reads the rest. */
-export interface AuthResult {
-  token?: string
-  user?: UserProfile
-  account_binding_required?: number
-  requires_account_action?: number
-  bind_token?: string
-  qq_profile?: { nickname?: string; [field: string]: unknown }
-  wechat_profile?: { nickname?: string; [field: string]: unknown }
-  oauth_provider?: string
-  [field: string]: unknown
-}
-
-type Body = Record<string, unknown>
+export type { AuthResult, UserProfile }
 
 export const useUserStore = defineStore('user', () => {
   const token = ref<string>(readToken())
@@ -122,29 +98,29 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function login(account: string, password: string): Promise<AuthResult> {
-    return signInWith(() => loginRequest<AuthResult>({ account, email: account, password }))
+    return signInWith(() => loginRequest({ account, email: account, password }))
   }
 
   function register(data: Body): Promise<AuthResult> {
-    return signInWith(() => registerRequest<AuthResult>(data))
+    return signInWith(() => registerRequest(data))
   }
 
   function smsQuickLogin(data: Body): Promise<AuthResult> {
-    return signInWith(() => smsQuickLoginRequest<AuthResult>(data))
+    return signInWith(() => smsQuickLoginRequest(data))
   }
 
   function bindQuickEmail(data: Body): Promise<AuthResult> {
-    return signInWith(() => quickBindEmailRequest<AuthResult>(data))
+    return signInWith(() => quickBindEmailRequest(data))
   }
 
   function bindQuickExisting(data: Body): Promise<AuthResult> {
-    return signInWith(() => quickBindExistingRequest<AuthResult>(data))
+    return signInWith(() => quickBindExistingRequest(data))
   }
 
   async function refreshProfile(): Promise<UserProfile | null> {
     if (!token.value) return null
     const asked = token.value
-    const answer = await fetchAuthProfile<{ user?: unknown }>()
+    const answer = await fetchAuthProfile()
     // An answer for a session that has ended or changed meanwhile is not this session's profile.
     if (token.value !== asked) return profile.value
     const user = isPlainRecord(answer) && isPlainRecord(answer.user) ? (answer.user as UserProfile) : null

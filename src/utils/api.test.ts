@@ -122,6 +122,14 @@ const cases: Record<string, Case> = {
   savePatSettings: { call: () => api.savePatSettings(body), method: 'POST', url: '/chat/pat-settings', data: body },
   fetchImageAvailability: { call: () => api.fetchImageAvailability(), method: 'GET', url: '/client/images/availability', silent: true, timeout: 10000 },
   fetchNotifications: { call: () => api.fetchNotifications(), method: 'GET', url: '/notifications' },
+  bindPushRequest: {
+    call: () => api.bindPushRequest({ cid: 'cid-1', platform: 'android', extra: 1 } as never),
+    method: 'POST',
+    url: '/client/push/bind',
+    data: { cid: 'cid-1', platform: 'android' },
+    silent: true,
+  },
+  unbindPushRequest: { call: () => api.unbindPushRequest(), method: 'POST', url: '/client/push/unbind', data: {}, silent: true },
 
   fetchReportSummary: { call: () => api.fetchReportSummary(), method: 'GET', url: '/report/summary' },
   exportReport: { call: () => api.exportReport(), method: 'POST', url: '/report/export' },
@@ -167,7 +175,7 @@ describe('API wrappers', () => {
       ...['uploadChatImage', 'uploadChatAttachment', 'uploadVoiceMessage', 'uploadAgentAvatar', 'uploadProfileAvatar', 'sendChatMessage'],
     ])
     expect(Object.keys(api).filter((name) => !covered.has(name))).toEqual([])
-    expect(Object.keys(api)).toHaveLength(79)
+    expect(Object.keys(api)).toHaveLength(81)
   })
 
   it('resolve with the unwrapped data', async () => {

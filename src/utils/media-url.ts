@@ -1,5 +1,6 @@
 // Stored media references (service paths, old hosts, local files) turned into loadable URLs.
 import { apiOrigin } from './request'
+import { trimmedText } from './value/coerce'
 
 // The host the service ran on before it moved behind the current API base.
 export const LEGACY_API_HOST = 'api.kelvara.cn'
@@ -18,7 +19,7 @@ const REBASED_HOST = new RegExp(
 /** The rules of `resolveMediaUrl` on a given origin. */
 export function resolveMediaUrlOn(reference: unknown, originSetting: string): string {
   const origin = originSetting.replace(/\/+$/, '')
-  const ref = typeof reference === 'string' ? reference.trim() : ''
+  const ref = trimmedText(reference)
   if (!ref) return ''
   if (LOCAL_PREFIXES.test(ref)) return ref
   if (ref.startsWith('//')) return (/^https:\/\//i.test(origin) ? 'https:' : 'http:') + ref

@@ -5,7 +5,7 @@
 import { platform } from '@/platform'
 import type { PushMessage } from '@/platform'
 import { APP_EVENTS, routeUrl, type RouteName } from '@/app.config'
-import { post } from './request'
+import { bindPushRequest, unbindPushRequest } from './api'
 import { currentAccountId, readToken } from './session'
 import { writeLog } from './log'
 import { readPreference, writePreference } from './preferences'
@@ -386,7 +386,7 @@ async function runBind(force: boolean): Promise<void> {
     const platformName = (typeof name === 'string' && name.trim()) || 'app'
     const key = `${accountId}:${cid}`
     if (force || key !== lastPushBindKey) {
-      await post('/client/push/bind', { cid, platform: platformName }, true)
+      await bindPushRequest({ cid, platform: platformName })
       if (!unchanged()) return
       lastPushBindKey = key
     }
@@ -413,7 +413,7 @@ export async function unbindPushClient(): Promise<void> {
   // the running binding abandons itself (epoch); the next sign-in must not wait for it
   pushBindInFlight = null
   try {
-    if (readToken()) await post('/client/push/unbind', {}, true)
+    if (readToken()) await unbindPushRequest()
   } finally {
     lastPushBindKey = ''
     pendingPushTarget = null

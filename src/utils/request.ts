@@ -39,7 +39,7 @@ function toast(message: string): void {
   }
 }
 
-export async function request<T = any>(options: RequestOptions): Promise<T> {
+export async function request<T = unknown>(options: RequestOptions): Promise<T> {
   const method = options.method ?? 'GET'
   let url = buildApiUrl(apiBaseUrl, options.url)
   if (method === 'GET') url = appendQuery(url, options.data)
@@ -63,19 +63,19 @@ export async function request<T = any>(options: RequestOptions): Promise<T> {
   }
 }
 
-export function get<T = any>(url: string, data?: unknown, silent = false): Promise<T> {
+export function get<T = unknown>(url: string, data?: unknown, silent = false): Promise<T> {
   return request<T>({ url, method: 'GET', data, silent })
 }
 
-export function post<T = any>(url: string, data?: unknown, silent = false): Promise<T> {
+export function post<T = unknown>(url: string, data?: unknown, silent = false): Promise<T> {
   return request<T>({ url, method: 'POST', data, silent })
 }
 
-export function put<T = any>(url: string, data?: unknown, silent = false): Promise<T> {
+export function put<T = unknown>(url: string, data?: unknown, silent = false): Promise<T> {
   return request<T>({ url, method: 'PUT', data, silent })
 }
 
-export function del<T = any>(url: string, data?: unknown, silent = false): Promise<T> {
+export function del<T = unknown>(url: string, data?: unknown, silent = false): Promise<T> {
   return request<T>({ url, method: 'DELETE', data, silent })
 }
 
@@ -94,7 +94,7 @@ function parseUploadBody(data: unknown, url: string): unknown {
 }
 
 /** Multipart upload of one local file; always toasts its failure. */
-export async function uploadFile<T = any>(
+export async function uploadFile<T = unknown>(
   url: string,
   filePath: string,
   name = 'file',

@@ -1,6 +1,6 @@
 // The stored session (token and user record), the device id and the headers built from them.
 import { platform } from '@/platform'
-import { isPlainRecord } from './value/coerce'
+import { isPlainRecord, trimmedText } from './value/coerce'
 
 export const TOKEN_KEY = 'kelvara_token'
 export const USER_KEY = 'kelvara_user'
@@ -98,17 +98,15 @@ function systemInfo(): { brand: string; model: string; system: string; uniPlatfo
   }
 }
 
-const clean = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
-
 /** X-Device-Id, X-Device-Name and X-Device-Platform, in this order. */
 export function deviceHeaders(): Record<string, string> {
   const info = systemInfo()
-  const second = clean(info.model) || clean(info.system) || SHELL_DEVICE_NAME
-  const name = [clean(info.brand), second].filter(Boolean).join(' ').slice(0, DEVICE_NAME_LIMIT)
+  const second = trimmedText(info.model) || trimmedText(info.system) || SHELL_DEVICE_NAME
+  const name = [trimmedText(info.brand), second].filter(Boolean).join(' ').slice(0, DEVICE_NAME_LIMIT)
   return {
     'X-Device-Id': getDeviceId(),
     'X-Device-Name': name,
-    'X-Device-Platform': clean(info.uniPlatform) || clean(info.platform) || SHELL_PLATFORM,
+    'X-Device-Platform': trimmedText(info.uniPlatform) || trimmedText(info.platform) || SHELL_PLATFORM,
   }
 }
 

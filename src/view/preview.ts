@@ -2,6 +2,7 @@
 // frames as JPEG. Every clean-up advances `generation`, so results of an earlier start that
 // arrive late (a stream, a play) are dropped.
 import { platform } from '@/platform'
+import { asRecord, asText } from '@/utils/value/coerce'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
 import { COVER_STYLE, createInlineVideo, removeMediaElement, stopTracks } from './media'
 
@@ -41,7 +42,7 @@ export function frameSize(videoWidth: number, videoHeight: number): { width: num
 
 /** The text shown for a camera failure, chosen by the error's name. */
 export function cameraErrorText(err: unknown): string {
-  const name = String((err as { name?: unknown } | null)?.name ?? '')
+  const name = asText(asRecord(err).name)
   if (/NotAllowed|PermissionDenied|Security/.test(name)) return '摄像头权限未开启，请在系统设置中允许'
   if (/NotReadable|TrackStart/.test(name)) return '摄像头正被其他应用占用，请关闭后重试'
   if (/NotFound|DevicesNotFound/.test(name)) return '未找到可用摄像头'

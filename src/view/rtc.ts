@@ -3,6 +3,7 @@
 // watch timers. Every step is reported as a state; the page does the signalling itself.
 // Every clean-up advances `generation`; late events of an old capture or peer are dropped.
 import { platform } from '@/platform'
+import { asRecord, asText } from '@/utils/value/coerce'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
 import { COVER_STYLE, createInlineVideo, removeMediaElement, stopTracks } from './media'
 
@@ -41,8 +42,8 @@ const BUSY_NAMES = ['NotReadableError', 'TrackStartError']
 
 /** Code and text of a failed start or answer; the device words follow the call type. */
 export function rtcFailure(err: unknown, video: boolean): { code?: RtcFailureCode; error: string } {
-  const name = String((err as { name?: unknown } | null)?.name ?? '')
-  const message = String((err as { message?: unknown } | null)?.message ?? '')
+  const name = asText(asRecord(err).name)
+  const message = asText(asRecord(err).message)
   const devices = video ? '麦克风或摄像头' : '麦克风'
   if (PERMISSION_NAMES.includes(name) || /permission denied|permission dismissed|not allowed|access denied/i.test(message)) {
     return { code: 'media-permission', error: `未获得${devices}权限` }

@@ -68,7 +68,7 @@ export function callbackFlow(providers: ReturnType<typeof providerFlow>) {
 
   async function handoff(code: string, appState: string, queryProvider: string): Promise<void> {
     try {
-      const answer = await exchangeOAuthHandoff<Record<string, unknown>>({ code, app_state: appState })
+      const answer = await exchangeOAuthHandoff({ code, app_state: appState })
       const named = asRecord(answer).oauth_provider
       const provider = typeof named === 'string' && named ? named : queryProvider
       if (inBrowser()) {

@@ -68,7 +68,7 @@ export function portalFlow(ctx: LoginContext) {
     state.portalError = ''
     try {
       const [config, captcha] = await Promise.allSettled([
-        withOneRetry(() => fetchPortalConfig<PortalConfig>(true)),
+        withOneRetry(() => fetchPortalConfig(true)),
         withOneRetry(() => fetchCaptcha({ purpose: 'email_register' }, true)),
       ])
       if (config.status === 'rejected' || captcha.status === 'rejected') {
@@ -92,7 +92,7 @@ export function portalFlow(ctx: LoginContext) {
   async function refreshProvidersOnShow(): Promise<void> {
     if (state.bindingOpen || state.choices.qq.pending || state.choices.wechat.pending) return
     try {
-      const config = await fetchPortalConfig<PortalConfig>(true)
+      const config = await fetchPortalConfig(true)
       state.providerConfig = providerSectionOf(config)
       recomputeProviders()
     } catch {

@@ -1,7 +1,7 @@
 // The sign-in page's pure rules: input checks, portal flags, cooldowns, provider answers,
 // error texts and the reading of web callbacks.
 import { translate } from '@/i18n'
-import type { AuthResult } from '@/stores/user'
+import type { AuthResult, PortalConfig, ProviderSection } from '@/utils/api-types'
 import { asNumber, asText, isFlagOn } from '@/utils/value/coerce'
 
 export const PASSWORD_MIN_LENGTH = 6
@@ -26,19 +26,7 @@ export function isShortPassword(password: string): boolean {
 
 // ---- portal configuration
 
-export interface ProviderSection {
-  qq_mobile_app?: { visible?: unknown; app_id?: unknown } | null
-  wechat_mobile_app?: { visible?: unknown } | null
-}
-
-export interface PortalConfig {
-  sms_quick_login_enabled?: unknown
-  sms_register_enabled?: unknown
-  invite_required?: unknown
-  email_register_code_required?: unknown
-  third_party_login?: ProviderSection | null
-  [field: string]: unknown
-}
+export type { PortalConfig, ProviderSection }
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== 0 && value !== false && value !== ''

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asList, asNumber, asOptionalNumber, asRecord, asText, isFlagOn, isPlainRecord, nonEmptyText } from './coerce'
+import { asList, asNumber, asOptionalNumber, asRecord, asText, isFlagOn, isPlainRecord, nonEmptyText, trimmedText } from './coerce'
 
 describe('coercion of untyped values', () => {
   it.each([
@@ -60,5 +60,8 @@ describe('coercion of untyped values', () => {
     expect(asList([1, 2])).toEqual([1, 2])
     expect(nonEmptyText('  ')).toBe('')
     expect(nonEmptyText(' a ')).toBe(' a ')
+    expect(trimmedText(' a ')).toBe('a')
+    expect(trimmedText(5)).toBe('')
+    expect(trimmedText(null)).toBe('')
   })
 })

@@ -48,6 +48,11 @@ export function nonEmptyText(value: unknown): string {
   return typeof value === 'string' && value.trim() ? value : ''
 }
 
+/** Text without the blanks around it; "" for anything that is no text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
 /** A service flag: on when it reads 1 (1, "1", " 1 ") or is true. */
 export function isFlagOn(value: unknown): boolean {
   return value === true || asNumber(value, 0) === 1
