@@ -28,6 +28,7 @@ import { isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 import type { AuthResult, Body, UserProfile } from '@/utils/api-types'
 import { resetAgentStore } from '@/stores/agent'
 import { bindPushClient, unbindPushClient } from '@/utils/push'
+import { clearToolsContextCache } from '@/utils/chat/tools-cache'
 
 export const DEFAULT_DISPLAY_NAME = '栖岚用户'
 export const LOGIN_FAILED_TEXT = '登录失败，请重试'
@@ -131,7 +132,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function logout(): Promise<void> {
-    // First step: the chat store's cached platform tool list is forgotten here, once that store exists.
+    clearToolsContextCache()
     await unbindPushClient().catch(() => {})
     if (token.value) {
       try {
