@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
@@ -62,9 +62,23 @@ function staticFolder(): Plugin {
   }
 }
 
+/**
+ * Every module the entry reaches through static imports goes into the entry's chunk: without
+ * this, the lazy modules that share pieces of it cut the start-up code into a dozen small files.
+ */
+function startupChunk(): Rollup.GetManualChunk {
+  const fromEntry = (id: string, info: Rollup.GetModuleInfo, seen: Set<string>): boolean => {
+    if (seen.has(id)) return false
+    seen.add(id)
+    const module = info(id)
+    return Boolean(module && (module.isEntry || module.importers.some((importer) => fromEntry(importer, info, seen))))
+  }
+  return (id, { getModuleInfo }) => (fromEntry(id, getModuleInfo, new Set()) ? 'index' : undefined)
+}
+
 export default defineConfig({
   plugins: [rpxPlugin(), vue(VUE_OPTIONS), staticFolder()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800 },
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },
 })
