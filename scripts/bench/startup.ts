@@ -1,0 +1,151 @@
+// Cold start against a bare Vue page: the time until the start page is visible, and the same for a
+// bare Vue page (bare/) built with the same Vite and Vue plugin, each opened in Chromium at 4x CPU
+// throttle in fresh contexts. The ratio of the medians is the figure to watch.
+// The app comes from dist/ (or BENCH_DIST), built into a folder of its own when there is none there;
+// the dev service serves it, as it does for the browser tests.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser } from '@playwright/test'
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
+import { createDevService } from '../../dev-service/server'
+import { serveApp } from '../../dev-service/static'
+import type { BenchOptions } from './options'
+import { summarize } from './service'
+import { startupFiles } from './startup-js'
+
+export const name = 'startup'
+
+const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const BARE_ROOT = fileURLToPath(new URL('./bare', import.meta.url))
+
+const RUNS = { full: 15, quick: 2 }
+const CPU_THROTTLE_RATE = 4
+const APP_READY = '[data-route="pages/start/start"]'
+const BARE_READY = '[data-bare-root]'
+// a page that never shows fails the bench instead of hanging it
+const NEVER_SHOWN_MS = 60_000
+
+interface Target {
+  url: string
+  selector: string
+}
+
+/** The app as `npm run build` builds it. */
+async function buildApp(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  await build({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+}
+
+/** The bare page, with the app's Vue plugin and build target and nothing else. */
+async function buildBare(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  const { default: vue } = await import('@vitejs/plugin-vue')
+  await build({ root: BARE_ROOT, configFile: false, logLevel: 'warn', plugins: [vue()], build: { outDir, emptyOutDir: true, target: 'es2022' } })
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((done, fail) => {
+    server.once('error', fail)
+    server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`))
+  })
+}
+
+const SHOWN_MESSAGE = 'kv-bench-shown'
+
+/**
+ * Runs in the page from its first script on: at the first frame in which the element is there,
+ * laid out, not hidden and shows text, it logs performance.now() (the time since the navigation
+ * started). The page is not polled from here: that would run the driver's own script in it.
+ * Kept as text: a function would be sent as compiled here, with helpers the page lacks.
+ */
+function watchVisible(selector: string): string {
+  return `(() => {
+    const selector = ${JSON.stringify(selector)}
+    const seen = () => {
+      const el = document.querySelector(selector)
+      if (!el || !(el.textContent || '').trim()) return false
+      const box = el.getBoundingClientRect()
+      return box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })
+    }
+    const frame = () => {
+      if (seen()) console.debug(${JSON.stringify(SHOWN_MESSAGE)}, performance.now())
+      else requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  })()`
+}
+
+/** One cold start in a fresh context (no cache, no storage): milliseconds until the page shows. */
+async function coldStart(browser: Browser, target: Target): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE_RATE })
+    await page.addInitScript({ content: watchVisible(target.selector) })
+    const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SHOWN_MESSAGE), timeout: NEVER_SHOWN_MS })
+    await page.goto(target.url, { waitUntil: 'commit' })
+    return Number((await shown).text().slice(SHOWN_MESSAGE.length))
+  } finally {
+    await context.close()
+  }
+}
+
+const gzipKb = (dist: string) => startupFiles(dist).reduce((sum, f) => sum + f.gzipBytes, 0) / 1024
+
+export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
+  const scratch = mkdtempSync(join(tmpdir(), 'kv-bench-startup-'))
+  const cleanup: Array<() => Promise<unknown> | void> = [() => rmSync(scratch, { recursive: true, force: true })]
+  try {
+    let appDist = resolve(PROJECT_ROOT, process.env.BENCH_DIST || 'dist')
+    const fresh = !existsSync(join(appDist, 'index.html'))
+    if (fresh) {
+      appDist = join(scratch, 'app')
+      await buildApp(appDist)
+    }
+    const bareDist = join(scratch, 'bare')
+    await buildBare(bareDist)
+
+    const service = await createDevService({ port: 0, staticDir: appDist })
+    cleanup.push(() => service.close())
+    const bareServer = createServer((req, res) => {
+      serveApp(req, res, bareDist, new URL(req.url ?? '/', 'http://bare').pathname).catch(() => res.destroy())
+    })
+    const bareUrl = await listen(bareServer)
+    cleanup.push(() => new Promise((done) => bareServer.close(done)))
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+    cleanup.push(() => browser.close())
+    const app: Target = { url: `${service.url}/`, selector: APP_READY }
+    const bare: Target = { url: `${bareUrl}/`, selector: BARE_READY }
+
+    // a first start of each warms the browser and the file cache; a quick run skips it
+    if (!quick) for (const target of [app, bare]) await coldStart(browser, target)
+    const appMs: number[] = []
+    const bareMs: number[] = []
+    const runs = quick ? RUNS.quick : RUNS.full
+    // taken in turns, so a slow spell of the machine falls on both
+    for (let i = 0; i < runs; i++) {
+      appMs.push(await coldStart(browser, app))
+      bareMs.push(await coldStart(browser, bare))
+    }
+    const appMedian = summarize(appMs).median
+    const bareMedian = summarize(bareMs).median
+    return {
+      build: fresh ? 'fresh build' : appDist,
+      runs,
+      cpu_throttle: CPU_THROTTLE_RATE,
+      ratio: bareMedian > 0 ? appMedian / bareMedian : 0,
+      app_median_ms: appMedian,
+      bare_median_ms: bareMedian,
+      app_entry_js_gzip_kb: gzipKb(appDist),
+      bare_entry_js_gzip_kb: gzipKb(bareDist),
+    }
+  } finally {
+    for (const step of cleanup.reverse()) await step()
+  }
+}
