@@ -93,8 +93,7 @@ export interface WarmUpSources {
 export const warmUpSources: WarmUpSources = {
   user: () => useUserStore(), // '@/stores/user'
   agent: () => useAgentStore(), // '@/stores/agent'
-  // companion schedules (later): scheduleProactiveAlarm: (agentId) => scheduleProactiveAlarm(agentId)
-  scheduleProactiveAlarm: null,
+  scheduleProactiveAlarm: async (agentId) => (await import('@/utils/companion/next')).scheduleProactiveAlarm(agentId), // '@/utils/companion/next'
 }
 
 const hasId = (id: unknown) => id !== undefined && id !== null && id !== '' && id !== 0

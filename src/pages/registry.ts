@@ -18,6 +18,8 @@ export const pageLoaders: Record<string, PageLoader> = {
   'pages/worldbooks/worldbooks': () => import('./worldbooks/worldbooks.vue'),
   'pages/skills/skills': () => import('./skills/skills.vue'),
   'pages/stickers/stickers': () => import('./stickers/stickers.vue'),
+  'pages/role-options/role-options': () => import('./role-options/role-options.vue'),
+  'pages/agent/agent': () => import('./agent/agent.vue'),
 }
 
 function frameOf(title: string, failed = false): Component {

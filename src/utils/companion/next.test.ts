@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
 import { mem } from '@/test-setup'
+import { realtimeClient } from '../realtime'
 import { fetchCompanionNext, scheduleProactiveAlarm } from './next'
 
 const NOW = Date.UTC(2026, 0, 15, 6, 0, 0)
@@ -83,5 +84,21 @@ describe('scheduleProactiveAlarm', () => {
   it('touches no alarm when the next contact cannot be fetched', async () => {
     expect(await scheduleProactiveAlarm(5)).toBeNull()
     expect(plugin.calls).toEqual([])
+  })
+})
+
+describe('the app root warm-up', () => {
+  it("arms the current character's proactive alarm", async () => {
+    const { warmUpAgent } = await import('@/app/launch')
+    const { useUserStore } = await import('@/stores/user')
+    mem().test.storage.set('kelvara_token', 'tok-1')
+    mem().test.storage.set('kelvara_user', { id: 7, nickname: '小岚' })
+    mem().test.http.on('GET', '/auth/profile', () => ok({ user: { id: 7, nickname: '小岚' } }))
+    mem().test.http.on('GET', '/agent/detail', () => ok({ agent: { id: 5, name: '岚' }, agents: [], channels: [] }))
+    answerNext({ enabled: true, at_ms: NOW + 3_600_000, interval_minutes: 60 })
+    useUserStore().restoreSession()
+    await warmUpAgent()
+    realtimeClient.close()
+    expect(plugin.alarms.get('proactive-5')).toEqual({ atMillis: NOW + 3_600_000, title: 'AI 想和你说句话' })
   })
 })
