@@ -2,25 +2,25 @@
 // writes and the text a picker shows for the current value.
 import { LOCALES, translate, type Locale, type SettingsKey } from '@/i18n'
 import type { AppearancePatch, ThemeChoice } from '@/utils/appearance'
+import { routeUrl, type RouteName } from '@/app.config'
 
 export interface ExtensionLink {
   key: SettingsKey
-  /** the route folder and file name under /pages/ */
-  page: string
+  page: RouteName
 }
 
 export const EXTENSION_LINKS: readonly ExtensionLink[] = [
-  { key: 'voice', page: 'voice-settings' },
-  { key: 'mcp', page: 'mcp' },
-  { key: 'system', page: 'system-center' },
-  { key: 'worldbooks', page: 'worldbooks' },
-  { key: 'skills', page: 'skills' },
-  { key: 'stickers', page: 'stickers' },
-  { key: 'tokens', page: 'token-usage' },
-  { key: 'backup', page: 'backup' },
+  { key: 'voice', page: 'pages/voice-settings/voice-settings' },
+  { key: 'mcp', page: 'pages/mcp/mcp' },
+  { key: 'system', page: 'pages/system-center/system-center' },
+  { key: 'worldbooks', page: 'pages/worldbooks/worldbooks' },
+  { key: 'skills', page: 'pages/skills/skills' },
+  { key: 'stickers', page: 'pages/stickers/stickers' },
+  { key: 'tokens', page: 'pages/token-usage/token-usage' },
+  { key: 'backup', page: 'pages/backup/backup' },
 ]
 
-export const linkUrl = (link: ExtensionLink) => `/pages/${link.page}/${link.page}`
+export const linkUrl = (link: ExtensionLink) => routeUrl(link.page)
 
 export type PickerName = 'theme' | 'fps' | 'language'
 

@@ -5,6 +5,7 @@ import { onLoad, onShow } from '@/platform/page'
 import { fetchSettingsProfile } from '@/utils/api'
 import { applyAppearance, applyMainPageTitle } from '@/utils/appearance'
 import { isPlainRecord } from '@/utils/value/coerce'
+import { routeUrl } from '@/app.config'
 import { accountFlow } from './account'
 import { bindingFlow } from './bindings'
 import { patFlow } from './pat'
@@ -16,11 +17,11 @@ export const PAGE_LINKS = {
   subscription: '/pages-sub/subscription/subscription',
   devices: '/pages-sub/devices/devices',
   report: '/pages-sub/report/report',
-  systemCenter: '/pages/system-center/system-center',
-  extensions: '/pages/extensions/extensions',
-  notifications: '/pages/notifications/notifications',
-  agreement: '/pages/legal/legal?type=agreement',
-  privacy: '/pages/legal/legal?type=privacy',
+  systemCenter: routeUrl('pages/system-center/system-center'),
+  extensions: routeUrl('pages/extensions/extensions'),
+  notifications: routeUrl('pages/notifications/notifications'),
+  agreement: routeUrl('pages/legal/legal', { type: 'agreement' }),
+  privacy: routeUrl('pages/legal/legal', { type: 'privacy' }),
 } as const
 
 export type SettingsLink = keyof typeof PAGE_LINKS

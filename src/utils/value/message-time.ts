@@ -1,4 +1,5 @@
 // Times of stored messages as the lists show them.
+import { platform } from '@/platform'
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:$|[T ])/
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -16,7 +17,7 @@ export function parseStoredTime(text: string): number | null {
 }
 
 /** "HH:mm" for a time of today, else "MM-DD HH:mm"; "" for nothing; a text that is no date unchanged. */
-export function formatMessageTime(text: string | null | undefined, now: number = Date.now()): string {
+export function formatMessageTime(text: string | null | undefined, now: number = platform().system.now()): string {
   if (!text) return ''
   const ms = parseStoredTime(text)
   if (ms === null) return text
