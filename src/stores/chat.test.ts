@@ -119,6 +119,19 @@ describe('sending over the realtime channel', () => {
     expect(mem().test.http.requests.map(pathOf)).toEqual(['/client/semantic', '/client/tools'])
   })
 
+  it('a store made after the channel came up counts it as connected', async () => {
+    useUserStore().restoreSession()
+    const socket = mem().test.lastSocket()!
+    socket.open()
+    socket.receive({ type: 'auth_ok', user_id: 9 })
+    const store = useChatStore()
+    expect(store.connected).toBe(false)
+    await store.sendMessage('你好')
+    expect(store.connected).toBe(true)
+    expect(chatFrames(socket)).toHaveLength(1)
+    expect(requestsTo('/chat/send')).toEqual([])
+  })
+
   it('sends the open session, a stored count of 0 as 3, and the inner-thoughts rule', async () => {
     writePreference(`role:${AGENT}`, { multiMessage: true, multiMessageCount: 0, innerThoughts: true })
     const { store, socket } = connectedStore()

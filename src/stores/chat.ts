@@ -167,6 +167,8 @@ export const useChatStore = defineStore('chat', () => {
     if (token) realtimeClient.connect(token)
     if (listenerInstalled) return
     listenerInstalled = true
+    // a channel authenticated before this store listened sends no frame to say so
+    connected.value = realtimeClient.connected()
     listenerRemovers.push(realtimeClient.on((frame: RealtimeFrame) => handleRealtimeEvent(frame, realtimeHost)))
   }
 
