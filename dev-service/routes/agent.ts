@@ -57,7 +57,7 @@ function agentFields(body: unknown): Partial<Agent> {
   return out
 }
 
-function characterAnswer(state: DevState, account: Account) {
+export function characterAnswer(state: DevState, account: Account) {
   const current = state.currentAgent(account.id)
   return {
     agent: current ? state.publicAgent(current) : null,

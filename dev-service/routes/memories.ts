@@ -1,11 +1,18 @@
-// Memory capsules of the account's characters: the list and the batch delete. The service
-// makes capsules from conversations; tests put them in place through a control.
-import { bizError, httpError, intParam, requireAccount, type Router } from '../router'
+// Memory capsules of the account's characters: the list, adding by hand, locking, deleting
+// one and the batch delete. The service makes capsules from conversations; tests put them
+// in place through a control.
+import { bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
 import { DEMO_EMAIL, nowIso, type DevState } from '../state'
 import { INPUT_INVALID } from './auth'
-import { ownAgent } from './agent'
+import { AGENT_NOT_FOUND, ownAgent } from './agent'
 
 export const BATCH_DELETE_LIMIT = 500
+export const MEMORY_NOT_FOUND = 40407
+export const MEMORY_LIMIT_REACHED = 40922
+export const CONTENT_LIMIT = 500
+export const CATEGORY_LIMIT = 32
+/** capsules one account may keep */
+export const MEMORY_LIMIT = 1000
 
 export interface MemoryRecord {
   id: number
@@ -27,6 +34,13 @@ function publicMemory(record: MemoryRecord) {
   return rest
 }
 
+/** A capsule of the caller's account by the path id; another account's counts as missing. */
+function ownMemory(ctx: RouteContext, accountId: number): MemoryRecord {
+  const record = memoryArea(ctx.state).get(intParam(ctx.params.id, 'id'))
+  if (!record || record.account_id !== accountId) throw bizError(MEMORY_NOT_FOUND, '记忆不存在')
+  return record
+}
+
 export function register(r: Router): void {
   r.get('/memories/list', (ctx) => {
     const account = requireAccount(ctx)
@@ -37,6 +51,54 @@ export function register(r: Router): void {
       .sort((a, b) => b.id - a.id)
       .map(publicMemory)
     return { items, total: items.length }
+  })
+
+  // A capsule written by hand, for the given character or else the current one.
+  r.post('/memories/add', (ctx) => {
+    const account = requireAccount(ctx)
+    const body = ctx.body ?? {}
+    const content = typeof body.content === 'string' ? body.content.trim() : ''
+    if (!content) throw bizError(INPUT_INVALID, '请填写记忆内容')
+    if (content.length > CONTENT_LIMIT) throw bizError(INPUT_INVALID, `记忆内容最多 ${CONTENT_LIMIT} 个字`)
+    const importance = body.importance === undefined ? 2 : intParam(body.importance, 'importance')
+    if (importance < 1 || importance > 3) throw httpError(400, '参数 importance 无效')
+    const category = body.category === undefined ? 'manual' : body.category
+    if (typeof category !== 'string' || category.length > CATEGORY_LIMIT || !/^[a-z0-9_-]+$/i.test(category)) throw httpError(400, '参数 category 无效')
+    const given = body.agent_id
+    const agent = given !== undefined && given !== '' ? ownAgent(ctx, account, given, 'agent_id') : ctx.state.currentAgent(account.id)
+    if (!agent) throw bizError(AGENT_NOT_FOUND, '角色不存在')
+    const area = memoryArea(ctx.state)
+    const held = [...area.values()].filter((m) => m.account_id === account.id).length
+    if (held >= MEMORY_LIMIT) throw bizError(MEMORY_LIMIT_REACHED, `最多保存 ${MEMORY_LIMIT} 条记忆`)
+    const record: MemoryRecord = {
+      id: ctx.state.nextId('memory'),
+      account_id: account.id,
+      agent_id: agent.id,
+      content,
+      importance,
+      category,
+      locked: 0,
+      created_at: nowIso(),
+    }
+    area.set(record.id, record)
+    return { item: publicMemory(record) }
+  })
+
+  r.post('/memories/{id}/lock', (ctx) => {
+    const account = requireAccount(ctx)
+    const record = ownMemory(ctx, account.id)
+    const locked = ctx.body?.locked
+    if (locked === 0 || locked === '0') record.locked = 0
+    else if (locked === 1 || locked === '1') record.locked = 1
+    else throw httpError(400, '参数 locked 无效')
+    return { id: record.id, locked: record.locked }
+  })
+
+  r.del('/memories/{id}', (ctx) => {
+    const account = requireAccount(ctx)
+    const record = ownMemory(ctx, account.id)
+    memoryArea(ctx.state).delete(record.id)
+    return { id: record.id, deleted: 1 }
   })
 
   // Deletes the caller's capsules among the ids; ids of others are left alone.
