@@ -1,0 +1,16 @@
+// The first step of the pages that need an account: the stored session is restored, and
+// without one the app relaunches the sign-in page.
+import { routeUrl } from '@/app.config'
+import { platform } from '@/platform'
+import { useUserStore } from '@/stores/user'
+
+/** True when signed in; else the sign-in page is opened and the page should do nothing more. */
+export async function ensureSignedIn(): Promise<boolean> {
+  const user = useUserStore()
+  user.restoreSession()
+  if (user.isLoggedIn) return true
+  await platform()
+    .nav.reLaunch(routeUrl('pages/login/login'))
+    .catch(() => undefined)
+  return false
+}
