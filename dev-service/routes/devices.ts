@@ -74,6 +74,14 @@ export function setBindingClock(state: DevState, at: Date): void {
   area(state).now = () => Date.now() + offset
 }
 
+/** The account's open code of a platform as the phone was given it, or null. */
+export function openQrSession(state: DevState, accountId: number, platform: BindPlatform) {
+  for (const session of area(state).sessions.values()) {
+    if (session.account_id === accountId && session.platform === platform) return publicSession(session)
+  }
+  return null
+}
+
 // Every account starts with two signed-in devices; the demo account also with an old WeChat binding.
 function seed(state: DevState, accountId: number): DevicesArea {
   const a = area(state)

@@ -29,6 +29,9 @@ export const pageLoaders: Record<string, PageLoader> = {
   'pages/memories/memories': () => import('./memories/memories.vue'),
   'pages/role-options/role-options': () => import('./role-options/role-options.vue'),
   'pages/agent/agent': () => import('./agent/agent.vue'),
+  'pages-sub/devices/devices': () => import('../pages-sub/devices/devices.vue'),
+  'pages-sub/subscription/subscription': () => import('../pages-sub/subscription/subscription.vue'),
+  'pages-sub/report/report': () => import('../pages-sub/report/report.vue'),
 }
 
 function frameOf(title: string, failed = false): Component {
