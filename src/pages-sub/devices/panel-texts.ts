@@ -12,6 +12,9 @@ export interface PanelTexts {
   idle: string
 }
 
+/** The header's subtitle, shown as written. */
+export const DEVICES_SUBTITLE = '微信、QQ 和登录设备'
+
 const SHARED_STATUSES = { queued: '正在排队生成二维码', refreshing: '二维码刷新中', failed: '生成失败', timeout: '二维码已超时' }
 
 export const PANEL_TEXTS: Readonly<Record<BindPlatform, PanelTexts>> = {
