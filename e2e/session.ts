@@ -22,7 +22,9 @@ export async function seedSession(page: Page, service: ServiceFixture, values: R
 /** Stores a session with `values` and starts the app again on the memories tab, so it reads them at launch. */
 export async function relaunchSignedIn(page: Page, service: ServiceFixture, values: Record<string, unknown> = {}): Promise<UserProfile> {
   const { user } = await seedSession(page, service, values)
-  await page.goto('/#/pages/memories/memories')
+  // Only the address changes: a hash change would open the tab in the running app, which has
+  // no session yet and sends it to the sign-in page, whose address the reload would then open.
+  await page.evaluate(() => history.replaceState(history.state, '', '#/pages/memories/memories'))
   await page.reload()
   await expect(page.locator('[data-route="pages/memories/memories"]')).toBeVisible()
   return user
