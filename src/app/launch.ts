@@ -1,7 +1,6 @@
 // The app root's launch, show and hide handlers and the agent warm-up. Each step calls the
 // module that owns it and runs even when another step fails.
 import { platform } from '@/platform'
-// Owners wire their step: uncomment its import here and its line in `appSteps` or `warmUpSources`.
 import { removeRecentConsent } from '@/utils/agreement'
 import { useUserStore } from '@/stores/user'
 import { initPushListeners, setAppForeground } from '@/utils/push'
@@ -15,7 +14,10 @@ export const UPDATE_CHECK_DELAY_MS = 900
 export const WARM_UP_DELAY_MS = 1500
 export const OFFLINE_PROMPT_DELAY_MS = 2600
 
-/** The operations the launch, show and hide handlers call, one per owner. */
+/**
+ * The operations the launch, show and hide handlers call, each named after the step and calling
+ * the module that owns it. `onLaunch`, `onShow` and `onHide` hold their order.
+ */
 export interface AppSteps {
   removeRecentConsent(): void
   restoreSession(): void
@@ -31,15 +33,15 @@ export interface AppSteps {
 }
 
 export const appSteps: AppSteps = {
-  removeRecentConsent: () => removeRecentConsent(), // step 1, '@/utils/agreement'
-  restoreSession: () => useUserStore().restoreSession(), // step 2, '@/stores/user'
-  initPushListeners: () => initPushListeners(), // step 3, '@/utils/push'
-  rearmAlarms: () => rearmAlarms(), // step 4, '@/utils/alarms'
-  requestNotificationPermission: () => requestNotificationPermission(), // step 5, '@/utils/plugin'
-  checkForUpdate: async (options) => (await import('@/utils/update')).checkForUpdate(options), // step 9, '@/utils/update'
-  applyAppearance: () => applyAppearance(), // theme change and show, '@/utils/appearance'
-  setAppForeground: (foreground) => setAppForeground(foreground), // show and hide, '@/utils/push'
-  trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground), // show and hide, '@/utils/possessive'
+  removeRecentConsent: () => removeRecentConsent(),
+  restoreSession: () => useUserStore().restoreSession(),
+  initPushListeners: () => initPushListeners(),
+  rearmAlarms: () => rearmAlarms(),
+  requestNotificationPermission: () => requestNotificationPermission(),
+  checkForUpdate: async (options) => (await import('@/utils/update')).checkForUpdate(options),
+  applyAppearance: () => applyAppearance(),
+  setAppForeground: (foreground) => setAppForeground(foreground),
+  trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground),
   warmUpAgent: () => warmUpAgent(),
   offlineVoicePrompt: async () => (await import('./offline-prompt')).offlineVoicePrompt(),
 }
@@ -86,14 +88,14 @@ export interface WarmUpSources {
   user(): { isLoggedIn: boolean } | null
   /** the agent store; null until it exists */
   agent(): { current: { id?: unknown } | null | undefined; load(): Promise<unknown> } | null
-  /** re-arms the character's proactive alarm from the service; null until it exists */
+  /** re-arms the character's proactive alarm from the service; null leaves the alarm alone */
   scheduleProactiveAlarm: ((agentId: number) => Promise<unknown>) | null
 }
 
 export const warmUpSources: WarmUpSources = {
-  user: () => useUserStore(), // '@/stores/user'
-  agent: () => useAgentStore(), // '@/stores/agent'
-  scheduleProactiveAlarm: async (agentId) => (await import('@/utils/companion/next')).scheduleProactiveAlarm(agentId), // '@/utils/companion/next'
+  user: () => useUserStore(),
+  agent: () => useAgentStore(),
+  scheduleProactiveAlarm: async (agentId) => (await import('@/utils/companion/next')).scheduleProactiveAlarm(agentId),
 }
 
 const hasId = (id: unknown) => id !== undefined && id !== null && id !== '' && id !== 0
