@@ -2,6 +2,7 @@
 // models are missing, it offers their download and shows its progress.
 import { platform } from '@/platform'
 import { readPreference, writePreference } from '@/utils/preferences'
+import { errorText } from '@/utils/error-text'
 import { downloadOfflineModels, isOfflineVoiceEnabled, offlineModelsReady } from '@/utils/offline-models'
 
 export const OFFLINE_PROMPT_INTERVAL_MS = 86400000
@@ -29,18 +30,12 @@ function progressText(done: number, total: number): string {
   return `${OFFLINE_TEXTS.progress}${Number.isFinite(percent) ? percent : 0}%`
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message
-  const text = (err as { errMsg?: unknown; message?: unknown } | null)?.message ?? (err as { errMsg?: unknown } | null)?.errMsg
-  return typeof text === 'string' ? text : ''
-}
-
 /** Offers the offline speech models once a day while offline voice is on and they are missing. */
 export async function offlineVoicePrompt(models: OfflineModels = offlineModelOps): Promise<void> {
   try {
     if (!models.isOfflineVoiceEnabled()) return
     if (await models.offlineModelsReady()) return
-    const now = Date.now()
+    const now = platform().system.now()
     const last = Number(readPreference<number>(OFFLINE_PROMPTED_KEY, 0)) || 0
     if (last !== 0 && now - last < OFFLINE_PROMPT_INTERVAL_MS) return
     try {
@@ -62,6 +57,6 @@ export async function offlineVoicePrompt(models: OfflineModels = offlineModelOps
     ui.showToast({ title: OFFLINE_TEXTS.ready, icon: 'success' })
   } catch (err) {
     ui.hideLoading()
-    ui.showToast({ title: messageOf(err) || OFFLINE_TEXTS.failed, icon: 'none' })
+    ui.showToast({ title: errorText(err) || OFFLINE_TEXTS.failed, icon: 'none' })
   }
 }
