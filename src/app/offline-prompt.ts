@@ -30,6 +30,9 @@ function progressText(done: number, total: number): string {
   return `${OFFLINE_TEXTS.progress}${Number.isFinite(percent) ? percent : 0}%`
 }
 
+// A bare thrown value carries no text meant for the user.
+const failureText = (err: unknown) => (typeof err === 'object' ? errorText(err) : '')
+
 /** Offers the offline speech models once a day while offline voice is on and they are missing. */
 export async function offlineVoicePrompt(models: OfflineModels = offlineModelOps): Promise<void> {
   try {
@@ -57,6 +60,6 @@ export async function offlineVoicePrompt(models: OfflineModels = offlineModelOps
     ui.showToast({ title: OFFLINE_TEXTS.ready, icon: 'success' })
   } catch (err) {
     ui.hideLoading()
-    ui.showToast({ title: errorText(err) || OFFLINE_TEXTS.failed, icon: 'none' })
+    ui.showToast({ title: failureText(err) || OFFLINE_TEXTS.failed, icon: 'none' })
   }
 }
