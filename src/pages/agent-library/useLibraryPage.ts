@@ -6,7 +6,7 @@ import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
 import { deleteLibraryAgent, fetchAgentLibrary, fetchLibraryAgent, importLibraryAgent, restoreLibraryAgent, shareAgentToLibrary } from '@/utils/api'
-import { asList, asNumber, asRecord, isPlainRecord } from '@/utils/value/coerce'
+import { asList, asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 import { ensureSignedIn } from '../signed-in'
 import {
   acceptDetail,
@@ -27,7 +27,7 @@ export const NAME_MISSING_TEXT = '请填写展示名称'
 
 function readCategories(value: unknown): LibraryCategory[] | null {
   if (!Array.isArray(value)) return null
-  return value.filter(isPlainRecord).map((c) => ({ value: String(c.value ?? ''), label: String(c.label ?? '') }))
+  return value.filter(isPlainRecord).map((c) => ({ value: asText(c.value), label: asText(c.label) }))
 }
 
 export function createLibraryPage() {
