@@ -501,6 +501,7 @@ export const DISTINCT_TEXTS: ReadonlySet<string> = new Set([
 export const SHOWN_AS_WRITTEN: Readonly<Record<string, readonly string[]>> = {
   'src/pages/agent-library/library.vue': ['官方人设与用户共享角色', '分享', '暂无人设'],
   'src/pages/agent-library/DetailSheet.vue': ['导入角色'],
+  'src/pages/world/world.vue': ['你和角色的动态流'],
 }
 
 const shownAsWritten = (use: TextUse) => !use.looked && (SHOWN_AS_WRITTEN[use.file]?.includes(use.text) ?? false)

@@ -25,6 +25,7 @@ export const pageLoaders: Record<string, PageLoader> = {
   'pages/worldbooks/worldbooks': () => import('./worldbooks/worldbooks.vue'),
   'pages/skills/skills': () => import('./skills/skills.vue'),
   'pages/stickers/stickers': () => import('./stickers/stickers.vue'),
+  'pages/world/world': () => import('./world/world.vue'),
   'pages/agent-library/library': () => import('./agent-library/library.vue'),
   'pages/memories/memories': () => import('./memories/memories.vue'),
   'pages/role-options/role-options': () => import('./role-options/role-options.vue'),
