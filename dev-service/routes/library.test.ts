@@ -8,8 +8,9 @@ import { LIBRARY_NOT_FOUND, LIMIT_REACHED, SHARE_LIMIT } from './library'
 const api = useTestService()
 const call = api.call
 
-const list = async (token: string, query: Record<string, string | number> = {}) => {
-  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
+const list = async (token: string, query: Record<string, string | number | undefined> = {}) => {
+  const pairs = Object.entries(query).flatMap(([k, v]): [string, string][] => (v === undefined ? [] : [[k, String(v)]]))
+  const search = new URLSearchParams(pairs)
   return (await call(token, 'GET', `/agent/library?${search}`)).body
 }
 
