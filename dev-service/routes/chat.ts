@@ -5,6 +5,7 @@ import type { Frame, WsConnection } from '../ws'
 import { replyFor, splitPieces, type Account, type DevState, type StoredMessage } from '../state'
 import { stickerAttachment, stickerForSend } from './stickers'
 import { toolReplyFor } from './client'
+import { GROUP_CHANNEL, groupReplyFor } from './group'
 
 export const CONTENT_LIMIT = 20000
 export const ATTACHMENT_LIMIT = 6
@@ -57,6 +58,15 @@ function attachmentFor(state: DevState, accountId: number, id: number): Record<s
   return record
 }
 
+/** The character's session a message names (refused when it is not theirs), or a new one without. */
+export function sessionFor(state: DevState, account: Account, agentId: number, requested: unknown, channel: string, title: string): number {
+  const id = optionalId(requested, 'session_id')
+  if (!id) return state.createChatSession(account.id, agentId, channel, title).id
+  const session = state.chatSessionOf(account.id, id)
+  if (!session || session.agent_id !== agentId) throw bizError(404, '会话不存在')
+  return id
+}
+
 /** Stores the user's message and the reply; gives what /chat/send answers (and "chat_done" carries). */
 export function storeExchange(state: DevState, account: Account, input: ChatInput) {
   const agentId = intParam(input.agent_id, 'agent_id')
@@ -70,14 +80,7 @@ export function storeExchange(state: DevState, account: Account, input: ChatInpu
   const sticker = stickerId ? stickerForSend(stickerId) : null
   if (!content.trim() && attachmentIds.length === 0 && !stickerId) throw bizError(400, '消息内容不能为空')
 
-  const requested = optionalId(input.session_id, 'session_id')
-  let sessionId = requested
-  if (requested) {
-    const session = state.chatSessionOf(account.id, requested)
-    if (!session || session.agent_id !== agentId) throw bizError(404, '会话不存在')
-  } else {
-    sessionId = state.createChatSession(account.id, agentId, channel, content.slice(0, 20)).id
-  }
+  const sessionId = sessionFor(state, account, agentId, input.session_id, channel, content.slice(0, 20))
 
   const attachments = attachmentIds.map((id) => attachmentFor(state, account.id, id))
   const quote = input.quote && typeof input.quote === 'object' && !Array.isArray(input.quote) ? input.quote : undefined
@@ -93,7 +96,8 @@ export function storeExchange(state: DevState, account: Account, input: ChatInpu
     metadata: stickerId ? { sticker_id: stickerId } : {},
     ...(quote ? { quote } : {}),
   })
-  const replyText = toolReplyFor(content) ?? replyFor(content || (sticker ? `[${sticker.name}]` : ''))
+  const echoed = content || (sticker ? `[${sticker.name}]` : '')
+  const replyText = toolReplyFor(content) ?? (channel === GROUP_CHANNEL ? groupReplyFor(agent, echoed) : replyFor(echoed))
   const reply = state.addMessage({
     account_id: account.id,
     agent_id: agentId,

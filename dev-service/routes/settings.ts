@@ -131,7 +131,7 @@ function saveProfile(state: DevState, account: Account, body: unknown) {
 
 // ---- pictures
 
-function sniffImage(data: Buffer): { mime: string; extension: string } | null {
+export function sniffImage(data: Buffer): { mime: string; extension: string } | null {
   const starts = (...bytes: number[]) => bytes.every((b, i) => data[i] === b)
   if (starts(0x89, 0x50, 0x4e, 0x47)) return { mime: 'image/png', extension: 'png' }
   if (starts(0xff, 0xd8, 0xff)) return { mime: 'image/jpeg', extension: 'jpg' }
