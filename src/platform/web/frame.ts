@@ -25,10 +25,16 @@ export function frameSize(): { width: number; height: number } {
   return { width: DESKTOP_FRAME.width, height: Math.min(DESKTOP_FRAME.height, Math.max(480, window.innerHeight - 32)) }
 }
 
+// The probe below forces a style pass over the whole document; the insets change only with the
+// viewport (a turn of the phone), so one reading serves every call until its size changes.
+let insetsReading: { viewport: string; insets: SafeAreaInsets } | null = null
+
 /** The device's safe-area insets in px: env(safe-area-inset-*) on a phone, none in the desktop frame. */
 export function safeAreaInsets(): SafeAreaInsets {
   const none = { top: 0, right: 0, bottom: 0, left: 0 }
   if (!isPhoneViewport() || typeof document === 'undefined' || !document.body) return none
+  const viewport = `${window.innerWidth}x${window.innerHeight}`
+  if (insetsReading?.viewport === viewport) return { ...insetsReading.insets }
   const probe = document.createElement('div')
   probe.style.cssText =
     'position:fixed;visibility:hidden;pointer-events:none;top:0;left:0;' +
@@ -38,5 +44,6 @@ export function safeAreaInsets(): SafeAreaInsets {
   const px = (v: string) => Math.max(0, parseFloat(v) || 0)
   const insets = { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) }
   probe.remove()
-  return insets
+  insetsReading = { viewport, insets }
+  return { ...insets }
 }
