@@ -1,11 +1,13 @@
 // Boot: load storage, install the browser platform, Pinia, mount the shell host.
+import type { Component } from 'vue'
 import { createPinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import { loadPage, pageLoaders } from '@/pages/registry'
+import type { LoadPage } from '@/platform/web/shell'
+import { loadPage } from '@/pages/registry'
 import { appConfig, findRoute } from '@/app.config'
 import { parsePageUrl } from '@/platform/shared/url'
-import { i18nPlugin, loadLocale, translate } from '@/i18n'
+import { i18nPlugin, isLocaleReady, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
 import App from './App.vue'
 
@@ -15,14 +17,29 @@ function firstRoute(): string {
   return findRoute(route) ? route : appConfig.entryPage
 }
 
+/**
+ * The first page's code loads while storage opens, and the shell's first ask for that page gets
+ * this very load: a fresh import() of it would settle a task later, after a frame that shows
+ * the shell without its page.
+ */
+function withFirstPage(route: string): LoadPage {
+  let first: Promise<Component> | null = loadPage(route)
+  return (asked) => {
+    if (asked !== route || !first) return loadPage(asked)
+    const load = first
+    first = null
+    return load
+  }
+}
+
 async function boot(): Promise<void> {
-  // the first page's code loads while storage opens; the shell's own load of it finds it there
-  void pageLoaders[firstRoute()]?.().catch(() => undefined)
+  const pages = withFirstPage(firstRoute())
   // the shell's own labels (back, close) go through the same lookup as the app's texts
-  const web = await createWebPlatform({ loadPage, label: translate })
+  const web = await createWebPlatform({ loadPage: pages, label: translate })
   installPlatform(web)
   // the chosen language's texts are there before the first page renders (a failure shows the source texts)
-  await loadLocale(String(readPreference('language', 'zh-Hans')))
+  const language = String(readPreference('language', 'zh-Hans'))
+  if (!isLocaleReady(language)) await loadLocale(language)
   web.shell.mount('#app', { root: App, plugins: [createPinia(), i18nPlugin] })
   await web.shell.start()
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { buildUiTexts, getLocale, i18n, i18nPlugin, isLocaleReady, loadLocale, LOCALES, setLocale, settingsTexts, translate, uiTexts, unloadLocale } from './index'
@@ -212,6 +212,43 @@ describe('locale tables loaded on demand', () => {
     unloadLocale('zh-Hans')
     expect(uiTexts.resources.has('zh-Hans')).toBe(true)
     expect(uiTexts.keys.size).toBe(637)
+  })
+})
+
+describe('a fresh start outside tests', () => {
+  // outside tests no table is loaded up front: the module as a build runs it
+  async function freshModule() {
+    vi.resetModules()
+    vi.stubEnv('MODE', 'production')
+    try {
+      return await import('./index')
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  }
+
+  it('shows the source texts without any table, and loads the keys with the first other locale', async () => {
+    const fresh = await freshModule()
+    expect(fresh.uiTexts.keys.size).toBe(0)
+    expect(fresh.isLocaleReady('zh-Hans')).toBe(true)
+    expect(fresh.translate('消息')).toBe('消息')
+    fresh.setLocale('en')
+    expect(fresh.isLocaleReady('en')).toBe(false)
+    expect(fresh.translate('消息')).toBe('消息')
+    await expect(fresh.loadLocale('en')).resolves.toBe(true)
+    expect(fresh.uiTexts.keys.size).toBe(637)
+    expect(fresh.translate('消息')).toBe('Messages')
+    expect(fresh.translate('挂断')).toBe('Hang up')
+    fresh.setLocale('zh-Hans')
+    expect(fresh.translate('消息')).toBe('消息')
+    expect(fresh.uiTexts.resources.get('zh-Hans')?.get('u106')).toBe('消息')
+  })
+
+  it('loads the source table alone when asked for it', async () => {
+    const fresh = await freshModule()
+    await expect(fresh.loadLocale('zh-Hans')).resolves.toBe(true)
+    expect(fresh.uiTexts.keys.size).toBe(637)
+    expect([...fresh.uiTexts.resources.keys()]).toEqual(['zh-Hans'])
   })
 })
 

@@ -2,9 +2,6 @@
 // the lookup finds the text's code and gives the code's text in the current locale. The
 // lookup is our own: texts pass through verbatim, so "@", "|" and braces need no escaping.
 import { shallowRef, type App } from 'vue'
-// The source table gives the keys and is always there; the other locales are loaded when
-// chosen (at boot from the stored language, and by setAppearance before it switches).
-import zhHans from './locales/zh-Hans.json'
 
 export type Locale = 'zh-Hans' | 'zh-Hant' | 'en' | 'ja' | 'ko'
 
@@ -38,26 +35,49 @@ function codeNumber(code: string): number {
   return /^u\d+$/.test(code) ? Number(code.slice(1)) : Number.POSITIVE_INFINITY
 }
 
-/**
- * Builds the lookup tables from per-locale code tables. The source table gives the keys;
- * codes are taken in numeric order so that a repeated source text ends on its later code.
- */
-export function buildUiTexts(tables: Readonly<Record<string, CodeTable>>, source: string = SOURCE_LOCALE): UiTexts {
-  const sourceTable = tables[source] ?? {}
+/** Source text -> code; codes in numeric order, so that a repeated source text ends on its later code. */
+function keysOf(sourceTable: CodeTable, keys: Map<string, string> = new Map()): Map<string, string> {
   const codes = Object.keys(sourceTable).sort((a, b) => codeNumber(a) - codeNumber(b))
-  const keys = new Map<string, string>()
   for (const code of codes) {
     const text = sourceTable[code]
     if (typeof text === 'string') keys.set(text, code)
   }
-  const resources = new Map<string, Map<string, string>>()
-  for (const [locale, table] of Object.entries(tables)) resources.set(locale, codeMap(table))
-  return { keys, resources }
+  return keys
 }
 
-export const uiTexts: UiTexts = buildUiTexts({ 'zh-Hans': zhHans as CodeTable })
+/** Builds the lookup tables from per-locale code tables. The source table gives the keys. */
+export function buildUiTexts(tables: Readonly<Record<string, CodeTable>>, source: string = SOURCE_LOCALE): UiTexts {
+  const resources = new Map<string, Map<string, string>>()
+  for (const [locale, table] of Object.entries(tables)) resources.set(locale, codeMap(table))
+  return { keys: keysOf(tables[source] ?? {}), resources }
+}
+
+/**
+ * Filled as tables arrive. The source table is loaded with the first other locale: a source
+ * text's own code carries that same text, so the source language needs no table to look up.
+ */
+export const uiTexts: UiTexts = { keys: new Map(), resources: new Map() }
 
 type TableLoader = () => Promise<CodeTable>
+
+const loadSourceTable = (): Promise<CodeTable> => import('./locales/zh-Hans.json').then((m) => m.default as CodeTable)
+
+let sourceLoading: Promise<void> | null = null
+
+/** The keys and the source locale's map, once; a failed load is tried again on the next call. */
+function loadSource(): Promise<void> {
+  sourceLoading ??= loadSourceTable().then(
+    (table) => {
+      keysOf(table, uiTexts.keys as Map<string, string>)
+      ;(uiTexts.resources as Map<string, ReadonlyMap<string, string>>).set(SOURCE_LOCALE, codeMap(table))
+    },
+    (err: unknown) => {
+      sourceLoading = null
+      throw err
+    },
+  )
+  return sourceLoading
+}
 
 const localeLoaders: Readonly<Record<string, TableLoader>> = {
   'zh-Hant': () => import('./locales/zh-Hant.json').then((m) => m.default as CodeTable),
@@ -68,26 +88,34 @@ const localeLoaders: Readonly<Record<string, TableLoader>> = {
 
 const loading = new Map<string, Promise<boolean>>()
 
-/** Whether lookups in this locale can be answered now: its table is here, or it has none to load. */
+const hasLoader = (locale: string) => Object.prototype.hasOwnProperty.call(localeLoaders, locale)
+
+/**
+ * Whether lookups in this locale can be answered now: its table and the keys are here, or it
+ * needs none (the source locale, and a locale without texts, show every text as written).
+ */
 export function isLocaleReady(locale: string): boolean {
-  return uiTexts.resources.has(locale) || !Object.prototype.hasOwnProperty.call(localeLoaders, locale)
+  return uiTexts.resources.has(locale) || !hasLoader(locale)
 }
 
 /**
- * Loads a locale's table once; resolves true when it is there. A failed load resolves false
- * (lookups then show the source texts) and is tried again on the next call.
+ * Loads a locale's table (and the keys with the first one) once; resolves true when it is
+ * there. A failed load resolves false (lookups then show the source texts) and is tried again
+ * on the next call.
  */
 export function loadLocale(locale: string): Promise<boolean> {
   if (uiTexts.resources.has(locale)) return Promise.resolve(true)
-  if (!Object.prototype.hasOwnProperty.call(localeLoaders, locale)) return Promise.resolve(false)
+  const source = locale === SOURCE_LOCALE
+  if (!source && !hasLoader(locale)) return Promise.resolve(false)
   let pending = loading.get(locale)
   if (!pending) {
-    pending = localeLoaders[locale]().then(
+    const load = source ? loadSource() : Promise.all([loadSource(), localeLoaders[locale]()]).then(([, table]) => table)
+    pending = load.then(
       (table) => {
-        ;(uiTexts.resources as Map<string, ReadonlyMap<string, string>>).set(locale, codeMap(table))
+        if (table) (uiTexts.resources as Map<string, ReadonlyMap<string, string>>).set(locale, codeMap(table))
         loading.delete(locale)
-        // texts already rendered in this locale follow at once
-        if (current.value.locale === locale) current.value = { locale, table: uiTexts.resources.get(locale) }
+        // texts already rendered in this locale follow at once (the source texts read the same)
+        if (!source && current.value.locale === locale) current.value = { locale, table: uiTexts.resources.get(locale) }
         return true
       },
       (err) => {
@@ -251,7 +279,7 @@ export function setLocale(locale: string): void {
   const table = uiTexts.resources.get(locale)
   if (locale === current.value.locale && table === current.value.table) return
   current.value = { locale, table }
-  if (!table) void loadLocale(locale)
+  if (!isLocaleReady(locale)) void loadLocale(locale)
 }
 
 export function getLocale(): string {
@@ -287,7 +315,7 @@ export const i18n = {
 }
 
 // Unit tests switch locales and look texts up synchronously: every table is there from the start.
-if (import.meta.env?.MODE === 'test') await Promise.all(Object.keys(localeLoaders).map(loadLocale))
+if (import.meta.env?.MODE === 'test') await Promise.all([SOURCE_LOCALE, ...Object.keys(localeLoaders)].map(loadLocale))
 
 /** Installs `$ui` (the source-text lookup) for every template. */
 export const i18nPlugin = {
