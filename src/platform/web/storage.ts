@@ -45,8 +45,8 @@ function refuse(why: string): never {
 }
 
 export async function createStorage(options: StorageOptions = {}): Promise<WebStorage> {
-  const backend = options.backend ?? (await openIndexedDbBackend())
-  const maxBytes = options.maxBytes ?? (await defaultBudget())
+  // the database opens while the quota is asked for: two round trips to the browser at once
+  const [backend, maxBytes] = await Promise.all([options.backend ?? openIndexedDbBackend(), options.maxBytes ?? defaultBudget()])
   const values = new Map<string, unknown>()
   const sizes = new Map<string, number>()
   let total = 0
