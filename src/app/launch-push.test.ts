@@ -2,9 +2,12 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
-import { onHide, onLaunch, onShow } from './launch'
+import { onHide, onLaunch, onShow, resetForTests } from './launch'
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  resetForTests()
+})
 
 it('installs the push listeners, re-arms alarms, asks for notifications and follows show and hide', async () => {
   vi.useFakeTimers()
@@ -24,6 +27,11 @@ it('installs the push listeners, re-arms alarms, asks for notifications and foll
   mem().test.http.on('GET', '/auth/profile', () => ({ data: { code: 0, data: { id: 7 } } }))
 
   onLaunch()
+  // the alarms are armed again once the first page's frame is drawn
+  expect(plugin.callsOf('scheduleSystemAlarmByJs')).toEqual([])
+  mem().test.runFrame()
+  await vi.advanceTimersByTimeAsync(0)
+  await vi.dynamicImportSettled()
   expect(plugin.callsOf('scheduleSystemAlarmByJs')).toEqual([['kept', now + 60_000, 'b']])
   expect((mem().storage.get('pref:chat-alarms-v1') as Array<{ id: string; scheduled: boolean }>).map((a) => [a.id, a.scheduled])).toEqual([
     ['kept', true],

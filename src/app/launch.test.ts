@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { writePreference } from '@/utils/preferences'
 import { OFFLINE_VOICE_PREFERENCE } from '@/utils/offline-models'
-import { appSteps, onHide, onLaunch, onShow, warmUpAgent, type AppSteps, type WarmUpSources } from './launch'
+import { AFTER_FIRST_FRAME_LATEST_MS, appSteps, onHide, onLaunch, onShow, resetForTests, warmUpAgent, type AppSteps, type WarmUpSources } from './launch'
 
 function fakeSteps(log: string[], failing: Array<keyof AppSteps> = []): AppSteps {
   const step =
@@ -30,20 +30,31 @@ function fakeSteps(log: string[], failing: Array<keyof AppSteps> = []): AppSteps
 }
 
 beforeEach(() => {
+  resetForTests()
   vi.useFakeTimers()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
+
+/** The first frame is drawn; the deferred steps run in the task after it. */
+function firstFrame() {
+  mem().test.runFrame()
+  vi.advanceTimersByTime(0)
+}
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
 
 describe('launch', () => {
-  const SYNC = ['removeRecentConsent', 'restoreSession', 'initPushListeners', 'rearmAlarms', 'requestNotificationPermission']
+  const FIRST = ['removeRecentConsent', 'restoreSession']
+  const AFTER_FRAME = ['initPushListeners', 'rearmAlarms', 'requestNotificationPermission']
+  const SYNC = [...FIRST, ...AFTER_FRAME]
 
   it('runs the steps in order, then the timers at 900, 1500 and 2600 ms', () => {
     const log: string[] = []
     onLaunch(fakeSteps(log))
+    expect(log).toEqual(FIRST)
+    firstFrame()
     expect(log).toEqual(SYNC)
     vi.advanceTimersByTime(899)
     expect(log).toHaveLength(SYNC.length)
@@ -59,6 +70,7 @@ describe('launch', () => {
     const log: string[] = []
     const all = Object.keys(fakeSteps([])) as Array<keyof AppSteps>
     onLaunch(fakeSteps(log, all))
+    firstFrame()
     vi.advanceTimersByTime(3000)
     await Promise.resolve()
     expect(log).toEqual([...SYNC, 'checkForUpdate({"silent":true})', 'warmUpAgent', 'offlineVoicePrompt'])
@@ -71,6 +83,49 @@ describe('launch', () => {
     mem().test.setTheme('dark')
     mem().test.setTheme('light')
     expect(log).toEqual(['applyAppearance', 'applyAppearance'])
+  })
+
+  it('runs the steps the first page does without once its frame is drawn, not within it', () => {
+    const log: string[] = []
+    onLaunch(fakeSteps(log))
+    mem().test.runFrame()
+    expect(log).toEqual(FIRST)
+    vi.advanceTimersByTime(0)
+    expect(log).toEqual(SYNC)
+  })
+
+  it(`runs them at the latest ${AFTER_FIRST_FRAME_LATEST_MS} ms after launch when no frame comes`, () => {
+    const log: string[] = []
+    onLaunch(fakeSteps(log))
+    vi.advanceTimersByTime(AFTER_FIRST_FRAME_LATEST_MS - 1)
+    expect(log).toEqual(FIRST)
+    vi.advanceTimersByTime(1)
+    expect(log).toEqual(SYNC)
+    // a frame drawn later runs nothing twice
+    firstFrame()
+    expect(log).toEqual(SYNC)
+  })
+
+  it('right after launch applies the appearance at once; the other show and hide steps follow the deferred ones in order', () => {
+    const log: string[] = []
+    const steps = fakeSteps(log)
+    onLaunch(steps)
+    onShow(steps)
+    onHide(steps)
+    expect(log).toEqual([...FIRST, 'applyAppearance'])
+    firstFrame()
+    expect(log.slice(FIRST.length + 1)).toEqual([
+      ...AFTER_FRAME,
+      'setAppForeground(true)',
+      'trackAppVisit(true)',
+      'warmUpAgent',
+      'setAppForeground(false)',
+      'trackAppVisit(false)',
+    ])
+    // past the first frame, steps run when asked
+    log.length = 0
+    onShow(steps)
+    expect(log).toEqual(['setAppForeground(true)', 'trackAppVisit(true)', 'applyAppearance', 'warmUpAgent'])
   })
 
   it('show and hide run their steps in order, each isolated', () => {

@@ -4,15 +4,20 @@ import { platform } from '@/platform'
 import { removeRecentConsent } from '@/utils/agreement'
 import { useUserStore } from '@/stores/user'
 import { initPushListeners, setAppForeground } from '@/utils/push'
-import { rearmAlarms } from '@/utils/alarms'
-import { requestNotificationPermission } from '@/utils/plugin'
 import { useAgentStore } from '@/stores/agent'
 import { applyAppearance } from '@/utils/appearance'
-// The update check and the offline-voice prompt are loaded by their steps, well after the first page.
+// The update check and the offline-voice prompt are loaded by their steps, well after the first
+// page; the alarms and the notification question come in one module once that page is up.
 
 export const UPDATE_CHECK_DELAY_MS = 900
 export const WARM_UP_DELAY_MS = 1500
 export const OFFLINE_PROMPT_DELAY_MS = 2600
+/** the deferred steps run at the latest this long after launch, also where no frame comes */
+export const AFTER_FIRST_FRAME_LATEST_MS = 500
+
+// one import for both steps, so that they still run in their order
+let laterModules: Promise<typeof import('./launch-modules')> | null = null
+const alarmsAndPermissions = () => (laterModules ??= import('./launch-modules'))
 
 /**
  * The operations the launch, show and hide handlers call, each named after the step and calling
@@ -36,8 +41,8 @@ export const appSteps: AppSteps = {
   removeRecentConsent: () => removeRecentConsent(),
   restoreSession: () => useUserStore().restoreSession(),
   initPushListeners: () => initPushListeners(),
-  rearmAlarms: () => rearmAlarms(),
-  requestNotificationPermission: () => requestNotificationPermission(),
+  rearmAlarms: async () => (await alarmsAndPermissions()).rearmAlarms(),
+  requestNotificationPermission: async () => (await alarmsAndPermissions()).requestNotificationPermission(),
   checkForUpdate: async (options) => (await import('@/utils/update')).checkForUpdate(options),
   applyAppearance: () => applyAppearance(),
   setAppForeground: (foreground) => setAppForeground(foreground),
@@ -57,28 +62,66 @@ function run(name: string, step: () => unknown): void {
   }
 }
 
+// Steps the first page does without wait here until its frame is on screen, and run then in the
+// order they were asked for; so do the show and hide steps that follow them. Until launch, and
+// once the queue has run, steps run at once.
+let waiting: Array<() => void> | null = null
+
+/** Runs a step now, or after the steps waiting for the first frame. */
+function runInTurn(name: string, step: () => unknown): void {
+  if (waiting) waiting.push(() => run(name, step))
+  else run(name, step)
+}
+
+function afterFirstFrame(): void {
+  const queue: Array<() => void> = []
+  waiting = queue
+  let done = false
+  const release = () => {
+    if (done) return
+    done = true
+    if (waiting === queue) waiting = null
+    for (const step of queue) step()
+  }
+  // a frame's callbacks run before it is drawn: the steps run in the next task after it
+  run('first frame', () => platform().system.requestFrame(() => setTimeout(release, 0)))
+  setTimeout(release, AFTER_FIRST_FRAME_LATEST_MS)
+}
+
+/**
+ * The first page needs the session, the old consent gone and the appearance (from the show
+ * handler); the push listeners, alarms and notification question come after its first frame.
+ * The timers count from launch.
+ */
 export function onLaunch(steps: AppSteps = appSteps): void {
   run('removeRecentConsent', () => steps.removeRecentConsent())
   run('restoreSession', () => steps.restoreSession())
-  run('initPushListeners', () => steps.initPushListeners())
-  run('rearmAlarms', () => steps.rearmAlarms())
-  run('requestNotificationPermission', () => steps.requestNotificationPermission())
+  afterFirstFrame()
+  runInTurn('initPushListeners', () => steps.initPushListeners())
+  runInTurn('rearmAlarms', () => steps.rearmAlarms())
+  runInTurn('requestNotificationPermission', () => steps.requestNotificationPermission())
   run('warm-up timer', () => setTimeout(() => run('warmUpAgent', () => steps.warmUpAgent()), WARM_UP_DELAY_MS))
   run('offline-voice timer', () => setTimeout(() => run('offlineVoicePrompt', () => steps.offlineVoicePrompt()), OFFLINE_PROMPT_DELAY_MS))
   run('onThemeChange', () => platform().system.onThemeChange(() => run('applyAppearance', () => steps.applyAppearance())))
   run('update timer', () => setTimeout(() => run('checkForUpdate', () => steps.checkForUpdate({ silent: true })), UPDATE_CHECK_DELAY_MS))
 }
 
+/** In order; right after launch the appearance alone goes first, as the first page needs it. */
 export function onShow(steps: AppSteps = appSteps): void {
-  run('setAppForeground', () => steps.setAppForeground(true))
-  run('trackAppVisit', () => steps.trackAppVisit(true))
+  runInTurn('setAppForeground', () => steps.setAppForeground(true))
+  runInTurn('trackAppVisit', () => steps.trackAppVisit(true))
   run('applyAppearance', () => steps.applyAppearance())
-  run('warmUpAgent', () => steps.warmUpAgent())
+  runInTurn('warmUpAgent', () => steps.warmUpAgent())
 }
 
 export function onHide(steps: AppSteps = appSteps): void {
-  run('setAppForeground', () => steps.setAppForeground(false))
-  run('trackAppVisit', () => steps.trackAppVisit(false))
+  runInTurn('setAppForeground', () => steps.setAppForeground(false))
+  runInTurn('trackAppVisit', () => steps.trackAppVisit(false))
+}
+
+/** Tests only: forgets steps still waiting for a first frame. */
+export function resetForTests(): void {
+  waiting = null
 }
 
 // ------------------------------------------------------------------ agent warm-up
