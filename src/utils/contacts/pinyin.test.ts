@@ -1,0 +1,60 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { compareChineseNames, contactInitial, loadPinyin, matchesPinyinSearch } from './pinyin'
+
+beforeAll(async () => {
+  await loadPinyin()
+})
+
+describe('contactInitial', () => {
+  it.each([
+    ['张三', 'Z'],
+    ['阿强', 'A'],
+    ['重庆姑娘', 'C'],
+    ['lily', 'L'],
+    ['Émile', '#'],
+    ['7号', '#'],
+    ['@小岚', '#'],
+    ['😀笑笑', '#'],
+    ['', '#'],
+    [undefined, '#'],
+  ])('%s -> %s', (name, initial) => {
+    expect(contactInitial(name)).toBe(initial)
+  })
+
+  it('puts "#" before the letters when compared as text', () => {
+    const initials = ['张三', '1号', '阿强'].map(contactInitial).sort()
+    expect(initials).toEqual(['#', 'A', 'Z'])
+  })
+})
+
+describe('matchesPinyinSearch', () => {
+  it.each([
+    ['张三', '张', true],
+    ['张三', 'zhangsan', true],
+    ['张三', 'ZhangSan', true],
+    ['张三', 'zs', true],
+    ['张三', 'san', true],
+    ['张三', ' zs ', true],
+    ['张三', 'ls', false],
+    ['张三 知己 家人', 'jiaren', true],
+    ['张三 知己 家人', 'jr', true],
+    ['Lily 朋友', 'lily', true],
+    ['Lily 朋友', 'LILY', true],
+    ['李四', '', true],
+    ['李四', '   ', true],
+    ['', 'a', false],
+  ])('%s by %s: %s', (text, query, expected) => {
+    expect(matchesPinyinSearch(text, query)).toBe(expected)
+  })
+})
+
+describe('compareChineseNames', () => {
+  it('orders names of one initial by Chinese collation, an empty name first', () => {
+    const names = ['赵六', '张三', '', '周七']
+    expect([...names].sort(compareChineseNames)).toEqual(['', '张三', '赵六', '周七'])
+  })
+})
+
+it('loads the converter once', async () => {
+  expect(await loadPinyin()).toBe(await loadPinyin())
+})
