@@ -8,6 +8,7 @@ import { useAgentStore, type Agent, type AgentTemplate } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
 import { uploadAgentAvatar } from '@/utils/api'
 import { errorText } from '@/utils/error-text'
+import { firstPickedPath } from '@/utils/images/picked'
 import { get } from '@/utils/request'
 import { asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 import {
@@ -39,12 +40,7 @@ function toast(title: string, icon: ToastIcon = 'none'): void {
 
 const isCancel = (error: unknown) => /cancel/i.test(errorText(error))
 
-/** The first picked path; a picker that gives all paths as one text gives the part before the first comma. */
-export function firstPickedPath(picked: unknown): string {
-  if (typeof picked === 'string') return picked.split(',')[0].trim()
-  const first: unknown = Array.isArray(picked) ? picked[0] : undefined
-  return typeof first === 'string' ? first : asText(asRecord(first).path)
-}
+export { firstPickedPath }
 
 export type AgentPage = ReturnType<typeof createAgentPage>
 
