@@ -1,0 +1,59 @@
+// The contacts page's lists: the characters it lists, their order by pinyin letter and Chinese
+// collation, the letter index and the group chats a search hits. The labels come in as a lookup.
+import type { Agent } from '@/stores/agent'
+import { compareChineseNames, contactInitial, matchesPinyinSearch } from '@/utils/contacts/pinyin'
+import { namedCharacters } from '@/utils/conversations/rows'
+import type { GroupChat } from '@/utils/group-chats'
+import { asText } from '@/utils/value/coerce'
+
+export const DEFAULT_CONTACT_NAME = '栖岚AI'
+export const DEFAULT_CONTACT_RELATIONSHIP = '专属陪伴'
+
+export interface ContactEntry {
+  agent: Agent
+  initial: string
+  label: string
+  /** "contact-" and the letter on the first row of each letter */
+  anchor: string
+}
+
+/** The store's list when it has one, else its current character when it has an id. */
+export function contactCharacters(agents: readonly Agent[], current: Agent | null | undefined): Agent[] {
+  if (agents.length) return namedCharacters(agents)
+  return current && current.id ? [current] : []
+}
+
+export const letterAnchor = (letter: string) => `contact-${letter}`
+
+/** The contacts a search shows, sorted by letter, then by name; each with its label and anchor. */
+export function addressBook(characters: readonly Agent[], search: string, labelOf: (agent: Agent) => string): ContactEntry[] {
+  const query = search.trim().toLocaleLowerCase()
+  const entries = characters
+    .map((agent) => ({ agent, initial: contactInitial(asText(agent.name)), label: labelOf(agent), anchor: '' }))
+    .filter(
+      (entry) =>
+        !query ||
+        matchesPinyinSearch([entry.agent.name, entry.agent.relationship, entry.agent.traits, entry.label].map((f) => asText(f)).join(' '), query),
+    )
+    .sort(
+      (a, b) =>
+        (a.initial < b.initial ? -1 : a.initial > b.initial ? 1 : 0) || compareChineseNames(asText(a.agent.name), asText(b.agent.name)),
+    )
+  let previous = ''
+  for (const entry of entries) {
+    if (entry.initial !== previous) entry.anchor = letterAnchor(entry.initial)
+    previous = entry.initial
+  }
+  return entries
+}
+
+/** The distinct letters of the list, in list order. */
+export function indexLetters(entries: readonly ContactEntry[]): string[] {
+  return [...new Set(entries.map((entry) => entry.initial))]
+}
+
+/** While anything is typed (blanks too), the group chats whose name matches, in their order. */
+export function groupHits(groups: readonly GroupChat[], search: string): GroupChat[] {
+  if (search === '') return []
+  return groups.filter((group) => matchesPinyinSearch(group.name, search))
+}

@@ -1,0 +1,82 @@
+// The contacts page put together: the load (session, characters, the pinyin converter), the
+// search, the letter index, the label dialog and the moves out of the page.
+import { computed, reactive, ref } from 'vue'
+import { routeUrl } from '@/app.config'
+import { platform } from '@/platform'
+import { onLoad } from '@/platform/page'
+import { useAgentStore, type Agent } from '@/stores/agent'
+import { agentContactKey, contactGroupOf, groupChatContactKey, setContactGroup } from '@/utils/contacts/groups'
+import { loadPinyin } from '@/utils/contacts/pinyin'
+import { ensureSignedIn } from '@/pages/signed-in'
+import { openGroupChat, openPage, openTab } from '@/utils/conversations/navigation'
+import { loadGroupChats, type GroupChat } from '@/utils/group-chats'
+import { addressBook, contactCharacters, groupHits, indexLetters, letterAnchor } from './address-book'
+
+export const LABEL_DIALOG = { title: '联系人分组', placeholder: '输入分组名称' } as const
+export const LABEL_SAVE_FAILED = '分组保存失败，请稍后重试'
+
+export function createContactsPage() {
+  const agent = useAgentStore()
+  const state = reactive({ search: '', scrollTarget: '', groups: loadGroupChats() as GroupChat[] })
+  // labels and the converter live outside Vue: a new reading is asked for when either changes
+  const labelsRead = ref(0)
+  const pinyinReady = ref(false)
+  // the lists wait for the converter (or its failure), so that they never show in a wrong order
+  const ready = ref(false)
+
+  const labelOf = (a: Agent) => {
+    void labelsRead.value
+    return contactGroupOf(agentContactKey(a.id ?? ''))
+  }
+  const contacts = computed(() => {
+    void pinyinReady.value
+    return addressBook(contactCharacters(agent.agents, agent.current), state.search, labelOf)
+  })
+  const letters = computed(() => indexLetters(contacts.value))
+  const hits = computed(() => {
+    void pinyinReady.value
+    void labelsRead.value
+    return groupHits(state.groups, state.search).map((group) => ({ group, label: contactGroupOf(groupChatContactKey(group.id)) }))
+  })
+
+  async function load(): Promise<void> {
+    const converter = loadPinyin()
+      .then(
+        () => (pinyinReady.value = true),
+        (error: unknown) => console.error('[Kelvara] pinyin search failed to load', error),
+      )
+      .finally(() => (ready.value = true))
+    if (!(await ensureSignedIn())) return
+    await Promise.all([agent.load().catch(() => undefined), converter])
+  }
+
+  async function editLabel(character: Agent): Promise<void> {
+    const answer = await platform()
+      .ui.showModal({ title: LABEL_DIALOG.title, editable: true, placeholderText: LABEL_DIALOG.placeholder, content: '' })
+      .catch(() => null)
+    if (!answer?.confirm) return
+    try {
+      setContactGroup(agentContactKey(character.id ?? ''), answer.content ?? '')
+    } catch {
+      platform().ui.showToast({ title: LABEL_SAVE_FAILED, icon: 'none' })
+    }
+    labelsRead.value++
+  }
+
+  onLoad(() => void load())
+
+  return {
+    state,
+    ready,
+    contacts,
+    letters,
+    hits,
+    editLabel,
+    jumpTo: (letter: string) => (state.scrollTarget = letterAnchor(letter)),
+    openChat: (character: Agent) => openPage(routeUrl('pages/chat/chat', { agentId: character.id || undefined })),
+    openGroup: (group: GroupChat) => openGroupChat(group.id),
+    openGroupList: () => openPage(routeUrl('pages/group-list/group-list')),
+    openLibrary: () => openPage(routeUrl('pages/agent-library/library')),
+    openAgentTab: () => openTab(routeUrl('pages/agent/agent')),
+  }
+}

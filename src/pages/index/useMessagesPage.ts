@@ -1,0 +1,141 @@
+// The messages tab put together: the refresh on load and on every show, the derived lists,
+// opening a chat, the "+" menu and a new character. It keeps nothing of its own but the
+// announcements, the search and the group chats it last read.
+import { computed, reactive, ref } from 'vue'
+import { routeUrl } from '@/app.config'
+import { platform } from '@/platform'
+import { onLoad, onShow } from '@/platform/page'
+import { readNotices, type Notice } from '@/pages/notifications/notices'
+import { useAgentStore, type Agent } from '@/stores/agent'
+import { useUserStore } from '@/stores/user'
+import { fetchNotifications } from '@/utils/api'
+import { getChatPreferences } from '@/utils/chat-preferences'
+import { ensureSignedIn } from '@/pages/signed-in'
+import { openPage, openTab } from '@/utils/conversations/navigation'
+import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
+import { loadGroupChats, type GroupChat } from '@/utils/group-chats'
+import { asNumber, asRecord } from '@/utils/value/coerce'
+import {
+  CHARACTER_ADDED_TEXT,
+  PLUS_MENU,
+  listedCharacters,
+  membershipLabel,
+  newCharacterFields,
+  pinnedFirst,
+  searchCharacters,
+  type PlusAction,
+  type ToolTarget,
+} from './conversations'
+
+export const AGENT_TAB = routeUrl('pages/agent/agent')
+
+export function createMessagesPage() {
+  const agent = useAgentStore()
+  const user = useUserStore()
+  const state = reactive({
+    notices: [] as Notice[],
+    searchOpen: false,
+    search: '',
+    groups: [] as GroupChat[],
+  })
+  // chat preferences live in storage: a new reading is asked for on every refresh
+  const preferencesRead = ref(0)
+
+  const characters = computed(() => {
+    void preferencesRead.value
+    return pinnedFirst(listedCharacters(agent.agents, agent.current), (a) => getChatPreferences(a.id).pinned)
+  })
+  const shownCharacters = computed(() => searchCharacters(characters.value, searchKey(state.search)))
+  const shownGroups = computed(() => searchGroupChats(state.groups, searchKey(state.search)))
+  const latestNotice = computed<Notice | null>(() => state.notices[0] ?? null)
+  const membership = computed(() => membershipLabel(user.profile))
+  const marksOf = (a: Agent) => {
+    void preferencesRead.value
+    const preferences = getChatPreferences(a.id)
+    return { pinned: preferences.pinned, muted: preferences.muted }
+  }
+
+  async function refresh(): Promise<void> {
+    const characters = agent.load().catch(() => undefined)
+    const notices = fetchNotifications().then(
+      (answer) => readNotices(answer),
+      () => [] as Notice[],
+    )
+    const [, list] = await Promise.all([characters, notices])
+    state.notices = list
+    state.groups = loadGroupChats()
+    preferencesRead.value++
+  }
+
+  async function load(): Promise<void> {
+    if (await ensureSignedIn()) await refresh()
+  }
+
+  function show(): void {
+    preferencesRead.value++
+    if (user.isLoggedIn) void refresh()
+  }
+
+  /** Switches to the character first when it has an id (a failed switch still opens the chat). */
+  async function openChat(id: unknown): Promise<void> {
+    const agentId = asNumber(id, 0)
+    if (agentId) await agent.switchAgent(agentId).catch(() => undefined)
+    openPage(routeUrl('pages/chat/chat', { agentId: agentId || undefined }))
+  }
+
+  async function createCharacter(): Promise<void> {
+    let answer: unknown
+    try {
+      answer = await agent.createAgent(newCharacterFields(agent.agents.length))
+    } catch {
+      return // the HTTP client has shown its toast
+    }
+    platform().ui.showToast({ title: CHARACTER_ADDED_TEXT, icon: 'success' })
+    await openChat(asRecord(asRecord(answer).agent).id)
+  }
+
+  async function runPlus(action: PlusAction): Promise<void> {
+    if (action === 'chat') await openChat(agent.current.id)
+    else if (action === 'create') await createCharacter()
+    else openPage(action.open)
+  }
+
+  async function openPlusMenu(): Promise<void> {
+    let tapIndex: number
+    try {
+      ;({ tapIndex } = await platform().ui.showActionSheet({ itemList: PLUS_MENU.map((entry) => entry.item) }))
+    } catch {
+      return // cancelled
+    }
+    const entry = PLUS_MENU[tapIndex]
+    if (entry) await runPlus(entry.action)
+  }
+
+  function go(target: ToolTarget): void {
+    if ('tab' in target) openTab(target.tab)
+    else openPage(target.open)
+  }
+
+  onLoad(() => void load())
+  onShow(show)
+
+  return {
+    state,
+    agent,
+    characters,
+    shownCharacters,
+    shownGroups,
+    latestNotice,
+    membership,
+    marksOf,
+    refresh,
+    openChat,
+    openPlusMenu,
+    createCharacter,
+    go,
+    toggleSearch: () => (state.searchOpen = !state.searchOpen),
+    openNotices: () => openPage(routeUrl('pages/notifications/notifications')),
+    openAgentTab: () => openTab(AGENT_TAB),
+    openSubscription: () => openPage(routeUrl('pages-sub/subscription/subscription')),
+  }
+}
