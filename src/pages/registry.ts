@@ -11,6 +11,10 @@ export type PageLoader = () => Promise<{ default: Component }>
 export const pageLoaders: Record<string, PageLoader> = {
   'pages/start/start': () => import('./start/start.vue'),
   'pages/login/login': () => import('./login/login.vue'),
+  'pages/index/index': () => import('./index/index.vue'),
+  'pages/chat-detail/chat-detail': () => import('./chat-detail/chat-detail.vue'),
+  'pages/contacts/contacts': () => import('./contacts/contacts.vue'),
+  'pages/group-list/group-list': () => import('./group-list/group-list.vue'),
   'pages/backup/backup': () => import('./backup/backup.vue'),
   'pages/local-archive/local-archive': () => import('./local-archive/local-archive.vue'),
   'pages/settings/settings': () => import('./settings/settings.vue'),
