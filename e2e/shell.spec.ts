@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { seedSession } from './session'
+import { relaunchSignedIn } from './session'
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`)
 const tabs = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
@@ -17,8 +17,8 @@ test('the app opens on the start page', async ({ page }) => {
 })
 
 test('an address hash opens a tab route with the tab bar, and a reload keeps it', async ({ page, service }) => {
-  await seedSession(page, service)
-  await page.evaluate(() => (location.hash = '#/pages/memories/memories'))
+  // the tab pages read the session at launch: a stored one counts from the next start
+  await relaunchSignedIn(page, service)
   await expect(route(page, 'pages/memories/memories')).toBeVisible()
   await expect(tabs(page)).toHaveCount(4)
   await expect(tabs(page)).toHaveText(['消息', '栖岚', /记忆/, '我的'])
@@ -49,8 +49,7 @@ test('a reload opens the page of the hash with its query; an unknown hash opens 
 })
 
 test('switching tabs keeps the earlier tab page alive', async ({ page, service }) => {
-  await seedSession(page, service)
-  await page.evaluate(() => (location.hash = '#/pages/memories/memories'))
+  await relaunchSignedIn(page, service)
   const memories = route(page, 'pages/memories/memories')
   await expect(memories).toBeVisible()
   // something of our own in the live page: a tall block with a text field
@@ -90,7 +89,7 @@ test('the browser back button goes back one page', async ({ page }) => {
 })
 
 test('from the start page through the four tabs, into a titled page and back by its title bar', async ({ page, service }) => {
-  await seedSession(page, service)
+  await relaunchSignedIn(page, service)
   await page.evaluate(() => (location.hash = '#/pages/index/index'))
   await expect(route(page, 'pages/index/index')).toBeVisible()
   const order = ['pages/index/index', 'pages/agent/agent', 'pages/memories/memories', 'pages/settings/settings']
