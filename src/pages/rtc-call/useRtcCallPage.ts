@@ -1,0 +1,58 @@
+// The realtime call page put together: the route, the character it calls, the service's
+// signalling requests, the media component and the call-state event of push handling.
+import { computed, reactive, shallowRef } from 'vue'
+import { APP_EVENTS } from '@/app.config'
+import { platform } from '@/platform'
+import { onLoad, onUnload } from '@/platform/page'
+import { useAgentStore } from '@/stores/agent'
+import { request } from '@/utils/request'
+import { resolveMediaUrl } from '@/utils/media-url'
+import { asNumber, asText } from '@/utils/value/coerce'
+import { ensureMediaPermission } from '@/utils/voice/permission'
+import { createRtcSession, createRtcState, readRtcQuery, type RtcMediaControl } from './rtc-session'
+
+export const RTC_CONFIG_TIMEOUT_MS = 20000
+export const RTC_OFFER_TIMEOUT_MS = 45000
+
+export function createRtcCallPage() {
+  const agent = useAgentStore()
+  const state = reactive(createRtcState(readRtcQuery({})))
+  const media = shallowRef<RtcMediaControl | null>(null)
+
+  const session = createRtcSession(state, {
+    ensurePermission: (kind) => ensureMediaPermission(kind),
+    fetchConfig: () => request({ url: '/client/rtc/config', method: 'GET', silent: true, timeout: RTC_CONFIG_TIMEOUT_MS }),
+    sendOffer: (body) => request({ url: '/client/rtc/offer', method: 'POST', data: body, silent: true, timeout: RTC_OFFER_TIMEOUT_MS }),
+    endCall: (callId) => request({ url: '/client/rtc/end', method: 'POST', data: { call_id: callId }, silent: true }),
+    media: () => media.value,
+    redirectTo: (url) => platform().nav.redirectTo(url),
+  })
+
+  const onCallState = (payload: unknown) => session.onCallState(payload)
+
+  onLoad((query) => {
+    Object.assign(state, createRtcState(readRtcQuery(query)))
+    if (agent.agents.length === 0) void agent.load().catch(() => undefined)
+    platform().events.on(APP_EVENTS.callState, onCallState)
+  })
+  onUnload(() => {
+    platform().events.off(APP_EVENTS.callState, onCallState)
+    session.endRtcCall()
+  })
+
+  const character = computed(() => {
+    const listed = agent.agents.find((entry) => asNumber(entry.id, Number.NaN) === state.characterId)
+    if (listed) return listed
+    return asNumber(agent.current.id, Number.NaN) === state.characterId ? agent.current : null
+  })
+  const name = computed(() => asText(character.value?.name) || '栖岚')
+
+  const view = reactive({
+    name,
+    initial: computed(() => Array.from(name.value)[0] ?? ''),
+    picture: computed(() => resolveMediaUrl(character.value?.avatar)),
+    startText: computed(() => (state.connecting ? '连接中' : state.permissionProblem ? '重试通话' : '开始通话')),
+  })
+
+  return { state, view, session, media }
+}
