@@ -502,6 +502,22 @@ export const SHOWN_AS_WRITTEN: Readonly<Record<string, readonly string[]>> = {
   'src/pages/agent-library/library.vue': ['官方人设与用户共享角色', '分享', '暂无人设'],
   'src/pages/agent-library/DetailSheet.vue': ['导入角色'],
   'src/pages/world/world.vue': ['你和角色的动态流'],
+  'src/pages/group-chat/group-chat.vue': [
+    '位 AI 成员',
+    '引用',
+    '取消引用',
+    '移除附件',
+    '正在上传',
+    '请稍等...',
+    '常用表情',
+    '收起',
+    '群主已开启全员禁言',
+    '群设置',
+    '表情',
+    '发消息，或点击 @ 选择 AI',
+    '发送',
+  ],
+  'src/pages/group-settings/group-settings.vue': ['群', '位 AI 成员 · 群主：', '人'],
 }
 
 const shownAsWritten = (use: TextUse) => !use.looked && (SHOWN_AS_WRITTEN[use.file]?.includes(use.text) ?? false)
