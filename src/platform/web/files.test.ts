@@ -53,6 +53,33 @@ describe('document folder', () => {
     expect([...records.keys()].sort()).toEqual(['_doc/notes/a.txt', '_doc/notes/b.bin', '_doc/voice-upload'])
   })
 
+  it('reads the database once, after the first frame or on the first call, whichever comes first', async () => {
+    vi.useFakeTimers()
+    try {
+      const { backend } = memoryBackend([['_doc/a.txt', new Blob(['a'])]])
+      const loadAll = vi.spyOn(backend, 'loadAll')
+      const frames: Array<() => void> = []
+      const system = { requestFrame: (cb: () => void) => (frames.push(cb), () => {}) }
+      const ctx = { system } as unknown as Parameters<typeof createFiles>[0]
+      createFiles(ctx, { backend })
+      expect(loadAll).not.toHaveBeenCalled()
+      for (const frame of frames) frame()
+      expect(loadAll).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(loadAll).toHaveBeenCalledTimes(1)
+
+      const early = memoryBackend([['_doc/b.txt', new Blob(['b'])]])
+      const earlyLoad = vi.spyOn(early.backend, 'loadAll')
+      const files = createFiles(ctx, { backend: early.backend })
+      expect(await files.readText('_doc/b.txt')).toBe('b')
+      for (const frame of frames) frame()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(earlyLoad).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('finds the stored files again after a reload', async () => {
     const { backend } = memoryBackend()
     await createFiles(undefined, { backend }).write('_doc/m/x.onnx', new Uint8Array(5))

@@ -139,13 +139,16 @@ export class FileStore {
   private readonly files = new Map<string, Blob>()
   private readonly folders = new Set<string>()
   private readonly urls = new WeakMap<Blob, string>()
-  readonly ready: Promise<void>
+  private loading: Promise<void> | null = null
 
-  constructor(private readonly backend: FileBackend | null) {
-    this.ready = (async () => {
-      if (!backend) return
+  constructor(private readonly backend: FileBackend | null) {}
+
+  /** The document folder read from the database, once, on first use. */
+  get ready(): Promise<void> {
+    this.loading ??= (async () => {
+      if (!this.backend) return
       try {
-        for (const [path, blob] of await backend.loadAll()) {
+        for (const [path, blob] of await this.backend.loadAll()) {
           if (blob) this.files.set(path, blob)
           else this.folders.add(path)
         }
@@ -154,6 +157,7 @@ export class FileStore {
         console.warn('[Kelvara] document folder could not be loaded', err)
       }
     })()
+    return this.loading
   }
 
   /** the file at a path: own files first, then blobs registered by downloads and pickers */
@@ -257,8 +261,9 @@ export class FileStore {
     return [...names].sort()
   }
 
-  /** a URL an <img> or <audio> can load; the path itself when nothing is known under it */
+  /** a URL an <img> or <audio> can load; the path itself when nothing is known under it (yet) */
   loadableUrl(path: string): string {
+    void this.ready
     if (leavesRoot(path)) return path
     const key = normalizePath(path)
     if (isUrl(key) || key.startsWith('/')) return key
@@ -302,8 +307,11 @@ export interface FilesOptions {
   open?: (url: string) => boolean
 }
 
-export function createFiles(_ctx?: WebContext, options: FilesOptions = {}): FileFacility {
+export function createFiles(ctx?: WebContext, options: FilesOptions = {}): FileFacility {
   const store = options.backend !== undefined ? new FileStore(options.backend) : sharedStore()
+  // The first page reads no file: its database opens after the first frame instead of beside
+  // the storage one; an earlier call loads it at once.
+  ctx?.system.requestFrame(() => setTimeout(() => void store.ready, 0))
   const open = options.open ?? ((url: string) => typeof window !== 'undefined' && window.open(url, '_blank', 'noopener') !== null)
 
   async function blobOf(path: string, op: string): Promise<Blob> {
