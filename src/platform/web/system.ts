@@ -57,10 +57,11 @@ export function createSystem(): SystemFacility {
   })
   const nav = typeof navigator !== 'undefined' ? navigator : undefined
   let locale = shellLocaleOf(nav?.language ?? '')
+  // the user agent stays the same for the page's life; every appearance apply asks for the info
+  const os = parseUserAgent(nav?.userAgent ?? '')
 
   return {
     getInfo(): SystemInfo {
-      const os = parseUserAgent(nav?.userAgent ?? '')
       const frame = frameSize()
       const insets = safeAreaInsets()
       const name = SYSTEM_NAMES[os.osName] ?? os.osName
