@@ -40,6 +40,15 @@ async function buildApp(outDir: string): Promise<void> {
   await build({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
+/** dist/ (or BENCH_DIST) when it holds a build, else a build of its own in `scratch`. */
+export async function builtApp(scratch: string): Promise<{ dist: string; fresh: boolean }> {
+  const given = resolve(PROJECT_ROOT, process.env.BENCH_DIST || 'dist')
+  if (existsSync(join(given, 'index.html'))) return { dist: given, fresh: false }
+  const dist = join(scratch, 'app')
+  await buildApp(dist)
+  return { dist, fresh: true }
+}
+
 /** The bare page, with the app's Vue plugin and build target and nothing else. */
 async function buildBare(outDir: string): Promise<void> {
   const { build } = await import('vite')
@@ -101,12 +110,7 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
   const scratch = mkdtempSync(join(tmpdir(), 'kv-bench-startup-'))
   const cleanup: Array<() => Promise<unknown> | void> = [() => rmSync(scratch, { recursive: true, force: true })]
   try {
-    let appDist = resolve(PROJECT_ROOT, process.env.BENCH_DIST || 'dist')
-    const fresh = !existsSync(join(appDist, 'index.html'))
-    if (fresh) {
-      appDist = join(scratch, 'app')
-      await buildApp(appDist)
-    }
+    const { dist: appDist, fresh } = await builtApp(scratch)
     const bareDist = join(scratch, 'bare')
     await buildBare(bareDist)
 

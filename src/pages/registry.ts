@@ -15,6 +15,7 @@ export const pageLoaders: Record<string, PageLoader> = {
   'pages/chat-detail/chat-detail': () => import('./chat-detail/chat-detail.vue'),
   'pages/contacts/contacts': () => import('./contacts/contacts.vue'),
   'pages/group-list/group-list': () => import('./group-list/group-list.vue'),
+  'pages/chat/chat': () => import('./chat/chat.vue'),
   'pages/backup/backup': () => import('./backup/backup.vue'),
   'pages/local-archive/local-archive': () => import('./local-archive/local-archive.vue'),
   'pages/settings/settings': () => import('./settings/settings.vue'),

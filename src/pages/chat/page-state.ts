@@ -1,0 +1,101 @@
+// The chat page's own state and what its modules share: the stores, the scroll, and the
+// snapshot of account, character and session that long operations compare against.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { useAgentStore } from '@/stores/agent'
+import { useChatStore } from '@/stores/chat'
+import { useUserStore } from '@/stores/user'
+import { defaultChatPreferences, type ChatPreferences } from '@/utils/chat-preferences'
+import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '@/utils/chat-types'
+import { currentAccountId } from '@/utils/session'
+import { asNumber } from '@/utils/value/coerce'
+import type { AssistantVoices } from './assistant-voices'
+import { ALL_TAB, codeStickers, type PanelSticker } from './stickers'
+
+export interface ChatPageState {
+  text: string
+  pending: ChatAttachment[]
+  visible: boolean
+  /** uploads, a voice message on its way, audio being transcribed */
+  busy: boolean
+  stickerOpen: boolean
+  stickers: PanelSticker[]
+  stickersLoaded: boolean
+  stickerTab: string
+  quote: MessageQuote | null
+  prefs: ChatPreferences
+  loaded: boolean
+  voices: AssistantVoices
+  patInFlight: boolean
+}
+
+export function createPageState(): ChatPageState {
+  return reactive({
+    text: '',
+    pending: [],
+    visible: true,
+    busy: false,
+    stickerOpen: false,
+    stickers: [...codeStickers],
+    stickersLoaded: false,
+    stickerTab: ALL_TAB,
+    quote: null,
+    prefs: { ...defaultChatPreferences },
+    loaded: false,
+    voices: {},
+    patInFlight: false,
+  }) as ChatPageState
+}
+
+export interface Snapshot {
+  account: string
+  agent: number
+  session: number | null
+}
+
+export interface ChatPage {
+  state: ChatPageState
+  chat: ReturnType<typeof useChatStore>
+  user: ReturnType<typeof useUserStore>
+  agents: ReturnType<typeof useAgentStore>
+  agentId(): number
+  /** appends to the open conversation */
+  append(message: ChatMessageRecord): void
+  scrollToBottom(): void
+  snapshot(): Snapshot
+  /** account and character unchanged, and the session too when asked */
+  unchanged(noted: Snapshot, withSession?: boolean): boolean
+  toast(title: string): void
+  now(): number
+}
+
+export function createChatPage(scrollToBottom: () => void): ChatPage {
+  const chat = useChatStore()
+  const user = useUserStore()
+  const agents = useAgentStore()
+  const agentId = () => asNumber(agents.current.id, 0)
+  const snapshot = (): Snapshot => ({ account: currentAccountId(), agent: agentId(), session: chat.sessionId })
+  return {
+    state: createPageState(),
+    chat,
+    user,
+    agents,
+    agentId,
+    append(message) {
+      chat.messages.push(message)
+    },
+    scrollToBottom,
+    snapshot,
+    unchanged(noted, withSession = false) {
+      const now = snapshot()
+      return now.account === noted.account && now.agent === noted.agent && (!withSession || now.session === noted.session)
+    },
+    toast(title) {
+      platform().ui.showToast({ title, icon: 'none' })
+    },
+    now: () => platform().system.now(),
+  }
+}
+
+/** A new send may not start: a reply streams, or a send is still getting ready. */
+export const sendingLocked = (page: ChatPage) => page.chat.isStreaming || page.chat.isSending
