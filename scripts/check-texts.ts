@@ -518,6 +518,8 @@ export const SHOWN_AS_WRITTEN: Readonly<Record<string, readonly string[]>> = {
     '发送',
   ],
   'src/pages/group-settings/group-settings.vue': ['群', '位 AI 成员 · 群主：', '人'],
+  'src/pages/call/call.vue': ['重新同步', '返回消息'],
+  'src/pages/rtc-call/rtc-call.vue': ['取消'],
 }
 
 const shownAsWritten = (use: TextUse) => !use.looked && (SHOWN_AS_WRITTEN[use.file]?.includes(use.text) ?? false)

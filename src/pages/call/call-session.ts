@@ -2,6 +2,7 @@
 // (mute, speaker, camera), the camera frame of each video turn, hiding and leaving the page,
 // and hanging up with the record, its event and its upload.
 import type { CallParticipant, CallRecord, CallRecordInput } from '@/utils/call/records'
+import { memberName } from '@/utils/group/members'
 import type { CapturedFrame } from '@/view/preview'
 import { asNumber, asRecord, asText } from '@/utils/value/coerce'
 import { buildCallRecord, finalDuration } from './call-record'
@@ -52,7 +53,7 @@ export function groupCallMembers(memberIds: readonly number[], agents: ReturnTyp
     const agent = agents.find((entry) => asNumber(entry.id, Number.NaN) === id)
     return {
       id,
-      name: (agent && asText(agent.name)) || 'AI',
+      name: (agent && memberName(agent)) || 'AI',
       avatar: agent ? asText(agent.avatar) : '',
       voice: agent ? asText(agent.voice) : '',
     }
