@@ -38,6 +38,7 @@ export const pageLoaders: Record<string, PageLoader> = {
   'pages/memories/memories': () => import('./memories/memories.vue'),
   'pages/role-options/role-options': () => import('./role-options/role-options.vue'),
   'pages/agent/agent': () => import('./agent/agent.vue'),
+  'pages/group-chat/group-chat': () => import('./group-chat/group-chat.vue'),
   'pages/group-settings/group-settings': () => import('./group-settings/group-settings.vue'),
   'pages-sub/devices/devices': () => import('../pages-sub/devices/devices.vue'),
   'pages-sub/subscription/subscription': () => import('../pages-sub/subscription/subscription.vue'),
