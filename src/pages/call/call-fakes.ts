@@ -71,12 +71,11 @@ export class FakeSpeakers {
   create = (options: SpeakerOptions): Speaker => {
     let line: SpokenLine | null = null
     let settle: ((error?: Error) => void) | null = null
-    const speakers = this
     return {
       append() {},
       flush: async () => undefined,
-      speak(text: string) {
-        return new Promise<void>((resolve, reject) => {
+      speak: (text: string) =>
+        new Promise<void>((resolve, reject) => {
           settle = (error) => (error ? reject(error) : resolve())
           line = {
             text,
@@ -89,11 +88,10 @@ export class FakeSpeakers {
               done?.(error)
             },
           }
-          speakers.lines.push(line)
-          if (speakers.failWith) line.end(speakers.failWith)
-          else if (!speakers.hold) line.end()
-        })
-      },
+          this.lines.push(line)
+          if (this.failWith) line.end(this.failWith)
+          else if (!this.hold) line.end()
+        }),
       setSpeaker(on: boolean) {
         line?.routes.push(on)
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createCallSession, type CallSessionDeps } from './call-session'
+import { createCallSession } from './call-session'
 import { createCallState, readCallRoute } from './call-state'
 import { CALL_TEST_NOW, fakeCallDeps, flush, pinCallClock, startFakeCall } from './call-fakes'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CallSessionDeps } from './call-session'
-import { createCallState, readCallRoute } from './call-state'
+import type { createCallState } from './call-state'
 import { flush, pinCallClock, reply, startFakeCall } from './call-fakes'
 
 const startCall = startFakeCall
