@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { safeAreaInsets } from './frame'
 
 type HappyWindow = Window & { happyDOM: { setViewport(size: { width: number; height: number }): void } }
-const setViewport = (width: number, height: number) => (window as HappyWindow).happyDOM.setViewport({ width, height })
+const setViewport = (width: number, height: number) => (window as unknown as HappyWindow).happyDOM.setViewport({ width, height })
 
 afterEach(() => {
   vi.restoreAllMocks()
