@@ -7,7 +7,7 @@ export const SIMILARITY_LIMIT = 0.82
 // Emoji are symbols, but the marks that join and dress them are not: variation selectors,
 // the zero-width joiner, tag characters (flag sequences) and whole keycap sequences ("1️⃣")
 // go too, so a reply made only of emoji normalises to nothing.
-const EMOJI_GLUE = /[#*0-9]\uFE0F?\u20E3|[\uFE00-\uFE0F\u200D\u20E3\u{E0000}-\u{E007F}\u{E0100}-\u{E01EF}]/gu
+const EMOJI_GLUE = /[#*0-9]\uFE0F?\u20E3|\u200D|\u20E3|[\uFE00-\uFE0F]|[\u{E0000}-\u{E007F}]|[\u{E0100}-\u{E01EF}]/gu
 const NOISE = /[\s\p{P}\p{S}]/gu
 
 /** Lower-cased, without white space, punctuation, symbols and emoji marks. */
