@@ -4,9 +4,11 @@
 // gesture for sound and for audio capture). `window.voice` is the test's handle.
 import { platform } from '@/platform'
 import { saveToken } from '@/utils/session'
-import { createVoiceRecorder, uploadVoiceMessage, voiceErrorMessage, type RecordingResult } from '@/utils/voice-recorder'
-import { createSpeaker } from '@/utils/speech'
-import { transcribeVoice } from '@/utils/api'
+import { createVoiceRecorder, type RecordingResult } from '@/utils/voice/recorder'
+import { uploadVoiceMessage } from '@/utils/voice/upload'
+import { voiceErrorMessage } from '@/utils/voice/errors'
+import { createSpeaker } from '@/utils/voice/speech'
+import { transcribeVoice } from '@/utils/http/api'
 
 export interface WavSummary {
   riff: boolean

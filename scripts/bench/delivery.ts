@@ -6,7 +6,7 @@
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { startServiceBridge } from '@/test-utils/service-bridge'
-import { isDeliveryUncertain, sendChatMessage, type ChatSendResult } from '@/utils/chat-send'
+import { isDeliveryUncertain, sendChatMessage, type ChatSendResult } from '@/utils/chat/send'
 import type { BenchOptions } from './options'
 import { summarize } from './service'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { writePreference } from '@/utils/preferences'
-import { OFFLINE_VOICE_PREFERENCE } from '@/utils/offline-models'
+import { OFFLINE_VOICE_PREFERENCE } from '@/utils/voice/offline-models'
 import { AFTER_FIRST_FRAME_LATEST_MS, appSteps, onHide, onLaunch, onShow, resetForTests, warmUpAgent, type AppSteps, type WarmUpSources } from './launch'
 
 function fakeSteps(log: string[], failing: Array<keyof AppSteps> = []): AppSteps {

@@ -2,8 +2,8 @@
 // models are missing, it offers their download and shows its progress.
 import { platform } from '@/platform'
 import { readPreference, writePreference } from '@/utils/preferences'
-import { errorText } from '@/utils/error-text'
-import { downloadOfflineModels, isOfflineVoiceEnabled, offlineModelsReady } from '@/utils/offline-models'
+import { errorText } from '@/utils/value/error-text'
+import { downloadOfflineModels, isOfflineVoiceEnabled, offlineModelsReady } from '@/utils/voice/offline-models'
 
 export const OFFLINE_PROMPT_INTERVAL_MS = 86400000
 export const OFFLINE_PROMPTED_KEY = 'offline-models-prompted'

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mem } from '@/test-setup'
 import { i18nPlugin } from '@/i18n'
-import { checkForUpdate, resetForTests, updateDialogState as state, type UpdatePackage } from '@/utils/update'
+import { checkForUpdate, resetForTests, updateDialogState as state, type UpdatePackage } from '@/utils/update/update'
 import UpdateDialog from './UpdateDialog.vue'
 
 const render = () => mount(UpdateDialog, { global: { plugins: [i18nPlugin] } })

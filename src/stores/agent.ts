@@ -9,9 +9,9 @@ import {
   generateAvatarRequest,
   saveAgentRequest,
   switchAgentRequest,
-} from '@/utils/api'
+} from '@/utils/http/api'
 import { asList, isPlainRecord } from '@/utils/value/coerce'
-import type { Agent, AgentAnswer, AgentChannel, AgentTemplate } from '@/utils/api-types'
+import type { Agent, AgentAnswer, AgentChannel, AgentTemplate } from '@/utils/http/api-types'
 
 export type { Agent, AgentAnswer, AgentChannel, AgentTemplate }
 

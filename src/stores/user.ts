@@ -11,8 +11,8 @@ import {
   quickBindExistingRequest,
   registerRequest,
   smsQuickLoginRequest,
-} from '@/utils/api'
-import { LOGIN_ROUTE } from '@/utils/envelope'
+} from '@/utils/http/api'
+import { LOGIN_ROUTE } from '@/utils/http/envelope'
 import { realtimeClient } from '@/utils/realtime'
 import {
   USER_KEY,
@@ -25,7 +25,7 @@ import {
   saveUserRecord,
 } from '@/utils/session'
 import { isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
-import type { AuthResult, Body, UserProfile } from '@/utils/api-types'
+import type { AuthResult, Body, UserProfile } from '@/utils/http/api-types'
 import { resetAgentStore } from '@/stores/agent'
 import { bindPushClient, unbindPushClient } from '@/utils/push'
 import { clearToolsContextCache } from '@/utils/chat/tools-cache'

@@ -1,7 +1,7 @@
 // The versioned user agreement: the stored acceptance with its 18+ confirmation, and the
 // short-lived consent record that lets the sign-in page open right after agreeing.
 import { platform } from '@/platform'
-import { readRawValue } from './stored-value'
+import { readRawValue } from './value/stored'
 import { isPlainRecord } from './value/coerce'
 
 /** Changing it makes every stored acceptance stale, so everyone agrees again. */

@@ -4,7 +4,7 @@
 import { platform } from '@/platform'
 import { makeLocalId, readPreference, writePreference } from './preferences'
 import { readPluginAnswer, scheduleSystemAlarmByJs } from './plugin'
-import { errorText } from './error-text'
+import { errorText } from './value/error-text'
 import { asList, asOptionalNumber } from './value/coerce'
 
 export const ALARMS_KEY = 'chat-alarms-v1'

@@ -5,14 +5,14 @@
 import { platform } from '@/platform'
 import type { PushMessage } from '@/platform'
 import { APP_EVENTS, routeUrl, type RouteName } from '@/app.config'
-import { bindPushRequest, unbindPushRequest } from './api'
+import { bindPushRequest, unbindPushRequest } from './http/api'
 import { currentAccountId, readToken } from './session'
 import { writeLog } from './log'
 import { readPreference, writePreference } from './preferences'
 import { isAgentMuted } from './role-settings'
 import { realtimeClient, type RealtimeFrame } from './realtime'
-import { errorText } from './error-text'
-import { parseJsonText } from './stored-value'
+import { errorText } from './value/error-text'
+import { parseJsonText } from './value/stored'
 import { asList, asNumber, asOptionalNumber, asText, isPlainRecord } from './value/coerce'
 
 export { isAgentMuted }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { env } from '@/env'
-import { apiOrigin } from './request'
+import { apiOrigin } from './http/request'
 import { deriveWsUrl, RealtimeClient, realtimeClient, type RealtimeFrame } from './realtime'
 
 let client: RealtimeClient

@@ -4,8 +4,8 @@
 import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
 import { env } from '@/env'
-import { apiOrigin } from './request'
-import { parseJsonText } from './stored-value'
+import { apiOrigin } from './http/request'
+import { parseJsonText } from './value/stored'
 import { isPlainRecord } from './value/coerce'
 
 export type RealtimeFrame = { type: string } & Record<string, unknown>

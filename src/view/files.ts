@@ -2,7 +2,7 @@
 // Each request is answered at most once; a cancelled pick and a successful save answer nothing.
 import { platform } from '@/platform'
 import { base64ToBytes, bytesToBase64 } from '@/platform/shared/bytes'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
 
 export interface FileBridgeRequest {

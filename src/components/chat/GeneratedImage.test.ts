@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { replyImageKey } from '@/utils/images/types'
 import { writePreference } from '@/utils/preferences'
-import { apiOrigin } from '@/utils/request'
+import { apiOrigin } from '@/utils/http/request'
 import GeneratedImage from './GeneratedImage.vue'
 
 describe('GeneratedImage', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
-import { apiBaseUrl } from '@/utils/request'
+import { apiBaseUrl } from '@/utils/http/request'
 import { realtimeClient } from '@/utils/realtime'
 import { currentRoute, failing, ok, on, pageOpener, requests, signedIn } from '../testing'
 import { POLL_MS } from './qr-binding'

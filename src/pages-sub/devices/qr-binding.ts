@@ -5,7 +5,7 @@
 // arrives after the session ended and one that arrives after the page was left are all dropped.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { asRecord, asText } from '@/utils/value/coerce'
 
 export type BindPlatform = 'wechat' | 'qq'

@@ -10,7 +10,7 @@ import {
   setDeviceOffline,
   startBotQrBinding,
   unbindWechat,
-} from '@/utils/api'
+} from '@/utils/http/api'
 import { realtimeClient, type RealtimeFrame } from '@/utils/realtime'
 import { asList, asRecord, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 import { copyText, ensureSignedIn, toast } from '../page-kit'

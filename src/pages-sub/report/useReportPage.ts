@@ -1,8 +1,8 @@
 // The companion report: one load of the service's summary, merged over the defaults, and the
 // export whose link goes to the clipboard. All figures are the service's.
 import { computed, reactive } from 'vue'
-import { exportReport, fetchReportSummary } from '@/utils/api'
-import { errorText } from '@/utils/error-text'
+import { exportReport, fetchReportSummary } from '@/utils/http/api'
+import { errorText } from '@/utils/value/error-text'
 import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 import { copyText, ensureSignedIn, toast } from '../page-kit'
 

@@ -3,7 +3,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { mountPage } from '@/platform/memory/mount'
 import { mem } from '@/test-setup'
 import { buttonOf, failed, ok, requestsTo, storeSession } from '@/test-utils/page-kit'
-import { apiOrigin } from '@/utils/request'
+import { apiOrigin } from '@/utils/http/request'
 import Library from './library.vue'
 import type { LibraryRole } from './roles'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { apiOrigin } from '@/utils/request'
+import { apiOrigin } from '@/utils/http/request'
 import {
   acceptDetail,
   emptyShareForm,

@@ -1,7 +1,7 @@
 // How a library role reads on its card and in the detail sheet, which answers are accepted,
 // and the bodies the page sends (list query, share).
-import type { Agent } from '@/utils/api-types'
-import { resolveMediaUrl } from '@/utils/media-url'
+import type { Agent } from '@/utils/http/api-types'
+import { resolveMediaUrl } from '@/utils/http/media-url'
 import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText, trimmedText } from '@/utils/value/coerce'
 
 export interface RolePreview {

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
-import { deleteLibraryAgent, fetchAgentLibrary, fetchLibraryAgent, importLibraryAgent, restoreLibraryAgent, shareAgentToLibrary } from '@/utils/api'
+import { deleteLibraryAgent, fetchAgentLibrary, fetchLibraryAgent, importLibraryAgent, restoreLibraryAgent, shareAgentToLibrary } from '@/utils/http/api'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 import { ensureSignedIn } from '../signed-in'
 import {

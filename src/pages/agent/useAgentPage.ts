@@ -6,10 +6,10 @@ import type { ToastIcon } from '@/platform'
 import { onLoad } from '@/platform/page'
 import { useAgentStore, type Agent, type AgentTemplate } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
-import { uploadAgentAvatar } from '@/utils/api'
-import { errorText } from '@/utils/error-text'
+import { uploadAgentAvatar } from '@/utils/http/api'
+import { errorText } from '@/utils/value/error-text'
 import { firstPickedPath } from '@/utils/images/picked'
-import { get } from '@/utils/request'
+import { get } from '@/utils/http/request'
 import { asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 import {
   VOICE_STYLES,

@@ -8,7 +8,7 @@ import { useAgentStore } from '@/stores/agent'
 import { createBackup } from '@/utils/backup/create'
 import { MIN_PASSWORD_LENGTH } from '@/utils/backup/file'
 import { RESTORE_TITLE, restoreBackupFile, restoreConfirmText } from '@/utils/backup/restore'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 
 export const STATUS_RANDOM = '准备安全随机数…'
 export const STATUS_CREATED = '备份已生成'

@@ -2,9 +2,9 @@
 // when the test says so, and a full set of session services built from them.
 import { afterEach, beforeEach, vi } from 'vitest'
 import type { CallRecord, CallRecordInput } from '@/utils/call/records'
-import type { ChatSendRequest, ChatSendResult } from '@/utils/chat-send'
-import type { ChatMessageRecord } from '@/utils/chat-types'
-import type { Speaker, SpeakerOptions } from '@/utils/speech'
+import type { ChatSendRequest, ChatSendResult } from '@/utils/chat/send'
+import type { ChatMessageRecord } from '@/utils/chat/types'
+import type { Speaker, SpeakerOptions } from '@/utils/voice/speech'
 import type { VoiceRecorder, VoiceRecorderOptions } from '@/utils/voice/recorder'
 import { createCallSession, type CallSessionDeps } from './call-session'
 import { createCallState, readCallRoute, type CallMember, type CallState } from './call-state'

@@ -1,7 +1,7 @@
 // The call page's state, read from its route, and the texts that follow from it: the top
 // bar's state, the status title and line, the clock and the cleaned transcript.
 import type { CallRecord } from '@/utils/call/records'
-import type { GroupChat } from '@/utils/group-chats'
+import type { GroupChat } from '@/utils/group/chats'
 import { asNumber, asText } from '@/utils/value/coerce'
 
 export type SyncState = 'idle' | 'saving' | 'saved' | 'failed'

@@ -1,11 +1,11 @@
 // The half-duplex loop of a call: listen (offline recogniser or recorder with the level
 // detector), turn speech into text, send it, speak the answer, listen again. Every outside
 // service comes in through `deps`, so the loop runs without Vue or a phone.
-import type { ChatMessageRecord } from '@/utils/chat-types'
-import type { ChatSendRequest, ChatSendResult } from '@/utils/chat-send'
+import type { ChatMessageRecord } from '@/utils/chat/types'
+import type { ChatSendRequest, ChatSendResult } from '@/utils/chat/send'
 import { DEVICE_TEXTS } from '@/utils/device/texts'
 import { makeLocalId } from '@/utils/preferences'
-import type { Speaker, SpeakerOptions } from '@/utils/speech'
+import type { Speaker, SpeakerOptions } from '@/utils/voice/speech'
 import type { RecordingResult, VoiceRecorder } from '@/utils/voice/recorder'
 import { errorText, isBlockingVoiceError, voiceErrorMessage } from '@/utils/voice/errors'
 import { asNumber, asRecord, asText } from '@/utils/value/coerce'

@@ -8,24 +8,24 @@ import { onHide, onLoad, onShow, onUnload, type PageQuery } from '@/platform/pag
 import { useAgentStore } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
 import { ensureSignedIn } from '@/pages/signed-in'
-import { transcribeVoice, uploadChatImage } from '@/utils/api'
+import { transcribeVoice, uploadChatImage } from '@/utils/http/api'
 import { saveCallRecord, syncPendingCallRecords, touchLastActive, uploadCallRecord } from '@/utils/call/records'
-import { sendChatMessage } from '@/utils/chat-send'
+import { sendChatMessage } from '@/utils/chat/send'
 import { parseDeviceCommand, runDeviceCommand, saveDeviceMessage } from '@/utils/device/commands'
-import { getGroupChat } from '@/utils/group-chats'
+import { getGroupChat } from '@/utils/group/chats'
 import { getSelfie } from '@/utils/images/generate'
-import { resolveMediaUrl } from '@/utils/media-url'
+import { resolveMediaUrl } from '@/utils/http/media-url'
 import {
   ensureOfflineModels,
   isOfflineSpeechCurrent,
   isOfflineVoiceEnabled,
   nextOfflineSpeechGeneration,
   stopOfflineSpeech,
-} from '@/utils/offline-models'
+} from '@/utils/voice/offline-models'
 import { listenByJs } from '@/utils/plugin'
 import { getRoleSettings } from '@/utils/role-settings'
 import { currentAccountId } from '@/utils/session'
-import { createSpeaker } from '@/utils/speech'
+import { createSpeaker } from '@/utils/voice/speech'
 import { ensureMediaPermission } from '@/utils/voice/permission'
 import { createVoiceRecorder } from '@/utils/voice/recorder'
 import { uploadVoiceMessage } from '@/utils/voice/upload'

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { useChatStore } from '@/stores/chat'
 import { failed, ok, openPage, requestsTo, storeSession } from '@/test-utils/page-kit'
-import { CHAT_PREFERENCES_KEY, defaultChatPreferences } from '@/utils/chat-preferences'
+import { CHAT_PREFERENCES_KEY, defaultChatPreferences } from '@/utils/chat/preferences'
 import ChatDetail from './chat-detail.vue'
 
 const NOW = new Date(2026, 0, 15, 14, 0).getTime()

@@ -8,7 +8,7 @@ import {
   readAllChatPreferences,
   writeAllChatPreferences,
   type ChatPreferences,
-} from '@/utils/chat-preferences'
+} from '@/utils/chat/preferences'
 import { isPlainRecord, asText } from '@/utils/value/coerce'
 
 export const ALBUM_ITEM = '从相册选择'

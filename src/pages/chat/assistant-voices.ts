@@ -1,6 +1,6 @@
 // Spoken versions of the character's replies, kept per message so a bubble can play its reply
 // again later. The oldest entries make room for new ones.
-import type { ChatMessageRecord } from '@/utils/chat-types'
+import type { ChatMessageRecord } from '@/utils/chat/types'
 import { readPreference, writePreference } from '@/utils/preferences'
 import { asNumber, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 

@@ -1,10 +1,10 @@
 // Attachments for the next message: picked, uploaded one after another, shown as cards until
 // the message goes out.
 import { platform } from '@/platform'
-import { uploadChatAttachment, uploadChatImage } from '@/utils/api'
-import type { ChatAttachment } from '@/utils/chat-types'
-import { errorText } from '@/utils/error-text'
-import { resolveMediaUrl } from '@/utils/media-url'
+import { uploadChatAttachment, uploadChatImage } from '@/utils/http/api'
+import type { ChatAttachment } from '@/utils/chat/types'
+import { errorText } from '@/utils/value/error-text'
+import { resolveMediaUrl } from '@/utils/http/media-url'
 import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 
 export const MAX_ATTACHMENTS = 6

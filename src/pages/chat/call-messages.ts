@@ -1,7 +1,7 @@
 // Finished calls shown in the conversation: one message per call record, built from the record
 // when a call ends and from the records still waiting for upload on every show.
 import { callRecordsFor, type CallRecord } from '@/utils/call/records'
-import type { ChatMessageRecord } from '@/utils/chat-types'
+import type { ChatMessageRecord } from '@/utils/chat/types'
 import { currentAccountId } from '@/utils/session'
 import { asNumber, asRecord, asText, nonEmptyText } from '@/utils/value/coerce'
 

@@ -1,6 +1,6 @@
 // The long-press sheet of a message: copy, quote and delete, as the kind of message allows.
 import { platform } from '@/platform'
-import type { ChatMessageRecord, MessageQuote } from '@/utils/chat-types'
+import type { ChatMessageRecord, MessageQuote } from '@/utils/chat/types'
 import { asList, asRecord, isFlagOn, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 
 export type MessageAction = '复制' | '引用' | '删除'

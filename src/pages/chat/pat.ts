@@ -1,8 +1,8 @@
 // The pat: a double tap on an avatar. The line shows at once; the service's answer confirms it
 // and may bring the character's reply and a pat back.
-import { sendPat } from '@/utils/api'
+import { sendPat } from '@/utils/http/api'
 import { cleanReplyText } from '@/utils/chat/reply-text'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { asNumber, asRecord, asText, nonEmptyText } from '@/utils/value/coerce'
 import type { ChatPage } from './page-state'
 

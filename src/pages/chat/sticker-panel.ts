@@ -1,8 +1,8 @@
 // The sticker panel's work: the character's stickers loaded once, and a tap that either puts a
 // code sticker into the text or sends a picture sticker as a message of its own.
-import type { ChatSendResult } from '@/utils/chat-send'
+import type { ChatSendResult } from '@/utils/chat/send'
 import { cleanReplyText } from '@/utils/chat/reply-text'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { fetchAgentStickers, sendStickerMessage } from '@/utils/stickers/service'
 import { asNumber, asRecord, asText, nonEmptyText } from '@/utils/value/coerce'
 import { MAX_ATTACHMENTS } from './attachments'

@@ -3,7 +3,7 @@
 import type { Agent } from '@/stores/agent'
 import { compareChineseNames, contactInitial, matchesPinyinSearch } from '@/utils/contacts/pinyin'
 import { namedCharacters } from '@/utils/conversations/rows'
-import type { GroupChat } from '@/utils/group-chats'
+import type { GroupChat } from '@/utils/group/chats'
 import { asText } from '@/utils/value/coerce'
 
 export const DEFAULT_CONTACT_NAME = '栖岚AI'

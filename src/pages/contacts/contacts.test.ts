@@ -4,7 +4,7 @@ import { mem } from '@/test-setup'
 import { buttonOf, failed, ok, openPage, storeSession } from '@/test-utils/page-kit'
 import { CONTACT_GROUPS_PREFERENCE } from '@/utils/contacts/groups'
 import { loadPinyin } from '@/utils/contacts/pinyin'
-import { GROUP_CHATS_KEY } from '@/utils/group-chats'
+import { GROUP_CHATS_KEY } from '@/utils/group/chats'
 import Contacts from './contacts.vue'
 
 const AGENTS = [

@@ -9,7 +9,7 @@ import { agentContactKey, contactGroupOf, groupChatContactKey, setContactGroup }
 import { loadPinyin } from '@/utils/contacts/pinyin'
 import { ensureSignedIn } from '@/pages/signed-in'
 import { openGroupChat, openPage, openTab } from '@/utils/conversations/navigation'
-import { loadGroupChats, type GroupChat } from '@/utils/group-chats'
+import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
 import { addressBook, contactCharacters, groupHits, indexLetters, letterAnchor } from './address-book'
 
 export const LABEL_DIALOG = { title: '联系人分组', placeholder: '输入分组名称' } as const

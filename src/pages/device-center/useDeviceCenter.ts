@@ -3,9 +3,9 @@
 // character's device control on around itself and back to what it was, and two at once
 // would put back each other's switched-on value.
 import { reactive } from 'vue'
-import { startAudioOutput, type AudioOutput } from '@/utils/audio-output'
+import { startAudioOutput, type AudioOutput } from '@/utils/voice/audio-output'
 import { runDeviceCommand } from '@/utils/device/commands'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { getRoleSettings, saveRoleSettings } from '@/utils/role-settings'
 
 export const DEVICE_CENTER_COMMANDS = [

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { i18n } from '@/i18n'
 import { platform } from '@/platform'
 import { setAppearance } from '@/utils/appearance'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import {
   isPossessiveEnabled,
   openUsageAccessSettings,

@@ -1,7 +1,7 @@
 // Attachments of the next group message: pictures or files picked and uploaded one after
 // another as on the chat page, at most six per message; the same menu opens the member panel.
 import { platform } from '@/platform'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { ATTACHMENT_TEXTS, freeSlots, pickedFiles, pickedPictures, uploadPendingFiles, type AttachmentsHost } from '../chat/attachments'
 import type { GroupPage } from './page-state'
 

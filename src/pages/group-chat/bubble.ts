@@ -1,6 +1,6 @@
 // What a group message shows of its parts: the avatar or its letter, and each attachment as a
 // picture or as a file card.
-import type { ChatAttachment } from '@/utils/chat-types'
+import type { ChatAttachment } from '@/utils/chat/types'
 import { fileBadge, mediaAddress } from '@/utils/chat/message-parts'
 import { asText, nonEmptyText } from '@/utils/value/coerce'
 

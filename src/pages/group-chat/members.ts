@@ -1,7 +1,7 @@
 // The member panel (which characters take part) and the group call entry.
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
-import { updateGroupChat } from '@/utils/group-chats'
+import { updateGroupChat } from '@/utils/group/chats'
 import { asText, nonEmptyText } from '@/utils/value/coerce'
 import { GROUP_PAGE_TEXTS, type GroupPage } from './page-state'
 

@@ -1,8 +1,8 @@
 // The long-press menu of a group message: copy, quote and delete. Deleting removes the message
 // from this phone only; the members' service conversations keep it.
 import { platform } from '@/platform'
-import type { MessageQuote } from '@/utils/chat-types'
-import { getGroupChat, updateGroupChat, type GroupChat, type GroupChatMessage } from '@/utils/group-chats'
+import type { MessageQuote } from '@/utils/chat/types'
+import { getGroupChat, updateGroupChat, type GroupChat, type GroupChatMessage } from '@/utils/group/chats'
 import { nonEmptyText } from '@/utils/value/coerce'
 import type { GroupPage } from './page-state'
 

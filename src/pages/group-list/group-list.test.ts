@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { buttonOf, ok, openPage, storeSession } from '@/test-utils/page-kit'
-import { GROUP_CHATS_KEY, type GroupChat } from '@/utils/group-chats'
+import { GROUP_CHATS_KEY, type GroupChat } from '@/utils/group/chats'
 import GroupList from './group-list.vue'
 
 const NOW = new Date(2026, 0, 15, 14, 0).getTime()

@@ -9,7 +9,7 @@ import { useUserStore } from '@/stores/user'
 import { ensureSignedIn } from '@/pages/signed-in'
 import { openGroupChat, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
-import { loadGroupChats, type GroupChat } from '@/utils/group-chats'
+import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
 import { canCreateGroup, newGroupRecord, preselectedMembers, storeNewGroup, suggestedGroupName, toggleMember } from './new-group'
 
 export const NO_CHARACTER_DIALOG = {

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { buttonOf, ok, openPage, storeSession } from '@/test-utils/page-kit'
 import { contactGroupOf, setContactGroup } from '@/utils/contacts/groups'
-import { DEFAULT_GROUP_NOTICE, getGroupChat, loadGroupChats, saveGroupChats, type GroupChat } from '@/utils/group-chats'
+import { DEFAULT_GROUP_NOTICE, getGroupChat, loadGroupChats, saveGroupChats, type GroupChat } from '@/utils/group/chats'
 import { readPreference, writePreference } from '@/utils/preferences'
 import GroupSettings from './group-settings.vue'
 

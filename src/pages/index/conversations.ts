@@ -2,7 +2,7 @@
 // character row, the announcement guard, the membership chip, the tool cards and the "+" menu.
 import { routeUrl } from '@/app.config'
 import type { Agent } from '@/stores/agent'
-import type { UserProfile } from '@/utils/api-types'
+import type { UserProfile } from '@/utils/http/api-types'
 import { fieldsContain, namedCharacters } from '@/utils/conversations/rows'
 import { nonEmptyText } from '@/utils/value/coerce'
 

@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { mountPage } from '@/platform/memory/mount'
 import { buttonOf, failed, ok, requestsTo, storeSession } from '@/test-utils/page-kit'
-import { CHAT_PREFERENCES_KEY } from '@/utils/chat-preferences'
-import { GROUP_CHATS_KEY } from '@/utils/group-chats'
+import { CHAT_PREFERENCES_KEY } from '@/utils/chat/preferences'
+import { GROUP_CHATS_KEY } from '@/utils/group/chats'
 import Index from './index.vue'
 
 const NOW = new Date(2026, 0, 15, 14, 0).getTime()

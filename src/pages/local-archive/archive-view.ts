@@ -1,6 +1,6 @@
 // What the archive page shows of one archive: its time, and per role a caption and the
 // messages in the form the message bubble takes. Parts that are not records are left out.
-import type { ChatAttachment } from '@/utils/chat-types'
+import type { ChatAttachment } from '@/utils/chat/types'
 import type { LocalArchive } from '@/utils/backup/types'
 import { asList, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 

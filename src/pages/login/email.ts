@@ -2,7 +2,7 @@
 // before each call, first failing check only.
 import { translate } from '@/i18n'
 import { DEFAULT_DISPLAY_NAME } from '@/stores/user'
-import { sendEmailRegisterCode } from '@/utils/api'
+import { sendEmailRegisterCode } from '@/utils/http/api'
 import { asRecord } from '@/utils/value/coerce'
 import { emailCooldownSeconds, isShortPassword, isSixDigitCode, isValidEmail } from './rules'
 import { clearCaptcha, renewCaptcha, toast, toMessages, type LoginContext } from './state'

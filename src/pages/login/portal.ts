@@ -3,10 +3,10 @@
 import { env } from '@/env'
 import { translate } from '@/i18n'
 import { platform } from '@/platform'
-import { fetchCaptcha, fetchPortalConfig } from '@/utils/api'
+import { fetchCaptcha, fetchPortalConfig } from '@/utils/http/api'
 import { writeLog } from '@/utils/log'
-import { ApiRequestError } from '@/utils/request'
-import { errorText } from '@/utils/error-text'
+import { ApiRequestError } from '@/utils/http/request'
+import { errorText } from '@/utils/value/error-text'
 import { asRecord, isPlainRecord } from '@/utils/value/coerce'
 import {
   emailCodeRequiredFrom,

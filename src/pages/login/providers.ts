@@ -2,10 +2,10 @@
 // the account-choice panels for a provider identity that is not linked yet.
 import { platform } from '@/platform'
 import type { AuthResult } from '@/stores/user'
-import { qqAppLoginRequest, qqCallbackRequest, wechatAccountActionRequest, wechatAppLoginRequest } from '@/utils/api'
+import { qqAppLoginRequest, qqCallbackRequest, wechatAccountActionRequest, wechatAppLoginRequest } from '@/utils/http/api'
 import { writeLog } from '@/utils/log'
 import { isPlainRecord } from '@/utils/value/coerce'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { isShortPassword, mapProviderError, mustBind, needsAccountChoice, qqMissingTokenText, readQqResult, type ProviderName } from './rules'
 import { toast, toMessages, type LoginContext } from './state'
 

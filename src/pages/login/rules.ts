@@ -1,7 +1,7 @@
 // The sign-in page's pure rules: input checks, portal flags, cooldowns, provider answers,
 // error texts and the reading of web callbacks.
 import { translate } from '@/i18n'
-import type { AuthResult, PortalConfig, ProviderSection } from '@/utils/api-types'
+import type { AuthResult, PortalConfig, ProviderSection } from '@/utils/http/api-types'
 import { asNumber, asText, isFlagOn } from '@/utils/value/coerce'
 
 export const PASSWORD_MIN_LENGTH = 6

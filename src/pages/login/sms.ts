@@ -1,6 +1,6 @@
 // SMS quick login or registration: the code with its cooldown, the shortcut into the form,
 // and the submit that may lead on to the binding panel.
-import { sendSmsRegisterCode } from '@/utils/api'
+import { sendSmsRegisterCode } from '@/utils/http/api'
 import { asRecord } from '@/utils/value/coerce'
 import { isMainlandPhone, isSixDigitCode, mustBind, smsCooldownSeconds } from './rules'
 import { renewCaptcha, toast, toMessages, type LoginContext } from './state'

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { MESSAGES_TAB_URL, routeUrl } from '@/app.config'
 import { platform } from '@/platform'
-import { fetchCaptcha } from '@/utils/api'
+import { fetchCaptcha } from '@/utils/http/api'
 import { asRecord, asText } from '@/utils/value/coerce'
 import { useUserStore, DEFAULT_DISPLAY_NAME, type AuthResult } from '@/stores/user'
 import { createCooldown, type Cooldown } from './cooldown'

@@ -1,7 +1,7 @@
 // The tools page: the platform's tools for the characters, loaded on opening and on "刷新".
 import { reactive } from 'vue'
-import { errorText } from '@/utils/error-text'
-import { get } from '@/utils/request'
+import { errorText } from '@/utils/value/error-text'
+import { get } from '@/utils/http/request'
 import { asList, asText, isPlainRecord } from '@/utils/value/coerce'
 
 export interface PlatformTool {

@@ -2,7 +2,7 @@
 // loaded once on load and again only after this page's own changes.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { addMemory, deleteMemory, fetchMemoryList, setMemoryLocked } from '@/utils/api'
+import { addMemory, deleteMemory, fetchMemoryList, setMemoryLocked } from '@/utils/http/api'
 import { countLocked, DEFAULT_IMPORTANCE, MANUAL_CATEGORY, nextLockValue, readMemories, type Memory } from '@/utils/memories'
 import { ensureSignedIn } from '../signed-in'
 

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
-import { fetchNotifications } from '@/utils/api'
+import { fetchNotifications } from '@/utils/http/api'
 import { NOTICE_TABS, noticeText, noticesOfTab, readNotices, type Notice, type NoticeTab } from './notices'
 
 export const DIALOG_CONFIRM_TEXT = '知道了'

@@ -1,9 +1,9 @@
 // The character's selfie: made by the picture service from its appearance, kept as a reference
 // under "selfie:" + id, and shown as its picture in video calls.
 import { translate } from '@/i18n'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { generateImage, getSelfie, saveSelfie, selfieKey } from '@/utils/images/generate'
-import { resolveMediaUrl } from '@/utils/media-url'
+import { resolveMediaUrl } from '@/utils/http/media-url'
 import { writePreference } from '@/utils/preferences'
 import { asText } from '@/utils/value/coerce'
 import { notice, toast, type RoleOptionsContext } from './state'

@@ -3,10 +3,10 @@
 // sync, and the memory reset.
 import { platform } from '@/platform'
 import { onLoad, onShow, type PageQuery } from '@/platform/page'
-import { batchDeleteMemories, fetchMemoryList } from '@/utils/api'
+import { batchDeleteMemories, fetchMemoryList } from '@/utils/http/api'
 import { fetchCompanionNext, scheduleProactiveAlarm } from '@/utils/companion/next'
 import { syncCompanionSchedules } from '@/utils/companion/schedules'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { getRoleSettings, saveRoleSettings, type RoleSettings } from '@/utils/role-settings'
 import { readSkills } from '@/utils/skills/skills'
 import { asList, asNumber, asRecord, isPlainRecord } from '@/utils/value/coerce'

@@ -4,7 +4,7 @@
 // advances the attempt number; answers of an older attempt are dropped.
 import { routeUrl } from '@/app.config'
 import type { RtcStateReport } from '@/view/rtc'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { asList, asNumber, asRecord, asText } from '@/utils/value/coerce'
 
 export const CONNECT_LIMIT_MS = 90000

@@ -1,11 +1,11 @@
 // Account actions of the mine tab: password change, data export, the deletion request,
 // logout, the update check, the test notice, the version and the two info boxes.
 import { platform } from '@/platform'
-import { changePassword, deleteAccountRequest, requestDataExport } from '@/utils/api'
+import { changePassword, deleteAccountRequest, requestDataExport } from '@/utils/http/api'
 import { readAlarms, scheduleAlarm } from '@/utils/alarms'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { requestNotificationPermission } from '@/utils/plugin'
-import { checkForUpdate, getAppVersionInfo } from '@/utils/update'
+import { checkForUpdate, getAppVersionInfo } from '@/utils/update/update'
 import { FEATURE_TEXTS, appDisplayName, companyName, shortVideoAccountName, toast, type InfoLine, type SettingsContext } from './state'
 
 export const PASSWORD_MIN_LENGTH = 6

@@ -1,8 +1,8 @@
 // WeChat and QQ bindings for quick sign-in: the rows, binding through the shell's sign-in
 // service and unbinding. Only the two platforms this page knows go into a service path.
 import { platform } from '@/platform'
-import { bindQqAccount, bindWechatAccount, fetchAccountBindings, unbindAccount } from '@/utils/api'
-import { errorText } from '@/utils/error-text'
+import { bindQqAccount, bindWechatAccount, fetchAccountBindings, unbindAccount } from '@/utils/http/api'
+import { errorText } from '@/utils/value/error-text'
 import { asList, asText, isPlainRecord } from '@/utils/value/coerce'
 import { readQqResult } from '@/pages/login/rules'
 import { toast, type BindingPlatform, type BindingRow, type SettingsContext } from './state'

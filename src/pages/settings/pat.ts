@@ -1,6 +1,6 @@
 // The texts of the pat gesture for the current character.
-import { fetchPatSettings, savePatSettings } from '@/utils/api'
-import { errorText } from '@/utils/error-text'
+import { fetchPatSettings, savePatSettings } from '@/utils/http/api'
+import { errorText } from '@/utils/value/error-text'
 import { currentAgentId, mergeInto, toast, type SettingsContext } from './state'
 
 export function patFlow(ctx: SettingsContext) {

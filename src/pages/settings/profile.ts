@@ -1,7 +1,7 @@
 // The profile: saving the form, a new avatar and the two profile flags.
 import { platform } from '@/platform'
-import { saveSettingsProfile, uploadProfileAvatar } from '@/utils/api'
-import { errorText } from '@/utils/error-text'
+import { saveSettingsProfile, uploadProfileAvatar } from '@/utils/http/api'
+import { errorText } from '@/utils/value/error-text'
 import { isPlainRecord } from '@/utils/value/coerce'
 import { mergeInto, toast, type SettingsContext } from './state'
 

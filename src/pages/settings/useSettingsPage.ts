@@ -2,7 +2,7 @@
 // flows of the modules beside this file.
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
-import { fetchSettingsProfile } from '@/utils/api'
+import { fetchSettingsProfile } from '@/utils/http/api'
 import { applyAppearance, applyMainPageTitle } from '@/utils/appearance'
 import { isPlainRecord } from '@/utils/value/coerce'
 import { routeUrl } from '@/app.config'

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PickedFile } from '@/view/files'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { loadStickers, saveStickers, type StickerItem } from '@/utils/stickers/catalogue'
 import { readStickerPack } from '@/utils/stickers/pack'
 import { joinWords, splitWords } from './fields'

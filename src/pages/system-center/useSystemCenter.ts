@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { openPermissionSettings, requestNotificationPermission, setRecoveryEnabled, type PermissionKind } from '@/utils/plugin'
 import { writePreference } from '@/utils/preferences'
 import { NOTIFICATIONS_ENABLED_KEY, bindPushClient, readPushRegistration, unbindPushClient } from '@/utils/push'

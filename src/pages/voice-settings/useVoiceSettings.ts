@@ -3,10 +3,10 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
-import { errorText } from '@/utils/error-text'
-import { OFFLINE_VOICE_PREFERENCE, downloadOfflineModels, isOfflineVoiceEnabled, offlineModelsReady } from '@/utils/offline-models'
+import { errorText } from '@/utils/value/error-text'
+import { OFFLINE_VOICE_PREFERENCE, downloadOfflineModels, isOfflineVoiceEnabled, offlineModelsReady } from '@/utils/voice/offline-models'
 import { writePreference } from '@/utils/preferences'
-import { createSpeaker, type Speaker } from '@/utils/speech'
+import { createSpeaker, type Speaker } from '@/utils/voice/speech'
 import { asText } from '@/utils/value/coerce'
 
 export const VOICE_TEXTS = {

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { buttonOf, ok, openPage, requestsTo } from '@/test-utils/page-kit'
-import { downloadOfflineModels, offlineModelsReady, type OfflineModelsProgress } from '@/utils/offline-models'
-import { SPEECH_TEXTS } from '@/utils/speech'
+import { downloadOfflineModels, offlineModelsReady, type OfflineModelsProgress } from '@/utils/voice/offline-models'
+import { SPEECH_TEXTS } from '@/utils/voice/speech'
 import { progressStatus } from './useVoiceSettings'
 import VoiceSettings from './voice-settings.vue'
 
-vi.mock('@/utils/offline-models', async (original) => ({
-  ...(await original<typeof import('@/utils/offline-models')>()),
+vi.mock('@/utils/voice/offline-models', async (original) => ({
+  ...(await original<typeof import('@/utils/voice/offline-models')>()),
   offlineModelsReady: vi.fn(),
   downloadOfflineModels: vi.fn(),
 }))

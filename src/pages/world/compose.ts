@@ -1,6 +1,6 @@
 // The compose sheet: who posts, the pictures uploaded one by one, and publishing.
 import { platform } from '@/platform'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { createWorldPost, uploadWorldImage, type WorldAuthorType } from '@/utils/world/api'
 import { isSettingOn, maxImagesOf } from '@/utils/world/records'
 import type { FeedFlow } from './feed'

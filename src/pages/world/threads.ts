@@ -1,7 +1,7 @@
 // Likes, the comment sheet, the detail sheet and the deletes. Each sheet carries a sequence
 // number: an answer is applied only while its number is the latest and the sheet still shows
 // the post it was asked for.
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import {
   createWorldComment,
   deleteWorldComment,

@@ -3,7 +3,7 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '@/platform/page'
-import { resolveMediaUrl } from '@/utils/media-url'
+import { resolveMediaUrl } from '@/utils/http/media-url'
 import { nonEmptyText } from '@/utils/value/coerce'
 import { isSettingOn } from '@/utils/world/records'
 import { ensureSignedIn } from '../signed-in'

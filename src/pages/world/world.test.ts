@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { platform, type HttpRequestOptions } from '@/platform'
 import { mem } from '@/test-setup'
 import { buttonOf, failed, ok, openPage, queryOf, requestsTo, storeSession } from '@/test-utils/page-kit'
-import { apiOrigin } from '@/utils/request'
+import { apiOrigin } from '@/utils/http/request'
 import World from './world.vue'
 
 const ROUTE = 'pages/world/world'

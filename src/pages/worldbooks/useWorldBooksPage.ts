@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PickedFile } from '@/view/files'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { exportWorldBook } from '@/utils/worldbooks/export'
 import { parseWorldBook, readWorldBooks, saveWorldBooks, type WorldBook } from '@/utils/worldbooks/worldbooks'
 import { bookNameOfFile } from './entry-view'

@@ -1,8 +1,8 @@
 // Creating a backup: the selected characters with their exported conversations, settings and
 // chat preferences, the world books and skills they use, then their media, then encryption.
 import { platform } from '@/platform'
-import { exportMessages } from '../api'
-import { getChatPreferences } from '../chat-preferences'
+import { exportMessages } from '../http/api'
+import { getChatPreferences } from '../chat/preferences'
 import { readPreference } from '../preferences'
 import { getRoleSettings } from '../role-settings'
 import { readSkills } from '../skills/skills'

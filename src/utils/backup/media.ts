@@ -2,7 +2,7 @@
 // time, stored once per SHA-256 and referenced as "qmtz-media:" + the hash.
 import { platform } from '@/platform'
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/platform/shared/bytes'
-import { resolveMediaUrl } from '../media-url'
+import { resolveMediaUrl } from '../http/media-url'
 import { isPlainRecord } from '../value/coerce'
 import {
   MAX_BACKUP_MEDIA_BYTES,

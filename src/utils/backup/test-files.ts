@@ -1,7 +1,7 @@
 // Backup files for tests, sealed with Node's own crypto so that the reader is checked against
 // an implementation of the format that shares no code with the writer.
 import { createCipheriv, pbkdf2Sync } from 'node:crypto'
-import { getChatPreferences } from '../chat-preferences'
+import { getChatPreferences } from '../chat/preferences'
 import { getRoleSettings } from '../role-settings'
 import type { BackupPayload, BackupRole } from './types'
 

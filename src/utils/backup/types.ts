@@ -1,5 +1,5 @@
 // Records of the encrypted backup and of the local archives restored from it.
-import type { ChatPreferences } from '../chat-preferences'
+import type { ChatPreferences } from '../chat/preferences'
 import type { RoleSettings } from '../role-settings'
 import type { Skill } from '../skills/skills'
 

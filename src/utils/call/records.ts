@@ -1,11 +1,11 @@
 // Records of ended calls. Each waits on the phone, in the list of the account it belongs to,
 // until the service has stored it; a sync uploads only the signed-in account's records.
 import { platform } from '@/platform'
-import { ACCOUNT_SWITCHED_TEXT } from '../chat-send'
+import { ACCOUNT_SWITCHED_TEXT } from '../chat/send'
 import { writePreference } from '../preferences'
-import { post } from '../request'
+import { post } from '../http/request'
 import { currentAccountId } from '../session'
-import { readStoredValue } from '../stored-value'
+import { readStoredValue } from '../value/stored'
 import { asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
 
 export interface CallParticipant {

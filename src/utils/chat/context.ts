@@ -1,8 +1,8 @@
 // The companion context: a plain text built afresh for every message and sent beside it, with
 // what only the phone knows (world-book entries, skills, rules, the tool list, the time). Its
 // blocks go out exactly as written here, whatever the interface language.
-import { request } from '../request'
-import type { ChatAttachment } from '../chat-types'
+import { request } from '../http/request'
+import type { ChatAttachment } from './types'
 import type { RoleSettings } from '../role-settings'
 import { getRoleSettings } from '../role-settings'
 import { detectImageRequest } from '../images/detect'

@@ -1,6 +1,6 @@
 // The history list as shown: the service's messages (newest first on the wire) cleaned and turned
 // oldest first, merged with the phone's own device-command messages by time.
-import type { ChatMessageRecord } from '../chat-types'
+import type { ChatMessageRecord } from './types'
 import { asList, asText, isPlainRecord } from '../value/coerce'
 import { parseStoredTime } from '../value/message-time'
 import { cleanReplyText } from './reply-text'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { randomTexts } from '@/test-utils/seeded-random'
-import { apiOrigin } from '../request'
+import { apiOrigin } from '../http/request'
 import { renderInlineMarkdown, renderMarkdown, replaceMarkdownPictures } from './markdown'
 
 const p = (inner: string) => `<p class="kv-md-p">${inner}</p>`

@@ -5,7 +5,7 @@
 // character again, so no later rule reaches into its attributes. Those control characters are
 // taken out of the input first: a message cannot write a mark of its own.
 // Every rule is a forward scan with indexOf: linear in the text, whatever it holds.
-import { resolveMediaUrl } from '../media-url'
+import { resolveMediaUrl } from '../http/media-url'
 
 /** data-URL pictures of the whole text, set aside before escaping */
 const PICTURE_MARK = '\u0000'

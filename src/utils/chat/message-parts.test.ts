@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { randomTexts } from '@/test-utils/seeded-random'
-import type { ChatAttachment, ChatMessageMetadata } from '../chat-types'
+import type { ChatAttachment, ChatMessageMetadata } from './types'
 import {
   aiMarkOf,
   bubbleText,

@@ -1,7 +1,7 @@
 // What a message bubble shows, derived from the record: kinds of message, attachments,
 // voice lengths, badges, and the texts of pat and call lines.
-import type { AiMark, ChatAttachment, ChatMessageMetadata, ChatMessageRecord } from '../chat-types'
-import { resolveMediaUrl } from '../media-url'
+import type { AiMark, ChatAttachment, ChatMessageMetadata, ChatMessageRecord } from './types'
+import { resolveMediaUrl } from '../http/media-url'
 import { asList, asNumber, asRecord, asText, isFlagOn, isPlainRecord } from '../value/coerce'
 import { parseStoredTime } from '../value/message-time'
 import { isWebAddress, replaceMarkdownPictures } from './markdown'

@@ -1,8 +1,8 @@
 // What a one-to-one message sends: the awaited request, the realtime frame or the HTTP request,
 // and the choice between the two.
 import type { RealtimeFrame } from '../realtime'
-import { quoteLine, type ChatSendRequest } from '../chat-send'
-import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '../chat-types'
+import { quoteLine, type ChatSendRequest } from './send'
+import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
 import { asNumber } from '../value/coerce'
 
 export interface PendingChat {

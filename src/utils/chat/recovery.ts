@@ -6,7 +6,7 @@ import {
   DELIVERY_UNCERTAIN_TEXT,
   findDeliveredReply,
   type ChatSendResult,
-} from '../chat-send'
+} from './send'
 import type { PendingChat } from './outgoing'
 
 export const RECOVERY_ABANDONED = 'reply recovery abandoned'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
-import type { ChatMessageRecord } from '../chat-types'
+import type { ChatMessageRecord } from './types'
 import { readPreference } from '../preferences'
 import { saveRoleSettings } from '../role-settings'
 import { getSelfie } from '../images/generate'

@@ -1,9 +1,9 @@
 // What a reply does to the open conversation: the streamed text while it arrives, and the final
 // result (its bubbles, the session it opened, its alarms, the user message it confirms).
-import type { ChatMessageRecord } from '../chat-types'
+import type { ChatMessageRecord } from './types'
 import type { RealtimeFrame } from '../realtime'
 import { scheduleAlarm } from '../alarms'
-import { errorText } from '../error-text'
+import { errorText } from '../value/error-text'
 import { isSelfieRequest } from '../images/detect'
 import { saveSelfie } from '../images/generate'
 import { writePreference } from '../preferences'

@@ -1,7 +1,7 @@
 // The time line of the companion context: the phone's clock, or, for a character that wants
 // precise time, the service's NTP time. One time sample serves the whole process for ten minutes.
 import { platform } from '@/platform'
-import { request } from '../request'
+import { request } from '../http/request'
 import { asRecord } from '../value/coerce'
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'

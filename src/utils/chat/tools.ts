@@ -1,6 +1,6 @@
 // Tool calls asked for in a reply: the marker "[[工具:{json}]]" is run on the service and the
 // result goes back to the character as a follow-up message.
-import { request } from '../request'
+import { request } from '../http/request'
 import { isPlainRecord } from '../value/coerce'
 
 export const TOOL_MARKER = '[[工具:'

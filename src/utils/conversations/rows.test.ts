@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Agent } from '@/stores/agent'
-import { normalizeGroupChat, type GroupChat } from '@/utils/group-chats'
+import { normalizeGroupChat, type GroupChat } from '@/utils/group/chats'
 import { avatarLetter, fieldsContain, groupLastLine, groupMembers, groupTime, namedCharacters, searchGroupChats, searchKey } from './rows'
 
 const agent = (id: number, name: string) => ({ id, name }) as Agent

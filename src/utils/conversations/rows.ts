@@ -2,7 +2,7 @@
 // chat in one row: avatar letters, the plain search over a few fields, a group's members,
 // last line and time.
 import type { Agent } from '@/stores/agent'
-import type { GroupChat } from '@/utils/group-chats'
+import type { GroupChat } from '@/utils/group/chats'
 import { asNumber, asText } from '@/utils/value/coerce'
 
 export const DEFAULT_AVATAR_LETTER = '栖'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
-import type { ChatMessageRecord } from '../chat-types'
+import type { ChatMessageRecord } from '../chat/types'
 import { TOKEN_KEY, USER_KEY } from '../session'
 import { deviceMessagesKey, readDeviceMessages, removeDeviceMessages, saveDeviceMessage } from './messages'
 

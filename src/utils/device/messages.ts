@@ -2,9 +2,9 @@
 // per account and character, in the order written. An entry without a session belongs to
 // whichever session is open until the chat store gives it one.
 import { platform } from '@/platform'
-import type { ChatMessageRecord } from '../chat-types'
+import type { ChatMessageRecord } from '../chat/types'
 import { currentAccountId } from '../session'
-import { readStoredValue } from '../stored-value'
+import { readStoredValue } from '../value/stored'
 import { asNumber, asText, isPlainRecord } from '../value/coerce'
 import { writeLog } from '../log'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { GroupChatMessage } from '../group-chats'
+import type { GroupChatMessage } from './chats'
 import { buildGroupContext, groupSendContent } from './context'
 
 const line = (role: GroupChatMessage['role'], senderName: string, content: string): GroupChatMessage => ({

@@ -1,8 +1,8 @@
 // What a member's service conversation is told of the group: who is in it, its notice and
 // its recent talk. These texts are instructions for the service and are never translated.
-import { quoteLine } from '../chat-send'
-import type { MessageQuote } from '../chat-types'
-import type { GroupChat } from '../group-chats'
+import { quoteLine } from '../chat/send'
+import type { MessageQuote } from '../chat/types'
+import type { GroupChat } from './chats'
 import { memberName, type GroupMember } from './members'
 
 export const HISTORY_MESSAGES = 16

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { startServiceBridge, type ServiceBridge } from '@/test-utils/service-bridge'
-import { getGroupChat, saveGroupChats } from '../group-chats'
+import { getGroupChat, saveGroupChats } from './chats'
 import { RATE_LIMIT_RETRY_MS, RATE_LIMIT_TEXT } from './reply'
 import { sendGroupMessage, type GroupComposer, type GroupSendHost } from './send'
 

@@ -1,11 +1,11 @@
 // The lines a group round writes: the member's reply, or a system line that says why there is
 // none. A line made of a member's name and a fixed text translates the fixed text only.
 import { translate } from '@/i18n'
-import type { ChatAttachment } from '../chat-types'
-import { isDeliveryUncertain } from '../chat-send'
-import { errorText } from '../error-text'
-import type { GroupChatMessage } from '../group-chats'
-import { resolveMediaUrl } from '../media-url'
+import type { ChatAttachment } from '../chat/types'
+import { isDeliveryUncertain } from '../chat/send'
+import { errorText } from '../value/error-text'
+import type { GroupChatMessage } from './chats'
+import { resolveMediaUrl } from '../http/media-url'
 import { memberName, type GroupMember } from './members'
 
 export const SYSTEM_SENDER = '系统消息'

@@ -1,6 +1,6 @@
 // The characters that take part in a group: its member ids looked up in the account's
 // character list. An id without a record there takes no part in anything.
-import type { GroupChat } from '../group-chats'
+import type { GroupChat } from './chats'
 import { asNumber, asText } from '../value/coerce'
 
 /** What the group code reads of a character record. */

@@ -3,9 +3,9 @@
 // never throws; a change of account or the group's deletion drops its outcome silently.
 import { translate } from '@/i18n'
 import { platform } from '@/platform'
-import { sendChatMessage, type ChatSendRequest, type ChatSendResult } from '../chat-send'
-import type { ChatAttachment } from '../chat-types'
-import { appendGroupMessage, getGroupChat, type GroupChat } from '../group-chats'
+import { sendChatMessage, type ChatSendRequest, type ChatSendResult } from '../chat/send'
+import type { ChatAttachment } from '../chat/types'
+import { appendGroupMessage, getGroupChat, type GroupChat } from './chats'
 import { currentAccountId } from '../session'
 import { recordTokenUsage } from '../usage/token-usage'
 import { asList, asNumber, asRecord, asText } from '../value/coerce'

@@ -1,8 +1,8 @@
 // Sending into a local group chat: the user's message is stored before anything is asked of
 // the service, then the members that may answer do so one by one or three at a time.
 import { platform } from '@/platform'
-import type { ChatAttachment, MessageQuote } from '../chat-types'
-import { appendGroupMessage, getGroupChat, updateGroupChat, type GroupChat, type GroupChatMessage } from '../group-chats'
+import type { ChatAttachment, MessageQuote } from '../chat/types'
+import { appendGroupMessage, getGroupChat, updateGroupChat, type GroupChat, type GroupChatMessage } from './chats'
 import { currentAccountId } from '../session'
 import { groupSendContent } from './context'
 import { dispatchReplies, isParallelGroup } from './dispatch'

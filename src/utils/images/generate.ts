@@ -1,15 +1,15 @@
 // Pictures made on request from this phone: the app-wide switch, the direct generation call
 // with its one-minute wait, and the character's selfie.
 import { platform } from '@/platform'
-import { request } from '../request'
+import { request } from '../http/request'
 import { makeLocalId, readPreference, writePreference } from '../preferences'
 import { getRoleSettings } from '../role-settings'
-import { errorText } from '../error-text'
+import { errorText } from '../value/error-text'
 import { asRecord, asNumber, asText, nonEmptyText } from '../value/coerce'
 import { IMAGE_PROMPT_LIMIT, isSelfieRequest } from './detect'
 import type { GeneratedImageJob } from './types'
 
-export { fetchImageAvailability } from '../api'
+export { fetchImageAvailability } from '../http/api'
 
 export const IMAGE_SWITCH_KEY = 'client-image-generation-enabled'
 export const LAST_IMAGE_AT_KEY = 'last-image-at'

@@ -1,6 +1,6 @@
 // One picture from the album: the picker's answer read down to its first path.
 import { platform, type PickedImage } from '@/platform'
-import { errorText } from '@/utils/error-text'
+import { errorText } from '@/utils/value/error-text'
 import { asRecord, asText } from '@/utils/value/coerce'
 
 /** The first picked path; a picker that gives all paths as one text gives the part before the first comma. */

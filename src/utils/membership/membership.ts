@@ -6,9 +6,9 @@ import {
   fetchSubscriptionInvoices,
   fetchSubscriptionOrders,
   fetchSubscriptionPackages,
-} from '../api'
+} from '../http/api'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
-import { parseJsonText } from '../stored-value'
+import { parseJsonText } from '../value/stored'
 
 export type ServiceRecord = Record<string, unknown>
 

@@ -1,6 +1,6 @@
 // Skills: short instructions a character may get with a message. Three are built in; others
 // come from skill files or the service's skill market.
-import { request } from '../request'
+import { request } from '../http/request'
 import { readPreference, writePreference } from '../preferences'
 import { asText, isPlainRecord } from '../value/coerce'
 

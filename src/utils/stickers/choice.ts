@@ -1,5 +1,5 @@
 // The automatic sticker under a reply: decided once per message and kept in the preferences.
-import type { ChatAttachment } from '../chat-types'
+import type { ChatAttachment } from '../chat/types'
 import { readPreference, writePreference } from '../preferences'
 import { getRoleSettings } from '../role-settings'
 import { asList, asNumber, asText } from '../value/coerce'

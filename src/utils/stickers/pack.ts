@@ -2,7 +2,7 @@
 // phone and turned into stickers with inline data URLs. A pack is taken whole or not at all.
 import type { Unzip, UnzipFile, UnzipInflate } from 'fflate'
 import { bytesToBase64 } from '@/platform/shared/bytes'
-import { errorText } from '../error-text'
+import { errorText } from '../value/error-text'
 import { makeLocalId } from '../preferences'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
 import type { StickerItem } from './catalogue'

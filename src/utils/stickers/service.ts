@@ -1,7 +1,7 @@
 // The character's stickers kept by the service, and the sticker message.
-import { get } from '../request'
+import { get } from '../http/request'
 
-export { sendStickerMessage, type StickerSend } from '../api'
+export { sendStickerMessage, type StickerSend } from '../http/api'
 
 /** An item of GET "/agent/stickers" as the service sends it. */
 export interface ServiceSticker {

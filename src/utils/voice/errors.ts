@@ -1,7 +1,7 @@
 // Turns any voice, speech or AI-service failure into a short text a user can act on.
 // Raw service texts (stack traces, URLs, keys) never reach the screen.
 
-import { errorText, toError } from '../error-text'
+import { errorText, toError } from '../value/error-text'
 
 export { errorText, toError }
 

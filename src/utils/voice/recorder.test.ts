@@ -4,7 +4,7 @@ import type { FakeVoicePlugin } from '@/platform/memory/plugin'
 import { useVoicePlugin } from '@/test-utils/voice-plugin'
 import { createVoiceRecorder, type VoiceRecorderOptions } from './recorder'
 import { MIC_BUSY_TEXT } from './errors'
-import { createVoiceMessagePlayer } from '../voice-message-player'
+import { createVoiceMessagePlayer } from './message-player'
 
 function spyOptions(extra: Partial<VoiceRecorderOptions> = {}) {
   const events: string[] = []

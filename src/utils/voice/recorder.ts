@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import type { RecorderStopResult, ShellRecorder } from '@/platform'
 import { recordStartByJs, recordStopByJs } from '../plugin'
-import { stopActiveVoiceMessage } from '../voice-message-player'
+import { stopActiveVoiceMessage } from './message-player'
 import { MIC_BUSY_TEXT, RECORD_STOP_TEXT, toError } from './errors'
 import { asNumber, asText, isPlainRecord } from '../value/coerce'
 

@@ -1,7 +1,7 @@
 // Checks a finished recording and uploads a copy of it; the recording stays where it was.
 import { platform } from '@/platform'
-import { uploadVoiceMessage as uploadVoiceFile } from '../api'
-import type { ChatAttachment } from '../chat-types'
+import { uploadVoiceMessage as uploadVoiceFile } from '../http/api'
+import type { ChatAttachment } from '../chat/types'
 
 export const VOICE_UPLOAD_LIMIT_BYTES = 20971520
 export const VOICE_EXTENSIONS = ['wav', 'mp3', 'aac', 'm4a', 'amr', 'ogg', 'webm'] as const

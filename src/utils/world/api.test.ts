@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
-import { apiBaseUrl, apiOrigin } from '../request'
+import { apiBaseUrl, apiOrigin } from '../http/request'
 import * as world from './api'
 
 const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })

@@ -1,7 +1,7 @@
 // The small world's service calls. None is silent: the HTTP client toasts every failure. Every
 // post and comment an answer carries comes back normalised.
-import { del, get, post, uploadFile } from '../request'
-import { resolveMediaUrl } from '../media-url'
+import { del, get, post, uploadFile } from '../http/request'
+import { resolveMediaUrl } from '../http/media-url'
 import { asList, asNumber, asRecord, isPlainRecord, nonEmptyText } from '../value/coerce'
 import { normalizeWorldComment, normalizeWorldFeed, normalizeWorldPost, type WorldComment, type WorldFeed, type WorldPost } from './records'
 

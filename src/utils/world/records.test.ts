@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { apiOrigin } from '../request'
+import { apiOrigin } from '../http/request'
 import {
   DEFAULT_WORLD_SETTINGS,
   maxImagesOf,

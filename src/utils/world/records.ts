@@ -1,7 +1,7 @@
 // The small world's records as the page reads them: the feed's switches, posts, comments and the
 // characters of the feed answer. Every read field gets its type here, so the page never meets a
 // null author or a count in text; fields nobody reads pass through as they came.
-import { resolveMediaUrl } from '../media-url'
+import { resolveMediaUrl } from '../http/media-url'
 import { asList, asNumber, asRecord, asText, isFlagOn, isPlainRecord } from '../value/coerce'
 
 export type Flag = 0 | 1

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { platformError, type DownloadResponse } from '@/platform'
-import { createVoiceMessagePlayer, stopActiveVoiceMessage, PLAYER_TEXTS } from './voice-message-player'
+import { createVoiceMessagePlayer, stopActiveVoiceMessage, PLAYER_TEXTS } from './message-player'
 
 const log: string[] = []
 

@@ -1,6 +1,6 @@
 // Stored media references (service paths, old hosts, local files) turned into loadable URLs.
 import { apiOrigin } from './request'
-import { trimmedText } from './value/coerce'
+import { trimmedText } from '../value/coerce'
 
 // The host the service ran on before it moved behind the current API base.
 export const LEGACY_API_HOST = 'api.kelvara.cn'

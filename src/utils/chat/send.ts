@@ -1,9 +1,9 @@
 // Sending a chat message over HTTP with delivery confirmation: when the post fails in a way
 // that leaves delivery open, the conversation history tells whether it arrived and was answered.
-import { get, request } from './request'
-import { readToken } from './session'
-import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './chat-types'
-import { asList, asNumber, asRecord, asText, isPlainRecord } from './value/coerce'
+import { get, request } from '../http/request'
+import { readToken } from '../session'
+import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
+import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
 
 export const chatSendTimeoutMs = 180000
 export const DELIVERY_POLLS = 12

@@ -3,7 +3,7 @@
 // voice-message player and the speaker.
 import { platform } from '@/platform'
 import type { AudioPlayer } from '@/platform'
-import { errorText } from './error-text'
+import { errorText } from '../value/error-text'
 
 export interface AudioOutputHandlers {
   /** sound output began */

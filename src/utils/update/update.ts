@@ -5,12 +5,12 @@
 import { platform } from '@/platform'
 import { env } from '@/env'
 import manifest from '@/manifest.json'
-import { requestVersionCheck } from './api'
-import { resolveMediaUrl } from './media-url'
+import { requestVersionCheck } from '../http/api'
+import { resolveMediaUrl } from '../http/media-url'
 import { bytesToHex } from '@/platform/shared/bytes'
-import { errorText, toError } from './error-text'
-import { asNumber, asRecord, asText, isFlagOn, isPlainRecord } from './value/coerce'
-import { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase } from './update-state'
+import { errorText, toError } from '../value/error-text'
+import { asNumber, asRecord, asText, isFlagOn, isPlainRecord } from '../value/coerce'
+import { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase } from './state'
 
 export { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase }
 

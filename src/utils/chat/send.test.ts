@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { platformError } from '@/platform'
-import { ApiRequestError } from './request'
-import { saveToken } from './session'
+import { ApiRequestError } from '../http/request'
+import { saveToken } from '../session'
 import {
   DeliveryUncertainError,
   findDeliveredReply,
@@ -13,8 +13,8 @@ import {
   type ChatSendRequest,
   type ChatSendResult,
   type DeliveryOperations,
-} from './chat-send'
-import type { ChatMessageRecord } from './chat-types'
+} from './send'
+import type { ChatMessageRecord } from './types'
 
 const req: ChatSendRequest = { content: '你好', agent_id: 5, session_id: 9, channel: 'app' }
 

@@ -1,9 +1,9 @@
 // Local AI group chats. They exist only on the phone; these functions are the only
 // way in, and every record passes the normalisers on each read and write.
 import { platform } from '@/platform'
-import type { ChatAttachment, MessageQuote } from './chat-types'
-import { parseJsonText, readRawValue, readStoredValue } from './stored-value'
-import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from './value/coerce'
+import type { ChatAttachment, MessageQuote } from '../chat/types'
+import { parseJsonText, readRawValue, readStoredValue } from '../value/stored'
+import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
 
 export const GROUP_CHATS_KEY = 'kelvara_ai_group_chats_v2'
 export const LEGACY_GROUP_CHAT_KEY = 'kelvara_group_chat_v1'

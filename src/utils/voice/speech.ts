@@ -1,13 +1,13 @@
 // Speaking a character's text piece by piece: the chunker cuts at sentence ends, the queue
 // synthesises one piece ahead of the one playing, and each piece is spoken by the service
 // (an audio URL) or by the plugin's offline engine.
-import { synthesizeSpeech } from './api'
-import { resolveMediaUrl } from './media-url'
-import { makeLocalId } from './preferences'
-import { speakByJs } from './plugin'
+import { synthesizeSpeech } from '../http/api'
+import { resolveMediaUrl } from '../http/media-url'
+import { makeLocalId } from '../preferences'
+import { speakByJs } from '../plugin'
 import { startAudioOutput, type AudioOutput } from './audio-output'
-import { toError } from './error-text'
-import { asRecord } from './value/coerce'
+import { toError } from '../value/error-text'
+import { asRecord } from '../value/coerce'
 import {
   clearPendingOfflineStop,
   ensureOfflineModels,

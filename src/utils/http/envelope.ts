@@ -3,8 +3,8 @@ import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { translate } from '@/i18n'
 import { ApiRequestError } from './request-shared'
-import { clearSession } from './session'
-import { isPlainRecord, nonEmptyText } from './value/coerce'
+import { clearSession } from '../session'
+import { isPlainRecord, nonEmptyText } from '../value/coerce'
 
 export const LOGIN_ROUTE = routeUrl('pages/login/login')
 export const SESSION_EXPIRED_TEXT = '登录已过期'

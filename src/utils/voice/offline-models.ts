@@ -3,11 +3,11 @@
 import { platform } from '@/platform'
 import { env } from '@/env'
 import builtInManifestJson from '@/static/offline-models/manifest.json'
-import { readPreference } from './preferences'
-import { appOs, stopByJs } from './plugin'
-import { apiOrigin } from './request'
-import { parseJsonText } from './stored-value'
-import { asList, asText, isPlainRecord } from './value/coerce'
+import { readPreference } from '../preferences'
+import { appOs, stopByJs } from '../plugin'
+import { apiOrigin } from '../http/request'
+import { parseJsonText } from '../value/stored'
+import { asList, asText, isPlainRecord } from '../value/coerce'
 
 export interface OfflineModelFile {
   /** relative to the model folder, parts joined by "/" */

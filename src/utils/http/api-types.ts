@@ -1,7 +1,7 @@
 // The request bodies and answers of the service calls that the core reads. The HTTP client
 // checks none of this at run time: any field may still arrive as anything, so modules read
 // answers through value/coerce; these types say what each wrapper is expected to carry.
-import type { ChatAttachment, ChatMessageRecord } from './chat-types'
+import type { ChatAttachment, ChatMessageRecord } from '../chat/types'
 
 /** Any further fields of a body. */
 export type Body = Record<string, unknown>

@@ -184,7 +184,7 @@ describe('API wrappers', () => {
   })
 
   it('sendChatMessage is the confirmed send', async () => {
-    const { sendChatMessage } = await import('./chat-send')
+    const { sendChatMessage } = await import('../chat/send')
     expect(api.sendChatMessage).toBe(sendChatMessage)
   })
 })

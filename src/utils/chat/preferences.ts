@@ -1,7 +1,7 @@
 // Per-conversation look and switches of one-to-one chats, one map under a raw storage key.
 import { platform } from '@/platform'
-import { readStoredValue } from './stored-value'
-import { isPlainRecord } from './value/coerce'
+import { readStoredValue } from '../value/stored'
+import { isPlainRecord } from '../value/coerce'
 
 export const CHAT_PREFERENCES_KEY = 'kelvara_chat_preferences'
 

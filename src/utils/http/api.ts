@@ -2,8 +2,8 @@
 // They add no logic of their own; what an answer means belongs to the caller.
 import { del, get, post, request, uploadFile } from './request'
 import { resolveMediaUrl } from './media-url'
-import { chatSendTimeoutMs } from './chat-send'
-import { asRecord, nonEmptyText } from './value/coerce'
+import { chatSendTimeoutMs } from '../chat/send'
+import { asRecord, nonEmptyText } from '../value/coerce'
 import type {
   AgentAnswer,
   AgentTemplatesAnswer,
@@ -24,10 +24,10 @@ import type {
   SpeechAnswer,
   UploadAnswer,
 } from './api-types'
-import type { ChatSendResult } from './chat-send'
-import type { VersionCheckAnswer } from './update'
+import type { ChatSendResult } from '../chat/send'
+import type { VersionCheckAnswer } from '../update/update'
 
-export { sendChatMessage } from './chat-send'
+export { sendChatMessage } from '../chat/send'
 
 type Query = Record<string, unknown>
 type Id = number | string

@@ -8,7 +8,7 @@ import * as requestModule from './request'
 import { ApiRequestError, apiBaseUrl, apiOrigin, del, get, post, put, request, uploadFile } from './request'
 import { appendQuery, buildApiUrl, deriveApiOrigin, normalizeApiBase } from './api-base'
 import { describeNetworkError, responseErrorText, unwrapResponse } from './envelope'
-import { currentAccountId, getDeviceId, readToken, saveToken, saveUserRecord } from './session'
+import { currentAccountId, getDeviceId, readToken, saveToken, saveUserRecord } from '../session'
 
 // a source text that has an English translation, to see that server messages are looked up
 const [translatable, translated] = Object.entries(zhHans as Record<string, string>)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
 import type { HttpRequestOptions } from '@/platform'
-import { writePreference } from './preferences'
+import { writePreference } from '../preferences'
 import { nextOfflineSpeechGeneration, resetForTests } from './offline-models'
 import { createSpeaker, SpeechJobQueue, SpeechTextChunker, type SpeechAdapter } from './speech'
 

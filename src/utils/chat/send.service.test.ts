@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { startServiceBridge, type ServiceBridge } from '@/test-utils/service-bridge'
-import type { DevService } from '../../dev-service/server'
-import { isDeliveryUncertain, sendChatMessage, type ChatSendRequest } from './chat-send'
+import type { DevService } from '../../../dev-service/server'
+import { isDeliveryUncertain, sendChatMessage, type ChatSendRequest } from './send'
 
 let bridge: ServiceBridge
 let service: DevService

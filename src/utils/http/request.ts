@@ -4,10 +4,10 @@ import { platform } from '@/platform'
 import { env } from '@/env'
 import { appendQuery, buildApiUrl, deriveApiOrigin, normalizeApiBase } from './api-base'
 import { describeNetworkError, failureTextOf, unwrapResponse } from './envelope'
-import { errorText } from './error-text'
-import { writeLog } from './log'
+import { errorText } from '../value/error-text'
+import { writeLog } from '../log'
 import { ApiRequestError, DEFAULT_REQUEST_TIMEOUT_MS, type RequestOptions } from './request-shared'
-import { authHeader, deviceHeaders } from './session'
+import { authHeader, deviceHeaders } from '../session'
 
 export { ApiRequestError }
 

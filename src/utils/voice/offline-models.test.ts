@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import type { DownloaderOptions } from '@/platform'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
-import { writePreference } from './preferences'
+import { writePreference } from '../preferences'
 import {
   builtInManifest,
   downloadOfflineModels,

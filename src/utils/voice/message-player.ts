@@ -1,7 +1,7 @@
 // Plays voice messages of the chat, one at a time app-wide. A remote file is downloaded to a
 // temporary file first; it lives only as long as its play.
 import { platform } from '@/platform'
-import { resolveMediaUrl } from './media-url'
+import { resolveMediaUrl } from '../http/media-url'
 import { startAudioOutput } from './audio-output'
 
 export const VOICE_LOAD_TIMEOUT_MS = 30000

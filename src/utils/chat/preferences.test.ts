@@ -9,7 +9,7 @@ import {
   getChatPreferences,
   readAllChatPreferences,
   writeAllChatPreferences,
-} from './chat-preferences'
+} from './preferences'
 
 describe('chat preferences', () => {
   it.each([

@@ -12,7 +12,7 @@ import {
   saveGroupChats,
   updateGroupChat,
   type GroupChat,
-} from './group-chats'
+} from './chats'
 
 const T0 = Date.UTC(2024, 0, 2, 3, 4, 5)
 
