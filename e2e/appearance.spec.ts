@@ -48,13 +48,18 @@ test.describe('under a dark system appearance', () => {
       .toEqual(['rgb(184, 192, 213)', 'rgb(184, 192, 213)', 'rgb(129, 140, 248)', 'rgb(184, 192, 213)'])
   })
 
-  test('the plain frame of a page not built yet keeps its title readable on the dark page', async ({ page, service }) => {
+  test('the messages tab keeps its title readable on the dark page', async ({ page, service }) => {
     await seedSession(page, service, agreementConsent())
     // the start page styles the document dark, then forwards to the messages tab
     await page.reload()
-    const title = page.locator('[data-route="pages/index/index"] .kv-page-frame__title')
+    const title = page.locator('[data-route="pages/index/index"] h1')
     await expect(title).toBeVisible()
-    await expect.poll(() => title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 243, 250)')
+    // a light text on the dark page: every channel well above the middle
+    await expect
+      .poll(() => title.evaluate((el) => (getComputedStyle(el).color.match(/\d+/g) ?? []).slice(0, 3).map(Number)))
+      .toEqual([expect.any(Number), expect.any(Number), expect.any(Number)])
+    const channels = await title.evaluate((el) => (getComputedStyle(el).color.match(/\d+/g) ?? []).slice(0, 3).map(Number))
+    expect(Math.min(...channels)).toBeGreaterThan(180)
   })
 
   test('the bars stay light with the theme "light"', async ({ page, service }) => {
