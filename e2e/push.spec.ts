@@ -26,7 +26,7 @@ test('a pushed chat message shows one notification and its tap opens the convers
   const agentId = service.dev.state.currentAgent(accountId)!.id
 
   // the show handler binds the push client of this page to the account
-  const cid = await connectedPushClient(service, accountId)
+  await connectedPushClient(service, accountId)
 
   const payload = {
     version: 1,

@@ -3,7 +3,7 @@
 // depend on the machine's time zone. The export is an HTML page served from the uploads.
 import { storeUpload } from '../body'
 import { requireAccount, type Router } from '../router'
-import type { DevState, StoredMessage } from '../state'
+import type { StoredMessage } from '../state'
 
 export const HEATMAP_DAYS = 30
 export const TOPIC_COUNT = 5

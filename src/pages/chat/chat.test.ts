@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { APP_EVENTS } from '@/app.config'
-import { platform, platformError, type HttpRequestOptions } from '@/platform'
+import { platform, type HttpRequestOptions } from '@/platform'
 import { mountPage } from '@/platform/memory/mount'
 import { mem } from '@/test-setup'
 import { freshDefaultAgent, useAgentStore } from '@/stores/agent'

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { failed, ok, openPage, requestsTo, storeSession } from '@/test-utils/page-kit'
 import Notifications from './notifications.vue'
