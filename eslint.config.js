@@ -35,4 +35,6 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'e2e/**', 'src/test-utils/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
   },
+  // A bench page is one file with the few small components it measures.
+  { files: ['scripts/bench/**'], rules: { 'vue/one-component-per-file': 'off' } },
 )

@@ -9,6 +9,7 @@ export const TEMP_PREFIX = '_temp/'
 
 function cleanName(name: string | undefined): string {
   const base = String(name ?? '').split(/[\\/]/).pop() ?? ''
+  // eslint-disable-next-line no-control-regex -- control characters are taken out of file names
   const safe = base.replace(/[\u0000-\u001f?#%]/g, '').trim()
   return safe || 'file'
 }

@@ -75,6 +75,7 @@ export async function encryptBackup(payload: BackupPayload, password: string, ra
 }
 
 /** a character JSON.stringify would escape, or one the UTF-8 encoder writes as more than a byte */
+// eslint-disable-next-line no-control-regex -- control characters are among those JSON escapes
 const NOT_PLAIN_ASCII = /["\\\u0000-\u001f\u007f-\uffff]/
 
 function isSplicedMedia(value: unknown): value is Array<Record<string, unknown> & { base64: string }> {

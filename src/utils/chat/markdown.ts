@@ -11,6 +11,7 @@ import { resolveMediaUrl } from '../http/media-url'
 const PICTURE_MARK = '\u0000'
 /** elements written by the inline rules of one line */
 const INLINE_MARK = '\u0001'
+// eslint-disable-next-line no-control-regex -- the marks are control characters on purpose
 const MARK_CHARS = /[\u0000\u0001]/g
 const REPLACEMENT = '\uFFFD'
 
@@ -119,6 +120,7 @@ function inlinePictures(text: string, parts: string[]): string {
   })
 }
 
+// eslint-disable-next-line no-control-regex -- the marks are control characters on purpose
 const SPACE_OR_MARK = /[\s\u0000\u0001]/
 
 /** Inline rule 2: links to the web. The label stays in the text for the later rules. */
