@@ -85,7 +85,10 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
     pending = new Map()
     const puts: Array<[string, unknown]> = []
     const deletes: string[] = []
-    for (const { key, entry } of batch) entry ? puts.push([key, entry.value]) : deletes.push(key)
+    for (const { key, entry } of batch) {
+      if (entry) puts.push([key, entry.value])
+      else deletes.push(key)
+    }
     chain = chain.then(() =>
       backend.commit(puts, deletes).then(
         () => {

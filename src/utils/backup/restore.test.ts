@@ -132,7 +132,12 @@ describe('restoring damaged and crafted files', () => {
   /** Every place in the value: a container and one of its keys. */
   function slots(value: unknown, out: Array<[Record<string, unknown> | unknown[], string | number]> = []) {
     if (Array.isArray(value)) value.forEach((item, i) => (out.push([value, i]), slots(item, out)))
-    else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) out.push([value as Record<string, unknown>, k]), slots(v, out)
+    else if (value && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) {
+        out.push([value as Record<string, unknown>, k])
+        slots(v, out)
+      }
+    }
     return out
   }
 
