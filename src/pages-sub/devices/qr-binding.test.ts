@@ -214,7 +214,7 @@ describe('a QR binding', () => {
   it('clears the image-failed flag only when the code changes', async () => {
     const s = scripted()
     await started(s, waiting('t1'))
-    s.binding.state.imageFailed = true
+    s.binding.markImageFailed()
     await vi.advanceTimersByTimeAsync(POLL_MS)
     s.polls[0].answer.resolve(waiting('t1'))
     await vi.advanceTimersByTimeAsync(0)

@@ -159,11 +159,16 @@ export function createQrBinding(which: BindPlatform, calls: QrBindingCalls) {
     }
   }
 
+  /** The code's picture did not load: the panel draws the code itself until the code changes. */
+  function markImageFailed(): void {
+    state.imageFailed = true
+  }
+
   /** Leaving the page: every timer stops and no answer still under way is applied. */
   function dispose(): void {
     generation++
     stopTimers()
   }
 
-  return { platform: which, state, start, dispose }
+  return { platform: which, state, start, markImageFailed, dispose }
 }
