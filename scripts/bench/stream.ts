@@ -18,9 +18,11 @@ import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
 import { serveApp } from '../../dev-service/static'
 import type { BenchOptions } from './options'
 import { summarize } from './service'
-import type { Mode, RunReport } from './stream-page/main'
+import type { Mode, RunReport, StreamBench } from './stream-page/main'
 
 export const name = 'stream'
+
+type BenchWindow = typeof window & { kvStreamBench: StreamBench }
 
 const PAGE_ROOT = fileURLToPath(new URL('./stream-page', import.meta.url))
 const SOURCE_ROOT = fileURLToPath(new URL('../../src', import.meta.url))
@@ -60,14 +62,14 @@ async function oneRun(browser: Browser, url: string, mode: Mode, deltas: number)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE_RATE })
     await cdp.send('Performance.enable')
     await page.goto(url)
-    await page.evaluate((m) => (window as any).kvStreamBench.setup(m), mode)
+    await page.evaluate((m) => (window as BenchWindow).kvStreamBench.setup(m), mode)
     const metrics = async (): Promise<Metrics> => {
       const { metrics: list } = await cdp.send('Performance.getMetrics')
       return Object.fromEntries(list.map((m) => [m.name, m.value]))
     }
     const done = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(DONE), timeout: NEVER_DONE_MS })
     const before = await metrics()
-    await page.evaluate(([count, rate]) => (window as any).kvStreamBench.start(count, rate), [deltas, PER_SECOND])
+    await page.evaluate(([count, rate]) => (window as BenchWindow).kvStreamBench.start(count, rate), [deltas, PER_SECOND])
     const report = JSON.parse((await done).text().slice(DONE.length)) as RunReport
     const after = await metrics()
     const ms = (key: string) => (after[key] - before[key]) * 1000

@@ -158,4 +158,10 @@ function start(count: number, perSecond: number): void {
   setTimeout(deliver, 1000 / perSecond)
 }
 
-Object.assign(window, { kvStreamBench: { setup, start } })
+/** What the page hands the bench runner, as `window.kvStreamBench`. */
+export interface StreamBench {
+  setup: typeof setup
+  start: typeof start
+}
+
+Object.assign(window, { kvStreamBench: { setup, start } satisfies StreamBench })

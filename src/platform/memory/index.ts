@@ -91,13 +91,13 @@ export class FakeSocket implements SocketTask {
   onClose(cb: (ev: { code: number; reason: string }) => void) {
     this.closeCbs.push(cb)
   }
-  /** frames the app sent, parsed */
-  sentFrames(): any[] {
+  /** frames the app sent, parsed; one that is no JSON shows as `{ unparsed }` */
+  sentFrames(): Array<Record<string, unknown>> {
     return this.sent.map((s) => {
       try {
-        return JSON.parse(s)
+        return JSON.parse(s) as Record<string, unknown>
       } catch {
-        return s
+        return { unparsed: s }
       }
     })
   }
@@ -118,6 +118,14 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+/** A callback the app registered, whatever it takes. */
+type Listener = (arg: never) => void
+
+/** Calls the callbacks with what the test fires: a malformed argument too, to test its handling. */
+function fireAll(listeners: Listener[], arg: unknown): void {
+  for (const cb of [...listeners]) (cb as (arg: unknown) => void)(arg)
+}
+
 export class FakeAudioPlayer implements NativeAudioPlayer {
   src = ''
   volume = 1
@@ -128,7 +136,7 @@ export class FakeAudioPlayer implements NativeAudioPlayer {
   /** native players: the route now in use */
   route: AudioRoute = 'speaker'
   reportsStart = true
-  private cbs: Record<string, Array<(arg?: any) => void>> = { play: [], ended: [], stop: [], error: [] }
+  private cbs: Record<string, Listener[]> = { play: [], ended: [], stop: [], error: [] }
   constructor(readonly kind: 'context' | 'native', readonly options: Record<string, unknown> = {}) {}
   play() {
     this.calls.push('play')
@@ -167,7 +175,7 @@ export class FakeAudioPlayer implements NativeAudioPlayer {
   /** test side: "play", "ended", "stop", "error" */
   fire(event: 'play' | 'ended' | 'stop' | 'error', arg?: unknown) {
     if (event === 'ended' || event === 'error') this.playing = false
-    for (const cb of [...this.cbs[event]]) cb(arg)
+    fireAll(this.cbs[event], arg)
   }
 }
 
@@ -176,7 +184,7 @@ export class FakeRecorder implements ShellRecorder {
   sampleRates: number[] | string = [8000, 16000, 44100]
   started: RecorderStartOptions[] = []
   stops = 0
-  private cbs: Record<string, Array<(arg?: any) => void>> = { start: [], stop: [], error: [] }
+  private cbs: Record<string, Listener[]> = { start: [], stop: [], error: [] }
   supportedFormats() {
     return this.formats
   }
@@ -199,7 +207,7 @@ export class FakeRecorder implements ShellRecorder {
     this.cbs.error.push(cb)
   }
   fire(event: 'start' | 'stop' | 'error', arg?: unknown) {
-    for (const cb of [...this.cbs[event]]) cb(arg)
+    fireAll(this.cbs[event], arg)
   }
 }
 
@@ -553,15 +561,15 @@ export function createMemoryPlatform(): MemoryPlatform {
       keys: () => [...t.storage.keys()],
     },
     http: {
-      async request(o) {
+      async request<T>(o: HttpRequestOptions): Promise<HttpResponse<T>> {
         t.http.requests.push(o)
         const idx = t.http.routes.findIndex((r) => matches(r, o))
-        if (idx < 0) return { statusCode: 404, data: '', header: {} } as HttpResponse<any>
+        if (idx < 0) return { statusCode: 404, data: '', header: {} } as HttpResponse<T>
         const route = t.http.routes[idx]
         if (route.times !== undefined && --route.times <= 0) t.http.routes.splice(idx, 1)
         const res = await route.respond(o)
         if (res instanceof Error) throw res
-        return { statusCode: 200, data: '', header: {}, ...res } as HttpResponse<any>
+        return { statusCode: 200, data: '', header: {}, ...res } as HttpResponse<T>
       },
       async upload(o) {
         t.http.uploads.push(o)

@@ -51,7 +51,8 @@ export function mediaError(name: string, message = name): Error {
   return err
 }
 
-type Handler = ((ev: any) => void) | null
+/** An event handler of the peer; its event holds the fields the app reads. */
+type Handler<E = object> = ((ev: E) => void) | null
 
 export class FakePeerConnection {
   connectionState: string = 'new'
@@ -67,11 +68,11 @@ export class FakePeerConnection {
   candidates: string[] = []
   /** makes setRemoteDescription fail */
   remoteError: Error | null = null
-  ontrack: Handler = null
+  ontrack: Handler<{ track: FakeTrack; streams: FakeMediaStream[] }> = null
   onconnectionstatechange: Handler = null
   oniceconnectionstatechange: Handler = null
   onicegatheringstatechange: Handler = null
-  onicecandidate: Handler = null
+  onicecandidate: Handler<{ candidate: { candidate: string } | null }> = null
   constructor(readonly config: RTCConfiguration | undefined) {}
   addTrack(track: FakeTrack) {
     this.tracks.push(track)

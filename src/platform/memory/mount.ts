@@ -4,10 +4,10 @@ import { mount, type MountingOptions } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createPageContext, PAGE_CONTEXT, runPageHooks, type PageQuery } from '../page'
 
-export function mountPage(component: Component, options: { route?: string; query?: PageQuery } & MountingOptions<any> = {}) {
+export function mountPage(component: Component, options: { route?: string; query?: PageQuery } & MountingOptions<Record<string, unknown>> = {}) {
   const { route = 'pages/test/test', query = {}, ...rest } = options
   const ctx = createPageContext(route, query)
-  const wrapper = mount(component as any, {
+  const wrapper = mount(component, {
     ...rest,
     global: { ...(rest.global ?? {}), provide: { ...(rest.global?.provide ?? {}), [PAGE_CONTEXT as symbol]: ctx } },
   })
