@@ -5,6 +5,7 @@
 // The wait between history polls is shortened through the send's pollIntervalMs option.
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
+import { seededRandom } from '@/test-utils/seeded-random'
 import { startServiceBridge } from '@/test-utils/service-bridge'
 import { isDeliveryUncertain, sendChatMessage, type ChatSendResult } from '@/utils/chat/send'
 import type { BenchOptions } from './options'
@@ -23,14 +24,7 @@ type Outcome = 'confirmed' | 'failed' | 'uncertain'
 // A fixed shuffle, so every run injects the same faults in the same order.
 function shuffled<T>(items: T[], seed: number): T[] {
   const out = [...items]
-  let s = seed >>> 0
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+  const next = seededRandom(seed)
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1))
     ;[out[i], out[j]] = [out[j], out[i]]

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
+import { seededRandom } from '@/test-utils/seeded-random'
 import { saveRoleSettings } from '../role-settings'
 import { builtinStickers, loadStickers, saveStickers, type StickerItem } from './catalogue'
 import { chooseReplySticker, pickAutoSticker, type RandomSource, type StickerChoiceInput } from './choice'
@@ -15,17 +16,8 @@ function draws(...values: number[]): RandomSource & { left: () => number } {
   return Object.assign(source, { left: () => queue.length })
 }
 
-/** A seeded generator (mulberry32), so a long run is the same on every machine. */
-function seeded(seed: number): RandomSource {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+// seeded, so a long run is the same on every machine
+const seeded = (seed: number): RandomSource => seededRandom(seed)
 
 const ids = (list: Array<StickerItem | null>) => list.map((s) => s?.id ?? null)
 const sticker = (id: string, extra: Partial<StickerItem> = {}): StickerItem => ({ id, name: id, aliases: [], tags: [], url: `/x/${id}.png`, probability: 1, ...extra })
