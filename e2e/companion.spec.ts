@@ -1,5 +1,6 @@
 // Companions end to end: options saved with their two server schedules, and a character made
-// in the editor with a picked avatar and a voice from the service's catalogue.
+// in the editor with a picked avatar and a voice from the service's catalogue, then listed on
+// the messages tab.
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test, type ServiceFixture } from './fixtures'
@@ -7,6 +8,7 @@ import { agreementConsent, relaunchSignedIn, seedSession } from './session'
 
 const OPTIONS = '[data-route="pages/role-options/role-options"]'
 const EDITOR = '[data-route="pages/agent/agent"]'
+const MESSAGES = '[data-route="pages/index/index"]'
 // a 1×1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -56,7 +58,7 @@ test('changed companion options are saved with both schedules on the service, an
     ])
 })
 
-test('a new character with a picked avatar and a voice is saved and shown in the role strip', async ({ page, service }) => {
+test('a new character with a picked avatar and a voice is saved, shown in the role strip and listed on the messages tab', async ({ page, service }) => {
   await pinClock(page)
   const user = await relaunchSignedIn(page, service, agreementConsent())
   await page.locator('[data-shell="tabbar"] [data-shell="tab"]').filter({ hasText: '栖岚' }).click()
@@ -88,6 +90,12 @@ test('a new character with a picked avatar and a voice is saved and shown in the
   const stored = service.dev.state.agentsOf(user.id).find((agent) => agent.name === '晴天')
   expect(stored).toMatchObject({ age: 27, voice: 'cloud-xiaofeng', voice_provider: 'cloud', avatar: expect.stringMatching(/^\/uploads\//) })
   expect(service.dev.state.currentAgent(user.id)?.id).toBe(stored!.id)
+
+  await page.locator('[data-shell="tabbar"] [data-shell="tab"]').filter({ hasText: '消息' }).click()
+  const row = page.locator(MESSAGES).locator('.session-list > .session-item').filter({ hasText: '晴天' })
+  await expect(row).toHaveCount(1)
+  await expect(row.locator('.name')).toHaveText('晴天')
+  await expect(row.locator('.avatar img')).toHaveAttribute('src', /\/uploads\//)
 
   // a new start shows the saved character as the current one
   await page.reload()

@@ -1,7 +1,6 @@
 // The character library end to end: the seeded library paged to its end, narrowed by type,
 // gender and keyword, one persona read in the detail sheet and imported; the new character
-// is the account's current one, and its chat is opened by its id. (The chat screen may still
-// be the plain frame of its route; what is checked is the route and the character id.)
+// is the account's current one, and its chat is opened from its row on the messages tab.
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test } from './fixtures'
@@ -60,9 +59,13 @@ test('filters the library, imports a persona and opens the chat of the new chara
   expect(imported).toMatchObject({ name: '林深', relationship: '导师', gender: 'male' })
   await expect(agentTab.getByRole('button', { name: '林深' })).toBeVisible()
 
-  await page.evaluate((id) => (location.hash = `#/pages/chat/chat?agentId=${id}`), imported.id)
-  await expect(page.locator('[data-route="pages/chat/chat"]')).toBeVisible()
+  await page.locator('[data-shell="tabbar"] [data-shell="tab"]').filter({ hasText: '消息' }).click()
+  await page.locator('[data-route="pages/index/index"] .session-list > .session-item').filter({ hasText: '林深' }).click()
+  const chat = page.locator('[data-route="pages/chat/chat"]')
   await expect(page).toHaveURL(new RegExp(`#/pages/chat/chat\\?agentId=${imported.id}$`))
+  await expect(chat.locator('.chat-bar__name')).toHaveText('林深')
+  await expect(chat.locator('.chat-composer').getByPlaceholder('发消息')).toBeVisible()
+  await expect(chat.locator('.chat-composer').getByRole('button', { name: '发送' })).toBeVisible()
 })
 
 test('shares the current character and takes it off the library again', async ({ page, service }) => {
