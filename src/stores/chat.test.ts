@@ -441,7 +441,7 @@ describe('history and conversations', () => {
     serve('/chat/sessions', { items: [{ id: 7 }, { id: 3 }] })
     serve('/messages/list', {
       items: [
-        served(12, 'assistant', '好呀\n请自然回应', '2025-03-04 05:00:03'),
+        served(12, 'assistant', '好呀\n请自然回应', '2025-03-04 05:00:03+00:00'),
         { id: 11, message_type: 'pat_context', role: 'system', content: 'x' },
         served(10, 'user', '早', '2025-03-04T05:00:01Z'),
       ],
