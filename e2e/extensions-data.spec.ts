@@ -1,13 +1,16 @@
 // The local data a character draws on, imported in the browser: a WorldInfo book whose entries
 // are an object, a skill file (and a market skill), and a sticker ZIP. Each shows and switches
-// on its page, and the stored value the chat store reads holds it after a relaunch.
+// on its page, and the stored value the chat store reads holds it after a relaunch. Bound to the
+// character, the book and the skill go out in the chat's companion context, and the imported
+// sticker shows under a reply whose words carry its tag.
 import { readFile } from 'node:fs/promises'
 import { zipSync } from 'fflate'
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test } from './fixtures'
 import { agreementConsent, seedSession } from './session'
-import { readStored } from './storage'
+import { readStored, seedStorage } from './storage'
+import { DEMO_EMAIL } from '../dev-service/state'
 
 // a real 1×1 picture, so the browser can show it
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -176,4 +179,58 @@ test('a sticker pack imports whole, shows its pictures and takes edits; an unsaf
   // the ZIP reader came with the first pack, not with the app or the page
   const loaded = await Promise.all(scripts)
   expect(loaded.filter((script) => script.zipReader).map((script) => script.phase)).toEqual(['importing'])
+})
+
+test('the imported book, skill and sticker take effect in a chat with the character they are bound to', async ({ page, service }) => {
+  const books = await openPage(page, 'pages/worldbooks/worldbooks')
+  await pickFile(page, books.getByRole('button', { name: '导入 WorldInfo JSON' }), '大唐.json', Buffer.from(JSON.stringify(WORLD_INFO)))
+  await expect(books.getByRole('region', { name: '大唐' })).toBeVisible()
+  const skills = await openPage(page, 'pages/skills/skills')
+  await pickFile(page, skills.getByRole('button', { name: '导入 Markdown 技能' }), 'night.md', Buffer.from(SKILL_FILE))
+  await expect(skills.getByRole('region', { name: '夜谈' })).toBeVisible()
+  const stickers = await openPage(page, 'pages/stickers/stickers')
+  const meta = { 'cats/awake.png': { name: '猫猫失眠', tags: ['失眠'] } }
+  await pickFile(page, stickers.getByRole('button', { name: '选择 ZIP 表情包' }), 'cats.zip', Buffer.from(zipSync({ 'cats/awake.png': PNG, 'stickers.json': Buffer.from(JSON.stringify(meta)) })))
+  await expect(toast(page)).toContainText('已导入 1 个表情')
+
+  await expect.poll(async () => ((await readStored(page, 'pref:worldbooks')) as unknown[] | null)?.length).toBe(1)
+  const bookId = ((await readStored(page, 'pref:worldbooks')) as Array<{ id: string }>)[0].id
+  const skillId = ((await readStored(page, 'pref:skills')) as Array<{ id: string; name: string }>).find((s) => s.name === '夜谈')!.id
+  await expect.poll(async () => ((await readStored(page, 'pref:stickers')) as Array<{ name: string }> | null)?.at(-1)?.name).toBe('猫猫失眠')
+
+  // bound as the companion options bind them; a sticker under every reply, so the choice is the words'
+  const accountId = service.dev.state.findAccount(DEMO_EMAIL)!.id
+  const agentId = service.dev.state.currentAgent(accountId)!.id
+  await seedStorage(page, { [`pref:role:${agentId}`]: { worldbookIds: [bookId], skillIds: [skillId], stickerProbability: 1 } })
+
+  const chatFrames: Array<Record<string, unknown>> = []
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as Record<string, unknown>
+      if (frame.type === 'chat') chatFrames.push(frame)
+    }),
+  )
+  await page.goto(`/#/pages/chat/chat?agentId=${agentId}`)
+  await page.reload()
+  const chat = page.locator('[data-route="pages/chat/chat"]')
+  await expect(chat.getByText('在线', { exact: true })).toBeVisible()
+  // 长安 calls up its entry; 洛阳's entry is switched off; no words ask for help, so only the binding loads the skill
+  await chat.getByPlaceholder('发消息').fill('长安和洛阳的夜里又失眠了')
+  await chat.getByRole('button', { name: '发送' }).click()
+  const reply = chat.locator('.kv-message__bubble', { hasText: '收到：「长安和洛阳的夜里又失眠了」。' })
+  await expect(reply).toHaveCount(1)
+
+  expect(chatFrames.map((frame) => [frame.content, frame.agent_id])).toEqual([['长安和洛阳的夜里又失眠了', agentId]])
+  const context = String(chatFrames[0].companion_context)
+  expect(context).toContain('【角色知识库，仅供本次上下文参考】\n大唐的都城，一百零八坊。')
+  expect(context).not.toContain('东边的都城')
+  expect(context).toContain('【已加载技能】\n')
+  expect(context).toContain('技能 夜谈:\n# 做法\n先问今天最累的一件事。')
+
+  // the reply mentions 失眠: the imported sticker with that tag shows under it, its own picture
+  const sticker = chat.locator('.kv-message__sticker img')
+  await expect(sticker).toHaveCount(1)
+  await expect(sticker).toHaveAttribute('alt', '猫猫失眠')
+  await expect(sticker).toHaveAttribute('src', /^data:image\/png;base64,/)
+  expect(await sticker.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(1)
 })
