@@ -547,6 +547,22 @@ describe('calls', () => {
     expect(chat.messages).toEqual([])
   })
 
+  it('a page that goes while it still loads does not start listening for ended calls', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    serve('/chat/sessions', async () => {
+      await held
+      return { items: [] }
+    })
+    const { chat, unload } = await open()
+    unload()
+    release()
+    await flushPromises()
+    platform().events.emit(APP_EVENTS.callEnded, record())
+    await flushPromises()
+    expect(chat.messages).toEqual([])
+  })
+
   it('a text that asks for a call opens the incoming-call page a moment later', async () => {
     const { wrapper } = await open()
     await typeAndSend(wrapper, '给我打个电话')

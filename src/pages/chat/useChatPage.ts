@@ -89,6 +89,8 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
 
   // ---- lifecycle
 
+  let unloaded = false
+
   async function load(query: PageQuery): Promise<void> {
     // the rich-text view's allow-list loads on its first use: let it come while the history is asked for
     void platform().richText.prepare(' ')
@@ -105,6 +107,8 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     const sessionId = asNumber(query.sessionId, 0)
     if (sessionId > 0) await chat.loadHistory(sessionId).catch(() => undefined)
     if (query.fresh === '1') chat.startNewSession()
+    // a page that went while it loaded must not leave its listener behind
+    if (unloaded) return
     platform().events.on(APP_EVENTS.callEnded, onCallEnded)
     state.loaded = true
     scroll.scrollToBottom()
@@ -139,6 +143,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
   }
 
   function unload(): void {
+    unloaded = true
     state.visible = false
     scroll.deactivate()
     player.destroy()
