@@ -287,6 +287,22 @@ describe('companion options: selfie', () => {
     expect(sent()).not.toContain('POST /client/images/generate')
   })
 
+  it('makes no picture of another character when the switch fails', async () => {
+    service({
+      'GET /agent/detail': () => ok({ agent: { id: 9, name: '别的', appearance: '长发' }, agents: [], channels: [] }),
+      'POST /agent/5/switch': () => failed('切换失败'),
+      'POST /client/images/generate': () => ok({ allowed: true, url: '/uploads/selfie-9.png' }),
+    })
+    const page = await open()
+    await import('@/stores/agent').then(({ useAgentStore }) => useAgentStore().load())
+    await button(page.wrapper, '生成角色自拍').trigger('click')
+    await flushPromises()
+    expect(sent()).toContain('POST /agent/5/switch')
+    expect(sent()).not.toContain('POST /client/images/generate')
+    expect(mem().test.storage.get('pref:selfie:5')).toBeFalsy()
+    expect(toastTitles()).not.toContain('自拍已生成')
+  })
+
   it('generates from the appearance, stores and shows the picture, and removes it', async () => {
     service({
       'POST /agent/5/switch': () => ok({ agent: { id: 5, name: ' 岚 ', appearance: ' 短发，白衬衫 ' }, agents: [], channels: [] }),

@@ -27,6 +27,8 @@ export function selfieFlow(ctx: RoleOptionsContext) {
     if (!agentId || state.generating) return
     // The picture is made for the app's current character: the page's becomes current first.
     if (Number(agent.current.id) !== agentId) await agent.switchAgent(agentId).catch(() => undefined)
+    // a failed switch (shown by the HTTP client) would make a picture of another character
+    if (Number(agent.current.id) !== agentId) return
     const appearance = asText(agent.current.appearance).trim()
     if (!appearance) {
       toast(translate(SELFIE_NEEDS_APPEARANCE))
