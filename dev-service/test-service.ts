@@ -56,3 +56,36 @@ export function useTestService(): TestService {
     },
   }
 }
+
+export interface DemoService extends TestService {
+  /** The demo account's session and character, fresh for the running test. */
+  readonly token: string
+  readonly agentId: number
+}
+
+/** useTestService with the demo account signed in before every test. */
+export function useDemoService(): DemoService {
+  const api = useTestService()
+  let demo: { token: string; agentId: number } | null = null
+  beforeEach(() => {
+    demo = api.demo()
+  })
+  const current = () => {
+    if (!demo) throw new Error('no demo session outside a test')
+    return demo
+  }
+  return {
+    get service() {
+      return api.service
+    },
+    call: api.call,
+    demo: api.demo,
+    other: api.other,
+    get token() {
+      return current().token
+    },
+    get agentId() {
+      return current().agentId
+    },
+  }
+}

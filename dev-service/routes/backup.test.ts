@@ -1,25 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createDevService, type DevService } from '../server'
-import { DEMO_EMAIL } from '../state'
+import { describe, expect, it } from 'vitest'
+import { useDemoService } from '../test-service'
 
-let service: DevService
-let token = ''
-let agentId = 0
+const t = useDemoService()
 
-beforeAll(async () => {
-  service = await createDevService({ port: 0, control: true, staticDir: '/nonexistent' })
-})
-afterAll(() => service.close())
-beforeEach(() => {
-  service.state.reset()
-  const account = service.state.findAccount(DEMO_EMAIL)!
-  token = service.state.issueToken(account.id)
-  agentId = service.state.currentAgent(account.id)!.id
-})
-
-async function call(path: string, body: unknown, auth = token) {
-  const res = await fetch(service.url + '/api/v1' + path, {
+async function call(path: string, body: unknown, auth = t.token) {
+  const res = await fetch(t.service.url + '/api/v1' + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
     body: JSON.stringify(body),
@@ -31,9 +17,9 @@ const exportOf = (body: Record<string, unknown>, auth?: string) => call('/messag
 
 describe('POST /messages/export', () => {
   it('gives every session of the character, oldest first, without the owner field', async () => {
-    const first = (await call('/chat/send', { content: '一', agent_id: agentId })).body.data
-    await call('/chat/send', { content: '二', agent_id: agentId, session_id: 0 })
-    const { body } = await exportOf({ agent_id: agentId, format: 'json' })
+    const first = (await call('/chat/send', { content: '一', agent_id: t.agentId })).body.data
+    await call('/chat/send', { content: '二', agent_id: t.agentId, session_id: 0 })
+    const { body } = await exportOf({ agent_id: t.agentId, format: 'json' })
     expect(body.code).toBe(0)
     expect(body.data.items.map((m: { role: string; content: string }) => [m.role, m.content.slice(0, 5)])).toEqual([
       ['user', '一'],
@@ -44,15 +30,15 @@ describe('POST /messages/export', () => {
     expect(body.data.items[0]).not.toHaveProperty('account_id')
     expect(body.data.total).toBe(4)
 
-    const narrowed = await exportOf({ agent_id: agentId, format: 'json', session_id: first.session_id })
+    const narrowed = await exportOf({ agent_id: t.agentId, format: 'json', session_id: first.session_id })
     expect(narrowed.body.data.items).toHaveLength(2)
   })
 
   it('never gives another account its messages', async () => {
-    await call('/chat/send', { content: '私密', agent_id: agentId })
-    const other = service.state.createAccount({ email: 'other@kelvara.local', password: 'x-password' })
-    const otherToken = service.state.issueToken(other.id)
-    const { body } = await exportOf({ agent_id: agentId, format: 'json' }, otherToken)
+    await call('/chat/send', { content: '私密', agent_id: t.agentId })
+    const other = t.service.state.createAccount({ email: 'other@kelvara.local', password: 'x-password' })
+    const otherToken = t.service.state.issueToken(other.id)
+    const { body } = await exportOf({ agent_id: t.agentId, format: 'json' }, otherToken)
     expect(body).toMatchObject({ code: 404, message: '角色不存在' })
   })
 
@@ -68,7 +54,7 @@ describe('POST /messages/export', () => {
   })
 
   it('asks for a session', async () => {
-    const { status } = await exportOf({ agent_id: agentId, format: 'json' }, '')
+    const { status } = await exportOf({ agent_id: t.agentId, format: 'json' }, '')
     expect(status).toBe(401)
   })
 })
