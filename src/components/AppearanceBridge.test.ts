@@ -63,6 +63,18 @@ describe('AppearanceBridge', () => {
     expect(document.querySelectorAll(`#${SKIN_STYLE_ID}`)).toHaveLength(1)
   })
 
+  it('restyles the bars when its page is shown again after the theme changed', async () => {
+    await mem().nav.reLaunch('/pages/settings/settings')
+    const page = mountPage(AppearanceBridge, { route: 'pages/settings/settings' })
+    await settle()
+    expect(mem().test.navBarColors.at(-1)).not.toEqual({ frontColor: '#ffffff', backgroundColor: '#151827' })
+    writePreference('theme', 'dark')
+    page.hide()
+    page.show()
+    await settle()
+    expect(mem().test.navBarColors.at(-1)).toEqual({ frontColor: '#ffffff', backgroundColor: '#151827' })
+  })
+
   it('translates the main page title again on a language change', async () => {
     await mem().nav.reLaunch('/pages/memories/memories')
     mountPage(AppearanceBridge, { route: 'pages/memories/memories' })

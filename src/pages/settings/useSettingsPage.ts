@@ -3,7 +3,6 @@
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
 import { fetchSettingsProfile } from '@/utils/http/api'
-import { applyAppearance, applyMainPageTitle } from '@/utils/appearance'
 import { isPlainRecord } from '@/utils/value/coerce'
 import { routeUrl } from '@/app.config'
 import { accountFlow } from './account'
@@ -59,9 +58,6 @@ export function createSettingsPage(ctx: SettingsContext = createSettingsContext(
   }
 
   function show(): void {
-    // a tab that comes back keeps the bar colours it was shown with: the theme may have changed meanwhile
-    applyAppearance()
-    applyMainPageTitle()
     void account.readVersion()
     account.readPendingAlarms()
     pictures.readSwitch()
