@@ -300,6 +300,20 @@ describe('character editor: the page', () => {
     expect(lastToast()).toMatchObject({ title: '头像已更新', icon: 'success' })
   })
 
+  it('keeps the old avatar and reports a failure when the upload answers no avatar', async () => {
+    signIn()
+    service()
+    mem().test.actionSheetAnswers.push(0)
+    mem().test.imagePicks.push([{ path: 'blob:picked', size: 10 }])
+    mem().test.http.uploadResponder = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, data: {} }) })
+    const { wrapper } = await open()
+    await wrapper.find('button[aria-label="点击更换头像"]').trigger('click')
+    await flushPromises()
+    expect(mem().test.http.uploads).toHaveLength(1)
+    expect(wrapper.find('.agent-avatar img').attributes('src')).toMatch(/\/uploads\/a\.png$/)
+    expect(lastToast()).toMatchObject({ title: '头像上传失败，服务器没有返回图片地址', icon: 'none' })
+  })
+
   it('sets a generated avatar, and does nothing for a cancelled menu or pick', async () => {
     signIn()
     service({ 'POST /agent/generate-avatar': () => ok({ avatar: '/uploads/gen.svg' }) })

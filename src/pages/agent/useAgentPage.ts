@@ -32,6 +32,7 @@ export const AGENT_TEXTS = {
   nameMissing: '请填写昵称',
   saved: '已保存',
   avatarUpdated: '头像已更新',
+  avatarFailed: '头像上传失败，服务器没有返回图片地址',
 } as const
 
 function toast(title: string, icon: ToastIcon = 'none'): void {
@@ -126,13 +127,18 @@ export function createAgentPage() {
       return
     }
     if (!path) return
+    let avatar: string
     try {
-      const answer = await uploadAgentAvatar(path, state.form.id || currentId() || 0)
-      state.form.avatar = asText(asRecord(answer).avatar)
+      avatar = asText(asRecord(await uploadAgentAvatar(path, state.form.id || currentId() || 0)).avatar)
     } catch {
       // the upload shows its own failure
       return
     }
+    if (!avatar) {
+      toast(AGENT_TEXTS.avatarFailed)
+      return
+    }
+    state.form.avatar = avatar
     await agent.load().catch(() => undefined)
     toast(AGENT_TEXTS.avatarUpdated, 'success')
   }

@@ -291,6 +291,21 @@ describe('chat details', () => {
     expect(mem().test.lastToast()).toMatchObject({ title: 'AI 头像已更新', icon: 'success' })
   })
 
+  it('an upload answered without an avatar keeps the old one and reports a failure', async () => {
+    storeSession(mem())
+    serve(3)
+    mem().test.imagePicks.push([{ path: '_temp/face.jpg', size: 10 }])
+    mem().test.http.uploadResponder = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, data: { avatar: '' }, message: 'ok' }) })
+    const { wrapper } = await open()
+    const src = wrapper.get('.avatar img').attributes('src')
+    mem().test.actionSheetAnswers.push(0)
+    await wrapper.get('.profile-card').trigger('click')
+    await flushPromises()
+    expect(mem().test.http.uploads).toHaveLength(1)
+    expect(wrapper.get('.avatar img').attributes('src')).toBe(src)
+    expect(mem().test.lastToast()).toMatchObject({ title: '头像上传失败，服务器没有返回图片地址', icon: 'none' })
+  })
+
   it('a generated avatar is saved with the character id and the picture only', async () => {
     storeSession(mem())
     serve(3)

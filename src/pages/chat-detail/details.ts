@@ -22,6 +22,7 @@ export const DETAIL_TEXTS = {
   backgroundFailed: '聊天背景保存失败，请稍后重试',
   saveFailed: '设置保存失败，请稍后重试',
   avatarUpdated: 'AI 头像已更新',
+  avatarFailed: '头像上传失败，服务器没有返回图片地址',
   cleared: '已清空',
   searchTitle: '查找聊天内容',
   searchPlaceholder: '输入关键词',

@@ -122,13 +122,17 @@ export function createChatDetailPage() {
     const picked = await pickAlbumImage()
     if (!picked) return
     const agentId = currentId()
+    let avatar: string
     try {
-      const answer = await uploadAgentAvatar(picked.path, agentId)
-      const avatar = asText(asRecord(answer).avatar)
-      if (avatar && agent.current.id === agentId) agent.current.avatar = avatar
+      avatar = asText(asRecord(await uploadAgentAvatar(picked.path, agentId)).avatar)
     } catch {
       return // the upload shows its own failure
     }
+    if (!avatar) {
+      toast(DETAIL_TEXTS.avatarFailed)
+      return
+    }
+    if (agent.current.id === agentId) agent.current.avatar = avatar
     await agent.load().catch(() => undefined)
     toast(DETAIL_TEXTS.avatarUpdated, 'success')
   }
