@@ -77,6 +77,17 @@ describe('opening the group chat', () => {
     expect(routes()).toEqual(['pages/group-list/group-list'])
   })
 
+  it('a page left before the 420 ms are up does not redirect afterwards', async () => {
+    vi.useFakeTimers()
+    await mem().nav.navigateTo('/pages/chat/chat')
+    const { unload } = await open({ groupId: 'nope' })
+    await vi.advanceTimersByTimeAsync(200)
+    unload()
+    await mem().nav.navigateBack()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(routes()).toEqual(['pages/chat/chat'])
+  })
+
   it('shows the bar, the tip card and the messages of each kind', async () => {
     seedGroup()
     const { wrapper } = await open()

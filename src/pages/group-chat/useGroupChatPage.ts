@@ -4,7 +4,7 @@
 import { computed, watch, type Ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
-import { onHide, onLoad, onShow, type PageQuery } from '@/platform/page'
+import { onHide, onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
 import { useAgentStore, type Agent } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
 import type { ChatAttachment } from '@/utils/chat/types'
@@ -35,6 +35,7 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
   const agents = useAgentStore()
   let ready = false
   let leaving = false
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
 
   const members = computed(() => groupMembers(state.group, agents.agents))
   const toast = (title: string) => platform().ui.showToast({ title, icon: 'none' })
@@ -43,7 +44,7 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
     if (leaving) return
     leaving = true
     toast(GROUP_PAGE_TEXTS.gone)
-    setTimeout(() => {
+    leaveTimer = setTimeout(() => {
       platform()
         .nav.redirectTo(GROUP_LIST_URL)
         .catch(() => undefined)
@@ -103,6 +104,12 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
   onLoad((query) => void load(query))
   onShow(show)
   onHide(() => scroll.deactivate())
+  // A reply round may still be running and refresh the group; once the page is gone it
+  // must not start or finish a leave that would redirect from another page.
+  onUnload(() => {
+    leaving = true
+    clearTimeout(leaveTimer)
+  })
 
   watch(
     () => [state.group?.messages.length ?? 0, asText(state.group?.messages[state.group.messages.length - 1]?.content)],
