@@ -6,24 +6,15 @@ import { renderSVG } from 'uqr'
 import { openQrSession, setBindingClock } from '../dev-service/routes/devices'
 import { DAYTIME, pinClock } from './clock'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, launchAt, seedSession, startSignedIn } from './session'
 
 const DEVICES = '[data-route="pages-sub/devices/devices"]'
 const SUBSCRIPTION = '[data-route="pages-sub/subscription/subscription"]'
 const REPORT = '[data-route="pages-sub/report/report"]'
 const toast = (page: Page) => page.locator('[data-shell="toast"]')
 
-/** A fresh launch on the route: a hash change in the running app would open it before the stored session is read. */
-async function launchOn(page: Page, route: string): Promise<void> {
-  await page.goto('about:blank')
-  await page.goto(`/#/${route}`)
-  await expect(page.locator(`[data-route="${route}"]`)).toBeVisible()
-}
-
 async function openSignedIn(page: Page, service: ServiceFixture, route: string): Promise<string> {
-  const { token } = await seedSession(page, service, agreementConsent())
-  await launchOn(page, route)
-  return token
+  return (await startSignedIn(page, service, route, agreementConsent())).token
 }
 
 /** Every address the page asks for: its requests and its sockets. */
@@ -112,7 +103,7 @@ test('opens the report with its calendar, emotion bars and topics, and copies th
     })
     expect(((await res.json()) as { code: number }).code).toBe(0)
   }
-  await launchOn(page, 'pages-sub/report/report')
+  await launchAt(page, 'pages-sub/report/report')
   const report = page.locator(REPORT)
   await expect(report.locator('.report-counter')).toHaveText(['4累计对话量', '4本月对话', '1最长连续陪伴'])
   const cells = report.locator('.kv-report-cell')

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { agreementConsent, relaunchSignedIn, seedSession } from './session'
+import { agreementConsent, openAt, relaunchSignedIn, seedSession } from './session'
 
 const tabTexts = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
 const colorOf = (page: Page, selector: string, property: 'backgroundColor' | 'color') =>
@@ -51,7 +51,7 @@ test.describe('under a dark system appearance', () => {
   test('the messages tab keeps its title readable on the dark page', async ({ page, service }) => {
     await seedSession(page, service, agreementConsent())
     // the start page styles the document dark, then forwards to the messages tab
-    await page.reload()
+    await openAt(page)
     const title = page.locator('[data-route="pages/index/index"] h1')
     await expect(title).toBeVisible()
     // a light text on the dark page: every channel well above the middle

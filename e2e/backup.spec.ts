@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises'
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, launchAt, seedSession } from './session'
 
 const PASSWORD = 'e2e-backup-pass'
 
@@ -30,9 +30,7 @@ async function characterWithPicture(service: ServiceFixture, token: string, name
 }
 
 async function openBackupPage(page: Page): Promise<void> {
-  await page.goto('/#/pages/backup/backup')
-  await page.reload()
-  await expect(page.locator('[data-route="pages/backup/backup"]')).toBeVisible()
+  await launchAt(page, 'pages/backup/backup')
 }
 
 test('backs up two characters with their pictures, restores the file and browses the archive', async ({ page, service }) => {

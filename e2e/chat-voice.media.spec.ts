@@ -2,7 +2,7 @@
 // recording is uploaded, transcribed and sent with its text; the reply comes back spoken too.
 import { expect, test } from './fixtures'
 import { pinClock } from './clock'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, startSignedIn } from './session'
 import { DEMO_EMAIL } from '../dev-service/state'
 
 const CHAT = '[data-route="pages/chat/chat"]'
@@ -11,9 +11,7 @@ const HOLD_MS = 1600
 
 test('a recorded voice message is transcribed, answered, and the answer gets its spoken version', async ({ page, service }) => {
   await pinClock(page)
-  await seedSession(page, service, agreementConsent())
-  await page.goto('/#/pages/chat/chat')
-  await page.reload()
+  await startSignedIn(page, service, 'pages/chat/chat', agreementConsent())
   const chat = page.locator(CHAT)
   await expect(chat).toBeVisible()
 

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
 import { pinClock } from './clock'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, launchAt, seedSession } from './session'
 import { DEMO_EMAIL, DEMO_NICKNAME, SEED_AGENT } from '../dev-service/state'
 
 const CHAT = '[data-route="pages/chat/chat"]'
@@ -26,9 +26,7 @@ async function openChat(page: Page, service: ServiceFixture, values: (agentId: n
   const accountId = service.dev.state.findAccount(DEMO_EMAIL)!.id
   const agentId = service.dev.state.currentAgent(accountId)!.id
   await seedSession(page, service, { ...agreementConsent(), ...values(agentId) })
-  await page.goto('/#/pages/chat/chat')
-  await page.reload()
-  await expect(chat(page)).toBeVisible()
+  await launchAt(page, 'pages/chat/chat')
   return { agentId, accountId }
 }
 

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { agreementConsent, relaunchSignedIn, seedSession } from './session'
+import { agreementConsent, launchAt, relaunchSignedIn, seedSession } from './session'
 
 const OPTIONS = '[data-route="pages/role-options/role-options"]'
 const EDITOR = '[data-route="pages/agent/agent"]'
@@ -23,8 +23,7 @@ test('changed companion options are saved with both schedules on the service, an
   await pinClock(page)
   const { token, user } = await seedSession(page, service, agreementConsent())
   const agentId = service.dev.state.currentAgent(user.id)!.id
-  await page.goto(`/#/pages/role-options/role-options?agentId=${agentId}`)
-  await page.reload()
+  await launchAt(page, `pages/role-options/role-options?agentId=${agentId}`)
   const options = page.locator(OPTIONS)
   await expect(options.getByText(`当前角色 #${agentId} · 配置保存在本账号。`)).toBeVisible()
   await expect(options.getByText('未开启')).toBeVisible()

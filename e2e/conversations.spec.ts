@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, launchAt, seedSession } from './session'
 import { readStored } from './storage'
 
 const INDEX = '[data-route="pages/index/index"]'
@@ -23,8 +23,7 @@ async function startAt(page: Page, service: ServiceFixture, route: string, names
   const { user } = await seedSession(page, service, { ...agreementConsent(), ...values })
   const seeded = service.dev.state.currentAgent(user.id)!
   const added = names.map((name) => service.dev.state.createAgent(user.id, { name, relationship: '朋友' }))
-  await page.goto(`/#/${route}`)
-  await page.reload()
+  await launchAt(page, route)
   return { user, seeded, added }
 }
 

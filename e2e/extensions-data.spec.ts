@@ -8,7 +8,7 @@ import { zipSync } from 'fflate'
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test } from './fixtures'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, launchAt, seedSession } from './session'
 import { readStored, seedStorage } from './storage'
 import { DEMO_EMAIL } from '../dev-service/state'
 
@@ -27,11 +27,8 @@ const WORLD_INFO = {
 const SKILL_FILE = '---\nname: 夜谈\ndescription: 陪你聊到睡着\nkeywords:\n  - 失眠\n  - 晚安\n---\n# 做法\n先问今天最累的一件事。\n'
 
 async function openPage(page: Page, route: string) {
-  await page.goto(`/#/${route}`)
-  await page.reload()
-  const root = page.locator(`[data-route="${route}"]`)
-  await expect(root).toBeVisible()
-  return root
+  await launchAt(page, route)
+  return page.locator(`[data-route="${route}"]`)
 }
 
 async function pickFile(page: Page, button: ReturnType<Page['getByRole']>, name: string, buffer: Buffer) {
@@ -210,8 +207,7 @@ test('the imported book, skill and sticker take effect in a chat with the charac
       if (frame.type === 'chat') chatFrames.push(frame)
     }),
   )
-  await page.goto(`/#/pages/chat/chat?agentId=${agentId}`)
-  await page.reload()
+  await launchAt(page, `pages/chat/chat?agentId=${agentId}`)
   const chat = page.locator('[data-route="pages/chat/chat"]')
   await expect(chat.getByText('在线', { exact: true })).toBeVisible()
   // 长安 calls up its entry; 洛阳's entry is switched off; no words ask for help, so only the binding loads the skill

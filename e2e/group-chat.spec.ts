@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
 import { pinClock } from './clock'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, launchAt, seedSession } from './session'
 import { DEMO_EMAIL, replyFor } from '../dev-service/state'
 
 const GROUP = '[data-route="pages/group-chat/group-chat"]'
@@ -30,8 +30,7 @@ async function openGroup(page: Page, service: ServiceFixture, memberIds: number[
     messages: [{ id: 'system-1', role: 'system', senderName: '系统消息', content: '群聊已创建，可以开始聊天了。', createdAt: '2026-01-15T06:00:00.000Z' }],
   }
   await seedSession(page, service, { ...agreementConsent(), kelvara_ai_group_chats_v2: [stored] })
-  await page.goto('/#/pages/group-chat/group-chat?groupId=group-e2e')
-  await page.reload()
+  await launchAt(page, 'pages/group-chat/group-chat?groupId=group-e2e')
   await expect(group(page).getByText('三人行')).toBeVisible()
 }
 

@@ -4,14 +4,13 @@
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test } from './fixtures'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, launchAt, seedSession } from './session'
 
 const LIBRARY = '[data-route="pages/agent-library/library"]'
 
-/** Starts the app again on the library; only the address changes first (see relaunchSignedIn). */
+/** Launches the app on the library. */
 async function openLibrary(page: Page): Promise<void> {
-  await page.evaluate(() => history.replaceState(history.state, '', '#/pages/agent-library/library'))
-  await page.reload()
+  await launchAt(page, 'pages/agent-library/library')
   await expect(page.locator(LIBRARY)).toBeVisible()
 }
 

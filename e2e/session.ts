@@ -6,7 +6,7 @@
 // and a reload then opens wherever it went).
 import { expect, type Page } from '@playwright/test'
 import type { ServiceFixture } from './fixtures'
-import { seedStorage } from './storage'
+import { removeStored, seedStorage } from './storage'
 import type { UserProfile } from '../dev-service/state'
 
 /** Same origin as the app, but a plain file: nothing of the app runs there. */
@@ -23,11 +23,22 @@ export async function storeBeforeLaunch(page: Page, records: Record<string, unkn
   await seedStorage(page, records)
 }
 
-/** Launches the app fresh on `route` ("pages/chat/chat?id=1") and waits for that page. */
-export async function launchAt(page: Page, route: string): Promise<void> {
+/** Deletes `keys` from the app's storage while no app runs. */
+export async function removeBeforeLaunch(page: Page, keys: string[]): Promise<void> {
+  await page.goto(OUTSIDE_THE_APP)
+  await removeStored(page, keys)
+}
+
+/** Launches the app fresh on `route` ("pages/chat/chat?id=1"; blank: the entry address). */
+export async function openAt(page: Page, route = ''): Promise<void> {
   // From outside the app, so this is always a new document, never a hash change.
   if (!page.url().endsWith(OUTSIDE_THE_APP)) await page.goto(OUTSIDE_THE_APP)
-  await page.goto(`/#/${route}`)
+  await page.goto(route ? `/#/${route}` : '/')
+}
+
+/** Launches the app fresh on `route` and waits for that page. */
+export async function launchAt(page: Page, route: string): Promise<void> {
+  await openAt(page, route)
   await expect(page.locator(`[data-route="${route.split('?')[0]}"]`)).toBeVisible()
 }
 

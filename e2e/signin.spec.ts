@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { agreementConsent, seedSession } from './session'
-import { readStored, removeStored } from './storage'
+import { agreementConsent, openAt, removeBeforeLaunch, seedSession } from './session'
+import { readStored } from './storage'
 
 const START = '[data-route="pages/start/start"]'
 const LOGIN = '[data-route="pages/login/login"]'
@@ -69,9 +69,8 @@ test('first run: agreement, registration with an e-mail code, sign-in, messages 
   expect(account).toMatchObject({ email: 'Friend@Example.test', nickname: '新朋友' })
 
   // a later run without the session: the welcome screen, a fresh consent, then password sign-in
-  await removeStored(page, ['kelvara_token', 'kelvara_user'])
-  await page.goto('/')
-  await page.reload()
+  await removeBeforeLaunch(page, ['kelvara_token', 'kelvara_user'])
+  await openAt(page)
   await expect(start).toBeVisible()
   await expect(page.getByRole('dialog')).toHaveCount(0)
   await page.getByRole('button', { name: '登录 / 注册' }).click()
@@ -92,8 +91,7 @@ test('an expired session (401) returns to the start page', async ({ page, servic
   const { token } = await seedSession(page, service, agreementConsent())
   // the service forgets the session: the launch's profile refresh gets 401
   service.dev.state.revokeToken(token)
-  await page.goto('/#/pages/index/index')
-  await page.reload()
+  await openAt(page, 'pages/index/index')
 
   await expect(page.locator(START)).toBeVisible()
   await expect(page.getByRole('dialog')).toHaveCount(0)

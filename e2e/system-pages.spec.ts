@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ServiceFixture } from './fixtures'
 import { pinClock } from './clock'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, launchAt, startSignedIn } from './session'
 import { readStored } from './storage'
 import { pushBindingOf } from '../dev-service/routes/push'
 import { PLATFORM_TOOLS } from '../dev-service/routes/client'
@@ -15,13 +15,8 @@ const routeRoot = (page: Page, route: string) => page.locator(`[data-route="${ro
 
 /** Signed in, the app started again straight on `route` (with its query). */
 async function openSignedIn(page: Page, service: ServiceFixture, route: string, values: Record<string, unknown> = {}) {
-  const { user } = await seedSession(page, service, { ...agreementConsent(), ...values })
-  // set without a hash change: the running app, which read its storage before the session was
-  // stored, must not open the page; the reload starts it again on the route
-  await page.evaluate((hash) => history.replaceState(null, '', hash), `#/${route}`)
-  await page.reload()
+  const { user } = await startSignedIn(page, service, route, { ...agreementConsent(), ...values })
   const root = routeRoot(page, route.split('?')[0])
-  await expect(root).toBeVisible()
   return { root, accountId: Number(user.id) }
 }
 
@@ -200,8 +195,7 @@ test('legal texts: the privacy policy by query, the agreement without one, back 
   await expect(root.locator('.legal-title')).toHaveText(['一、我们如何收集信息', '二、信息使用目的', '三、信息存储与保护', '四、第三方与多端接入', '五、你的权利', '六、政策更新'])
   await expect(root.getByText('开发者：澜衡网络科技')).toBeVisible()
 
-  await page.goto('/#/pages/legal/legal')
-  await page.reload()
+  await launchAt(page, 'pages/legal/legal')
   await expect(root.locator('.kv-page-header__title')).toHaveText('用户协议')
   await expect(root.locator('.legal-title').first()).toHaveText('一、服务说明')
   await root.getByRole('button', { name: '返回' }).click()

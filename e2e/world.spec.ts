@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { agreementConsent, seedSession } from './session'
+import { agreementConsent, startSignedIn } from './session'
 
 const WORLD = '[data-route="pages/world/world"]'
 // a 2x2 PNG
@@ -15,10 +15,7 @@ const toast = (page: Page) => page.locator('[data-shell="toast"]')
 
 async function openWorld(page: Page, service: ServiceFixture) {
   await pinClock(page)
-  await seedSession(page, service, agreementConsent())
-  await page.goto('about:blank')
-  await page.goto('/#/pages/world/world')
-  await expect(page.locator(WORLD)).toBeVisible()
+  await startSignedIn(page, service, 'pages/world/world', agreementConsent())
   return page.locator(WORLD)
 }
 
