@@ -9,6 +9,7 @@ import { appConfig, findRoute } from '@/app.config'
 import { parsePageUrl } from '@/platform/shared/url'
 import { i18nPlugin, isLocaleReady, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
+import { reportStoragePersisted, reportStorageRefused } from '@/utils/storage-refusals'
 import App from './App.vue'
 
 /** The page the shell opens first: the one in the address when it is known, else the entry page. */
@@ -35,7 +36,17 @@ function withFirstPage(route: string): LoadPage {
 async function boot(): Promise<void> {
   const pages = withFirstPage(firstRoute())
   // the shell's own labels (back, close) go through the same lookup as the app's texts
-  const web = await createWebPlatform({ loadPage: pages, label: translate })
+  const web = await createWebPlatform({
+    loadPage: pages,
+    label: translate,
+    storage: {
+      onPersistError: (err, keys) => {
+        console.error('[Kelvara] storage write failed', keys, err)
+        reportStorageRefused(keys)
+      },
+      onPersisted: reportStoragePersisted,
+    },
+  })
   installPlatform(web)
   // the chosen language's texts are there before the first page renders (a failure shows the source texts)
   const language = String(readPreference('language', 'zh-Hans'))

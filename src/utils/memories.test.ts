@@ -14,14 +14,16 @@ describe('capsule rules', () => {
     [undefined, false, 1],
     [2, false, 1],
     ['yes', false, 1],
+    [true, true, 0],
+    [false, false, 1],
   ])('locked %j reads locked %s; a toggle sends %i', (locked, isLocked, sent) => {
     const memory = { locked: locked as number }
     expect(isMemoryLocked(memory)).toBe(isLocked)
     expect(nextLockValue(memory)).toBe(sent)
   })
 
-  it('counts only the capsules whose lock reads 1', () => {
-    expect(countLocked([{ locked: 1 }, { locked: '1' }, { locked: '0' }, { locked: 0 }, { locked: 2 }])).toBe(2)
+  it('counts only the capsules whose lock reads on', () => {
+    expect(countLocked([{ locked: 1 }, { locked: '1' }, { locked: true }, { locked: '0' }, { locked: 0 }, { locked: 2 }, { locked: false }])).toBe(3)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 // Memory capsules as the service keeps them, and how they read: lock state, importance and
-// category. The lock flag is read as a number everywhere, so "0" and 0 are both unlocked.
-import { asList, asNumber, asRecord, asText, isPlainRecord } from './value/coerce'
+// category. The lock flag is read as a flag everywhere, so 1, "1" and true are all locked.
+import { asList, asNumber, asRecord, asText, isFlagOn, isPlainRecord } from './value/coerce'
 
 /** A capsule as the service returns it; every field it sends is kept. */
 export interface Memory {
@@ -10,8 +10,8 @@ export interface Memory {
   importance: number
   category: string
   created_at: string
-  /** 1 when the user locked it, else 0 (the service may send either as text) */
-  locked: number | string
+  /** 1 when the user locked it, else 0 (the service may send either as text, or a boolean) */
+  locked: number | string | boolean
   [field: string]: unknown
 }
 
@@ -28,7 +28,7 @@ export const IMPORTANCE_CHOICES: ReadonlyArray<{ value: number; label: string }>
 ]
 
 export function isMemoryLocked(memory: Pick<Memory, 'locked'>): boolean {
-  return asNumber(memory.locked) === 1
+  return isFlagOn(memory.locked)
 }
 
 /** The value a lock toggle sends: unlock what reads as locked, lock everything else. */

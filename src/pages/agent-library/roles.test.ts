@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { apiOrigin } from '@/utils/http/request'
 import {
+  isListed,
   acceptDetail,
   emptyShareForm,
   libraryQuery,
@@ -124,5 +125,18 @@ describe('library requests', () => {
       category: 'fun',
       display_options: { show_nickname: 0, show_avatar: 1 },
     })
+  })
+})
+
+describe('isListed', () => {
+  it.each<[unknown, boolean]>([
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, false],
+    [false, false],
+    [undefined, false],
+  ])('status_value %j is listed: %s', (status, listed) => {
+    expect(isListed({ id: 1, name: 'a', avatar: '', preview: {}, status_value: status as number })).toBe(listed)
   })
 })

@@ -2,7 +2,7 @@
 // and the bodies the page sends (list query, share).
 import type { Agent } from '@/utils/http/api-types'
 import { resolveMediaUrl } from '@/utils/http/media-url'
-import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText, trimmedText } from '@/utils/value/coerce'
+import { asList, asNumber, asRecord, asText, isFlagOn, isPlainRecord, nonEmptyText, trimmedText } from '@/utils/value/coerce'
 
 export interface RolePreview {
   avatar?: string
@@ -40,7 +40,7 @@ export interface LibraryRole {
   tags_array?: string[]
   tags?: string
   use_count?: number
-  status_value?: number | string
+  status_value?: number | string | boolean
   preview?: RolePreview
   persona?: RolePersona
   [field: string]: unknown
@@ -132,7 +132,7 @@ export function rolePreviewValues(role: LibraryRole): Array<{ label: string; val
 }
 
 export const roleOpeningLine = (role: LibraryRole): string => asText(previewOf(role).opening_line)
-export const isListed = (role: LibraryRole): boolean => asNumber(role.status_value) === 1
+export const isListed = (role: LibraryRole): boolean => isFlagOn(role.status_value)
 
 // ---- the detail
 

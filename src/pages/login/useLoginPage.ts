@@ -5,6 +5,7 @@ import { translate } from '@/i18n'
 import { platform } from '@/platform'
 import { onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
 import { takeRecentConsent } from '@/utils/agreement'
+import { isFlagOn } from '@/utils/value/coerce'
 import { bindingFlow } from './binding'
 import { callbackFlow, inBrowser } from './callbacks'
 import { emailFlow } from './email'
@@ -55,7 +56,7 @@ export function createLoginPage(ctx: LoginContext = createLoginContext()) {
     } catch {
       // the profile in the store decides
     }
-    const pending = [refreshed, user.profile].some((p) => Number(p?.account_binding_required) === 1)
+    const pending = [refreshed, user.profile].some((p) => isFlagOn(p?.account_binding_required))
     if (!pending) {
       toMessages()
       return true

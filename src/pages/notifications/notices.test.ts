@@ -83,19 +83,21 @@ describe('card texts', () => {
 })
 
 describe('readNotices', () => {
-  it('keeps records in the order sent, with every field as text and the pin only as the number 1', () => {
+  it('keeps records in the order sent, with every field as text and the pin as a flag', () => {
     const items = readNotices({
       items: [
         { id: 7, title: '甲', content: '内容', category: 'event', pinned: 1, created_at: '2026-01-01 08:00:00' },
         'not a notice',
         { id: '8', title: 42, pinned: '1' },
         { title: null, content: { html: '<b>' }, pinned: true },
+        { id: 9, pinned: 'yes' },
       ],
     })
     expect(items).toEqual([
       { id: 7, title: '甲', content: '内容', category: 'event', pinned: 1, created_at: '2026-01-01 08:00:00', updated_at: '' },
-      { id: '8', title: '42', content: '', category: '', pinned: 0, created_at: '', updated_at: '' },
-      { id: '', title: '', content: '', category: '', pinned: 0, created_at: '', updated_at: '' },
+      { id: '8', title: '42', content: '', category: '', pinned: 1, created_at: '', updated_at: '' },
+      { id: '', title: '', content: '', category: '', pinned: 1, created_at: '', updated_at: '' },
+      { id: 9, title: '', content: '', category: '', pinned: 0, created_at: '', updated_at: '' },
     ])
   })
 

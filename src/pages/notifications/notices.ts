@@ -1,6 +1,6 @@
 // The announcements as the notices page shows them: the category rule, the four filter tabs,
 // the card badge and time. The service decides the order; nothing here sorts.
-import { asList, asNumber, asText, isPlainRecord } from '@/utils/value/coerce'
+import { asFlag, asList, asText, isFlagOn, isPlainRecord } from '@/utils/value/coerce'
 import { formatMessageTime } from '@/utils/value/message-time'
 
 export interface Notice {
@@ -30,7 +30,7 @@ export function categoryOf(category: unknown): NoticeCategory {
 }
 
 export function isPinned(notice: Pick<Notice, 'pinned'>): boolean {
-  return notice.pinned === 1
+  return isFlagOn(notice.pinned)
 }
 
 /** The notices of an answer's `items`; entries that are no record are left out. */
@@ -41,8 +41,7 @@ export function readNotices(answer: unknown): Notice[] {
     title: asText(item.title),
     content: asText(item.content),
     category: asText(item.category),
-    // a pinned flag sent as text is no pin: the service writes it as a number
-    pinned: typeof item.pinned === 'number' ? asNumber(item.pinned, 0) : 0,
+    pinned: asFlag(item.pinned),
     created_at: asText(item.created_at),
     updated_at: asText(item.updated_at),
   }))

@@ -57,6 +57,10 @@ describe('the sticker page', () => {
     ['a parent-folder entry', zipSync({ '../x.png': PNG }), 'ZIP 路径或条目数量无效'],
     ['a picture that is no picture', zipSync({ 'x.png': new TextEncoder().encode('plain text') }), 'ZIP 中含有无效图片'],
     ['metadata that is no object', zipSync({ 'x.png': PNG, 'stickers.json': new TextEncoder().encode('[1]') }), 'stickers.json 格式错误'],
+    ['metadata nested 50,000 deep', zipSync({ 'x.png': PNG, 'stickers.json': new TextEncoder().encode(`{"x.png":{"tags":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`) }), 'stickers.json 格式错误'],
+    ['a text file named .zip', new TextEncoder().encode('not a zip'), 'ZIP 读取失败'],
+    ['a 0-byte file', new Uint8Array(0), 'ZIP 读取失败'],
+    ['three pictures cut short in the third', zipSync({ 'a.png': PNG, 'b.png': PNG, 'c.png': PNG }, { level: 0 }).subarray(0, 2 * (30 + 5 + PNG.length) + 30 + 5 + 4), 'ZIP 读取失败'],
   ])('refuses a pack with %s: a toast, nothing stored, the page as it was', async (_what, pack, message) => {
     const wrapper = open()
     await pickZip(wrapper, pack)

@@ -92,6 +92,7 @@ describe('the world books page', () => {
     ['a number among the entries', '{"entries": {"0": {}, "1": 5}}', '条目格式错误'],
     ['more than 2000 entries', JSON.stringify({ entries: Array(2001).fill({}) }), '世界书最多 2000 条'],
     ['a text over 4194304 characters', ' '.repeat(4194305), '世界书不能超过 4MB'],
+    ['an entry member nested 3,000 deep', `{"entries": [{"extensions": ${'['.repeat(3000)}${']'.repeat(3000)}}]}`, '不是有效的 WorldInfo JSON'],
   ])('refuses %s with a toast, storing nothing and keeping both fields', async (_what, text, message) => {
     saveWorldBooks([parseWorldBook('{"entries": []}', '旧书')])
     const before = stored()

@@ -76,9 +76,11 @@ describe('web storage', () => {
       commit: (puts, deletes) => (refuse ? Promise.reject(new Error('QuotaExceededError')) : inner.commit(puts, deletes)),
     }
     const onPersistError = vi.fn()
-    const storage = await createStorage({ backend, maxBytes: MB, onPersistError })
+    const onPersisted = vi.fn()
+    const storage = await createStorage({ backend, maxBytes: MB, onPersistError, onPersisted })
     storage.set('k', 'durable')
     await storage.flush()
+    expect(onPersisted).toHaveBeenCalledWith(['k'])
     refuse = true
     storage.set('k', 'lost')
     storage.set('fresh', 1)
@@ -87,6 +89,7 @@ describe('web storage', () => {
     expect(storage.get('k')).toBe('durable')
     expect(storage.get('fresh')).toBeUndefined()
     expect(onPersistError).toHaveBeenCalledWith(expect.any(Error), ['k', 'fresh'])
+    expect(onPersisted).toHaveBeenCalledTimes(1)
     expect(records.get('k')).toBe('durable')
   })
 

@@ -27,6 +27,8 @@ export interface StorageOptions {
   maxBytes?: number
   /** called when a batch could not be persisted; its keys are back to their durable values */
   onPersistError?: (err: unknown, keys: string[]) => void
+  /** called when a batch has been persisted */
+  onPersisted?: (keys: string[]) => void
   /** called once per key whose value cannot be copied out (it then reads as absent); default: the console */
   onUnreadable?: UnreadableReport
 }
@@ -93,6 +95,7 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
       backend.commit(puts, deletes).then(
         () => {
           for (const { key, entry } of batch) confirmed.set(key, entry)
+          options.onPersisted?.(batch.map((b) => b.key))
         },
         (err) => {
           for (const { key, version } of batch) {

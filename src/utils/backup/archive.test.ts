@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platformError } from '@/platform'
 import { mem } from '@/test-setup'
-import { LOCAL_ARCHIVES_KEY, archivePath, readLocalArchives, writeLocalArchive } from './archive'
+import { reportStoragePersisted, reportStorageRefused } from '../storage-refusals'
+import { LOCAL_ARCHIVES_KEY, archivePath, pruneUnlistedArchives, readLocalArchives, writeLocalArchive } from './archive'
 import { testPayload, testRole } from './test-files'
 import { TEXT_MEDIA_DAMAGED, TEXT_MEDIA_FORMAT, type BackupMedia, type BackupPayload, type LocalArchive } from './types'
 
@@ -147,6 +148,27 @@ describe('writeLocalArchive', () => {
     mem().test.failingStorageKeys.add(LIST)
     await expect(writeLocalArchive(restorable(), nodeDecode)).rejects.toThrow()
     expect(archiveFiles()).toEqual([])
+  })
+
+  it('removes the file of an archive whose listing the browser refused after the restore', async () => {
+    const kept = await writeLocalArchive(restorable(), nodeDecode)
+    const refused = await writeLocalArchive(restorable(), nodeDecode)
+    expect(archiveFiles()).toHaveLength(2)
+    // what the browser storage does when it cannot persist the list: back to the stored value
+    mem().storage.set(LIST, [kept.id])
+    reportStorageRefused([LIST])
+    reportStoragePersisted()
+    await vi.waitFor(() => expect(archiveFiles()).toEqual(['/docs/archives/' + kept.id + '.json']))
+    expect(refused.id).not.toBe(kept.id)
+    expect(await readLocalArchives()).toEqual([kept])
+  })
+
+  it('a prune leaves listed archives and other files of the folder alone', async () => {
+    const kept = await writeLocalArchive(restorable(), nodeDecode)
+    mem().test.files.set('/docs/archives/orphan.json', '{}')
+    mem().test.files.set('/docs/archives/notes.txt', 'x')
+    await pruneUnlistedArchives()
+    expect(archiveFiles().sort()).toEqual(['/docs/archives/' + kept.id + '.json', '/docs/archives/notes.txt'])
   })
 })
 

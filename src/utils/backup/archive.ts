@@ -3,7 +3,8 @@
 import { platform } from '@/platform'
 import { base64ToBytes } from '@/platform/shared/bytes'
 import { storableCopy } from '@/platform/shared/clone'
-import { readPreference, writePreference } from '../preferences'
+import { PREFERENCE_PREFIX, readPreference, writePreference } from '../preferences'
+import { onStorageRefused } from '../storage-refusals'
 import { isPlainRecord } from '../value/coerce'
 import { MEDIA_MIME, sha256Hex } from './media'
 import {
@@ -36,6 +37,40 @@ export function newArchiveId(nowMs: number): string {
 export function readArchiveIds(): string[] {
   const stored = readPreference<unknown>(LOCAL_ARCHIVES_KEY, [])
   return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []
+}
+
+// archives between their file write and their listing, which a prune must leave alone
+const writing = new Set<string>()
+
+/**
+ * Removes the archive files the list does not hold. The list is written after the file, and the
+ * browser may refuse that write after the restore showed success; the list then goes back to
+ * what it held before, and the file would stay on the phone unlisted for good.
+ */
+export async function pruneUnlistedArchives(): Promise<void> {
+  const files = platform().files
+  const listed = new Set(readArchiveIds())
+  let names: string[]
+  try {
+    names = await files.list(ARCHIVE_FOLDER)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : ''
+    if (!id || listed.has(id) || writing.has(id)) continue
+    await files.remove(archivePath(id)).catch(() => undefined)
+  }
+}
+
+let watching = false
+function pruneWhenListRefused(): void {
+  if (watching) return
+  watching = true
+  const key = PREFERENCE_PREFIX + LOCAL_ARCHIVES_KEY
+  onStorageRefused((keys) => {
+    if (keys.includes(key)) void pruneUnlistedArchives()
+  })
 }
 
 type Rec = Record<string, unknown>
@@ -103,26 +138,34 @@ function resolvedCopy(payload: BackupPayload, map: Map<string, string>): LocalAr
  */
 export async function writeLocalArchive(payload: BackupPayload, decode: (base64: string) => Uint8Array = base64ToBytes): Promise<LocalArchive> {
   const map = await verifiedMedia((payload as unknown as Rec).media, decode)
+  pruneWhenListRefused()
+  // a run that ended between the file and its listing left a file nobody lists
+  await pruneUnlistedArchives()
   const now = platform().system.now()
   const archive: LocalArchive = { id: newArchiveId(now), createdAt: new Date(now).toISOString(), data: resolvedCopy(payload, map) }
   const text = JSON.stringify(archive)
   const files = platform().files
   const path = archivePath(archive.id)
   const discard = () => files.remove(path).catch(() => undefined)
+  writing.add(archive.id)
   try {
-    if (!(await files.exists(ARCHIVE_FOLDER))) await files.mkdir(ARCHIVE_FOLDER)
-    await files.write(path, text)
-  } catch (err) {
-    await discard()
-    throw err
-  }
-  try {
-    const stored = readPreference<unknown>(LOCAL_ARCHIVES_KEY, [])
-    writePreference(LOCAL_ARCHIVES_KEY, [...(Array.isArray(stored) ? stored : []), archive.id])
-  } catch (err) {
-    // an archive nobody lists would stay on the phone for good
-    await discard()
-    throw err
+    try {
+      if (!(await files.exists(ARCHIVE_FOLDER))) await files.mkdir(ARCHIVE_FOLDER)
+      await files.write(path, text)
+    } catch (err) {
+      await discard()
+      throw err
+    }
+    try {
+      const stored = readPreference<unknown>(LOCAL_ARCHIVES_KEY, [])
+      writePreference(LOCAL_ARCHIVES_KEY, [...(Array.isArray(stored) ? stored : []), archive.id])
+    } catch (err) {
+      // an archive nobody lists would stay on the phone for good
+      await discard()
+      throw err
+    }
+  } finally {
+    writing.delete(archive.id)
   }
   return archive
 }

@@ -24,7 +24,8 @@ const MAX_NESTING = 64
 const MAX_ITEMS = 1000
 
 const OPENING = /^---\r?\n/
-const CLOSING = /(?:^|\n)---\r?\n/
+// the line break before the closing line belongs to neither part, CR LF as much as LF
+const CLOSING = /(?:^|\r?\n)---\r?\n/
 
 function splitFile(text: string): { frontMatter: string; body: string } | null {
   const opening = OPENING.exec(text)

@@ -37,6 +37,22 @@ describe('parseSkillFile', () => {
   })
 
   it.each([
+    ['a plain last value', 'name: 夜谈\ndescription: b'],
+    ['a quoted last value', 'name: "夜谈"\ndescription: "b"'],
+    ['a block list last', 'name: 夜谈\ndescription: b\nkeywords:\n  - 晚安\n  - 2'],
+    ['a folded value last', 'name: 夜谈\ndescription: >\n  b'],
+  ])('reads CR LF as a line end in a front matter with %s, as it reads LF', (_name, frontMatter) => {
+    const fields = (text: string) => {
+      const { name, description, keywords } = parseSkillFile(text)
+      return { name, description, keywords }
+    }
+    const lf = fields(`---\n${frontMatter}\n---\n正文`)
+    expect(lf.name).toBe('夜谈')
+    expect(lf.description.startsWith('b')).toBe(true)
+    expect(fields(`---\r\n${frontMatter.replaceAll('\n', '\r\n')}\r\n---\r\n正文`)).toEqual(lf)
+  })
+
+  it.each([
     ['CR LF line breaks', `---\r\n${basic.replace('\n', '\r\n')}\r\n---\r\nA\r\nB`, 'A\r\nB'],
     ['an empty body after the closing line break', `---\n${basic}\n---\n`, ''],
     ['a body that holds another "---" line', `---\n${basic}\n---\nA\n---\nB`, 'A\n---\nB'],

@@ -6,6 +6,7 @@ import {
   PACK_BAD_META,
   PACK_BAD_PICTURE,
   PACK_PICTURE_LIMIT,
+  PACK_READ_FAILED,
   PACK_TOO_LARGE,
   PACK_TOO_MUCH_DATA,
   isUnsafeEntryName,
@@ -195,6 +196,62 @@ describe('readStickerPack refuses', () => {
     }
     expect(expected).not.toBe('')
     expect(await refusal(pack)).toBe(expected)
+  })
+})
+
+describe('readStickerPack takes a pack whole or not at all', () => {
+  const LOCAL = 0x04034b50
+  const CENTRAL = 0x02014b50
+  const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  /** Where each record with this signature starts. */
+  const offsetsOf = (bytes: Uint8Array, signature: number) =>
+    Array.from({ length: bytes.length - 3 }, (_, i) => i).filter((i) => view(bytes).getUint32(i, true) === signature)
+  /** Three stored pictures, so every header and byte sits where the test can find it. */
+  const three = () => zip([['a.png', PNG], ['b.png', PNG], ['c.png', PNG]], 0)
+  const edited = (edit: (bytes: Uint8Array, at: { local: number[]; central: number[] }) => void) => {
+    const pack = three()
+    edit(pack, { local: offsetsOf(pack, LOCAL), central: offsetsOf(pack, CENTRAL) })
+    return pack
+  }
+  // the stored bytes of an entry begin after its 30-byte local header and its 5-character name
+  const dataStart = (local: number) => local + 30 + 'a.png'.length
+
+  it('reads the three pictures of the untouched pack', async () => {
+    expect(await readStickerPack(three())).toHaveLength(3)
+  })
+
+  it.each<[string, () => Uint8Array]>([
+    ['a text file named .zip', () => text('这不是压缩包，只是一段文字。')],
+    ['a 0-byte file', () => new Uint8Array(0)],
+    ['a local header alone', () => zip([['a.png', PNG]], 0).subarray(0, 30)],
+    ['a pack cut short in its third entry', () => three().subarray(0, dataStart(offsetsOf(three(), LOCAL)[2]) + 4)],
+    ['a pack cut short in its directory', () => { const pack = three(); return pack.subarray(0, offsetsOf(pack, CENTRAL)[2] + 10) }],
+    ['a pack without its last byte', () => three().subarray(0, three().length - 1)],
+    ['the end record alone', () => three().subarray(offsetsOf(three(), CENTRAL)[2] + 46 + 'c.png'.length)],
+    ['a picture byte changed after its CRC-32 was taken', () => edited((b, at) => void (b[dataStart(at.local[2]) + PNG.length - 1] ^= 0xff))],
+    ['a directory CRC-32 that does not match', () => edited((b, at) => view(b).setUint32(at.central[1] + 16, 0x12345678, true))],
+    ['a local CRC-32 that does not match', () => edited((b, at) => view(b).setUint32(at.local[0] + 14, 0x12345678, true))],
+    ['a directory size that does not match', () => edited((b, at) => view(b).setUint32(at.central[2] + 24, PNG.length + 1, true))],
+    ['a local size that does not match', () => edited((b, at) => view(b).setUint32(at.local[1] + 22, PNG.length - 1, true))],
+    ['a local header naming another file', () => edited((b, at) => void (b[at.local[1] + 30] = 'x'.charCodeAt(0)))],
+    ['a directory pointing at no local header', () => edited((b, at) => view(b).setUint32(at.central[1] + 42, 3, true))],
+  ])('%s fails with "ZIP 读取失败"', async (_what, make) => {
+    expect(await refusal(make())).toBe(PACK_READ_FAILED)
+  })
+
+  it('a deflated picture whose headers both carry another CRC-32', async () => {
+    const picture = new Uint8Array(600).map((_, i) => (i < PNG.length ? PNG[i] : i % 7))
+    const pack = zip([['a.png', picture]])
+    view(pack).setUint32(14, view(pack).getUint32(14, true) ^ 1, true)
+    const central = offsetsOf(pack, CENTRAL)[0]
+    view(pack).setUint32(central + 16, view(pack).getUint32(central + 16, true) ^ 1, true)
+    expect(await refusal(pack)).toBe(PACK_READ_FAILED)
+  })
+
+  it('refuses deeply nested metadata with its format message', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000)
+    const pack = zip([['x.png', PNG], ['stickers.json', text(`{"x.png": {"aliases": ${deep}}}`)]])
+    expect(await refusal(pack)).toBe(PACK_BAD_META)
   })
 })
 

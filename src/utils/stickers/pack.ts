@@ -5,7 +5,9 @@ import { bytesToBase64 } from '@/platform/shared/bytes'
 import { errorText } from '../value/error-text'
 import { makeLocalId } from '../preferences'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
+import { JSON_DEPTH_LIMIT, exceedsDepth } from '../value/depth'
 import type { StickerItem } from './catalogue'
+import { matchesEntry, readZipDirectory } from './zip-directory'
 
 export const PACK_FILE_LIMIT = 20971520
 export const PACK_ENTRY_LIMIT = 300
@@ -20,7 +22,7 @@ export const PACK_BAD_ENTRIES = 'ZIP 路径或条目数量无效'
 export const PACK_TOO_MUCH_DATA = '图片最大 2MB，解压后总量最大 12MB'
 export const PACK_BAD_META = 'stickers.json 格式错误'
 export const PACK_BAD_PICTURE = 'ZIP 中含有无效图片'
-const PACK_READ_FAILED = 'ZIP 读取失败'
+export const PACK_READ_FAILED = 'ZIP 读取失败'
 
 // The reader inflates each pushed piece at once, and deflate expands at most about 1032 times,
 // so pushing the archive in pieces of this size keeps one step's output near 1 MiB whatever
@@ -77,7 +79,7 @@ function joined(chunks: Uint8Array[], size: number): Uint8Array {
 function readMeta(bytes: Uint8Array): Record<string, unknown> | null {
   try {
     const value = JSON.parse(new TextDecoder().decode(bytes)) as unknown
-    return isPlainRecord(value) ? value : null
+    return isPlainRecord(value) && !exceedsDepth(value, JSON_DEPTH_LIMIT) ? value : null
   } catch {
     return null
   }
@@ -85,6 +87,8 @@ function readMeta(bytes: Uint8Array): Record<string, unknown> | null {
 
 /** The pictures and metadata of an archive; throws with the first problem found. */
 function readArchive(bytes: Uint8Array, { Unzip, UnzipInflate }: PackReader): PackContent {
+  const directory = readZipDirectory(bytes)
+  if (!directory) throw new Error(PACK_READ_FAILED)
   const content: PackContent = { pictures: [], meta: {} }
   let failure = ''
   let count = 0
@@ -97,6 +101,9 @@ function readArchive(bytes: Uint8Array, { Unzip, UnzipInflate }: PackReader): Pa
     if (failure) return
     count += 1
     if (count > PACK_ENTRY_LIMIT || isUnsafeEntryName(file.name)) return fail(PACK_BAD_ENTRIES)
+    // the reader walks the local headers; each must be the directory's entry of that place
+    const expected = directory[count - 1]
+    if (!expected || expected.name !== file.name) return fail(PACK_READ_FAILED)
     const isMeta = file.name === PACK_META_NAME
     // anything else is never started, so never inflated
     if (!isMeta && !PICTURE_NAME.test(file.name)) return
@@ -120,6 +127,7 @@ function readArchive(bytes: Uint8Array, { Unzip, UnzipInflate }: PackReader): Pa
       if (!final) return
       done = true
       const data = joined(chunks, size)
+      if (!matchesEntry(expected, data)) return fail(PACK_READ_FAILED)
       if (!isMeta) return void content.pictures.push({ path: file.name, bytes: data })
       const meta = readMeta(data)
       if (meta) content.meta = meta
@@ -144,6 +152,8 @@ function readArchive(bytes: Uint8Array, { Unzip, UnzipInflate }: PackReader): Pa
       fail(errorText(error))
     }
   }
+  // an entry the reader never reached means it lost its way in the archive
+  if (!failure && count !== directory.length) fail(PACK_READ_FAILED)
   if (failure) throw new Error(failure)
   return content
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asList, asNumber, asOptionalNumber, asRecord, asText, isFlagOn, isPlainRecord, nonEmptyText, trimmedText } from './coerce'
+import { asFlag, asList, asNumber, asOptionalNumber, asRecord, asText, isFlagOn, isPlainRecord, nonEmptyText, trimmedText } from './coerce'
 
 describe('coercion of untyped values', () => {
   it.each([
@@ -47,8 +47,11 @@ describe('coercion of untyped values', () => {
     ['01', true],
     [2, false],
     [null, false],
+    [false, false],
+    ['yes', false],
   ])('isFlagOn(%j) is %j', (value, expected) => {
     expect(isFlagOn(value)).toBe(expected)
+    expect(asFlag(value)).toBe(expected ? 1 : 0)
   })
 
   it('records and lists fall back to empty ones', () => {

@@ -53,7 +53,15 @@ export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-/** A service flag: on when it reads 1 (1, "1", " 1 ") or is true. */
+/**
+ * A flag, whoever wrote it: on when it reads 1 (1, "1", " 1 ") or is true. Every flag is read
+ * through this: asNumber alone reads true as no number at all.
+ */
 export function isFlagOn(value: unknown): boolean {
   return value === true || asNumber(value, 0) === 1
+}
+
+/** A flag as the 0 or 1 the service writes. */
+export function asFlag(value: unknown): 0 | 1 {
+  return isFlagOn(value) ? 1 : 0
 }

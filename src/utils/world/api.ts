@@ -2,7 +2,7 @@
 // post and comment an answer carries comes back normalised.
 import { del, get, post, uploadFile } from '../http/request'
 import { resolveMediaUrl } from '../http/media-url'
-import { asList, asNumber, asRecord, isPlainRecord, nonEmptyText } from '../value/coerce'
+import { asFlag, asList, asNumber, asRecord, isPlainRecord, nonEmptyText } from '../value/coerce'
 import { normalizeWorldComment, normalizeWorldFeed, normalizeWorldPost, type WorldComment, type WorldFeed, type WorldPost } from './records'
 
 type Id = number | string
@@ -54,7 +54,7 @@ export async function uploadWorldImage(filePath: string): Promise<{ url: string;
 /** The post's new like state: each call toggles it. */
 export async function likeWorldPost(postId: Id): Promise<{ liked: number; like_count: number }> {
   const answer = asRecord(await post('/world/like', { post_id: postId }))
-  return { liked: asNumber(answer.liked, 0), like_count: asNumber(answer.like_count, 0) }
+  return { liked: asFlag(answer.liked), like_count: asNumber(answer.like_count, 0) }
 }
 
 /** Only the comments of the asked post: an answer that mixes in others' loses them. */

@@ -24,6 +24,10 @@ describe('feed switches over their defaults', () => {
     ['a picture limit of junk', { world_max_images: 'many' }, { world_max_images: 0 }],
     ['a null daily limit', { world_post_daily_limit: null }, { world_post_daily_limit: 0 }],
     ['a switch that is a list', { world_comment_enabled: [1] }, { world_comment_enabled: 0 }],
+    ['the world switched on as true', { world_enabled: true }, { world_enabled: 1 }],
+    ['switches sent as booleans and text', { world_user_post_enabled: false, world_image_enabled: '1', world_review_required: true }, { world_user_post_enabled: 0, world_image_enabled: 1, world_review_required: 1 }],
+    ['a switch of 2', { world_comment_enabled: 2 }, { world_comment_enabled: 0 }],
+    ['a picture limit of true is no count', { world_max_images: true }, { world_max_images: 0 }],
   ])('%s', (_name, raw, changed) => {
     expect(readWorldSettings(raw)).toEqual({ ...DEFAULT_WORLD_SETTINGS, ...changed })
   })

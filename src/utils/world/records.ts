@@ -2,7 +2,7 @@
 // characters of the feed answer. Every read field gets its type here, so the page never meets a
 // null author or a count in text; fields nobody reads pass through as they came.
 import { resolveMediaUrl } from '../http/media-url'
-import { asList, asNumber, asRecord, asText, isFlagOn, isPlainRecord } from '../value/coerce'
+import { asFlag, asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
 
 export type Flag = 0 | 1
 
@@ -29,6 +29,8 @@ export const DEFAULT_WORLD_SETTINGS: Readonly<WorldSettings> = Object.freeze({
 })
 
 const SETTING_KEYS = Object.keys(DEFAULT_WORLD_SETTINGS) as Array<keyof WorldSettings>
+// the settings that are counts; every other one is a switch
+const COUNT_KEYS: ReadonlySet<keyof WorldSettings> = new Set(['world_max_images', 'world_post_daily_limit'])
 
 export interface WorldPerson {
   name: string
@@ -84,7 +86,7 @@ export interface WorldFeed {
   settings: WorldSettings
 }
 
-const flag = (value: unknown): Flag => (isFlagOn(value) ? 1 : 0)
+const flag: (value: unknown) => Flag = asFlag
 const count = (value: unknown): number => Math.max(0, Math.floor(asNumber(value, 0)))
 
 /**
@@ -95,7 +97,8 @@ export function readWorldSettings(raw: unknown): WorldSettings {
   const given = asRecord(raw)
   const settings = { ...DEFAULT_WORLD_SETTINGS }
   for (const key of SETTING_KEYS) {
-    if (Object.prototype.hasOwnProperty.call(given, key)) settings[key] = asNumber(given[key], 0)
+    if (!Object.prototype.hasOwnProperty.call(given, key)) continue
+    settings[key] = COUNT_KEYS.has(key) ? asNumber(given[key], 0) : flag(given[key])
   }
   return settings
 }

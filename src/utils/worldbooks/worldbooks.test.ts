@@ -90,6 +90,8 @@ describe('parseWorldBook', () => {
     ['a document without entries', '{"name": "x"}', WORLDBOOK_INVALID],
     ['entries that are a text', '{"entries": "x"}', WORLDBOOK_INVALID],
     ['entries that are null', '{"entries": null}', WORLDBOOK_INVALID],
+    ['an entry member nested 3,000 deep', `{"entries": [{"content": "c", "extensions": ${'['.repeat(3000)}${']'.repeat(3000)}}]}`, WORLDBOOK_INVALID],
+    ['a top-level member nested 3,000 deep', `{"entries": {}, "meta": ${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`, WORLDBOOK_INVALID],
     ['more than 2000 entries', book(Array(2001).fill({})), WORLDBOOK_TOO_MANY],
     ['a null entry', book([{}, null]), WORLDBOOK_BAD_ENTRY],
     ['a number among the entries', book({ 0: {}, 1: 5 }), WORLDBOOK_BAD_ENTRY],
@@ -97,6 +99,11 @@ describe('parseWorldBook', () => {
     ['a list as an entry', book([[]]), WORLDBOOK_BAD_ENTRY],
   ])('refuses %s', (_name, text, message) => {
     expect(refusal(text)).toBe(message)
+  })
+
+  it('accepts the nesting of real books: extensions several levels inside an entry', () => {
+    const text = book([{ content: 'c', extensions: { depth: 4, group: { weights: [[1, 2], [3]] } } }])
+    expect(parseWorldBook(text).entries[0].extensions).toEqual({ depth: 4, group: { weights: [[1, 2], [3]] } })
   })
 
   it('accepts exactly 2000 entries', () => {

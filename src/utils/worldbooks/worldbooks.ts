@@ -1,6 +1,7 @@
 // World books: named lists of lore entries in the WorldInfo JSON format, kept under "worldbooks".
 import { makeLocalId, readPreference, writePreference } from '../preferences'
 import { asNumber, asText, isPlainRecord } from '../value/coerce'
+import { JSON_DEPTH_LIMIT, exceedsDepth } from '../value/depth'
 
 export interface WorldBookEntry {
   uid: number
@@ -101,7 +102,8 @@ function entryValues(entries: Record<string, unknown> | unknown[]): unknown[] {
 export function parseWorldBook(text: string, name = ''): WorldBook {
   if (text.length > WORLDBOOK_TEXT_LIMIT) throw new Error(WORLDBOOK_TOO_LARGE)
   const document = JSON.parse(text) as unknown
-  if (!isPlainRecord(document)) throw new Error(WORLDBOOK_INVALID)
+  // a member nested past what storage can copy would fail only when the list is written
+  if (!isPlainRecord(document) || exceedsDepth(document, JSON_DEPTH_LIMIT)) throw new Error(WORLDBOOK_INVALID)
   const entries = document.entries
   if (!(isPlainRecord(entries) || Array.isArray(entries))) throw new Error(WORLDBOOK_INVALID)
   const values = entryValues(entries)
