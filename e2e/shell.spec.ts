@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { relaunchSignedIn } from './session'
+import { relaunchSignedIn, startSignedIn } from './session'
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`)
 const tabs = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
@@ -112,4 +112,46 @@ test('from the start page through the four tabs, into a titled page and back by 
   await expect(route(page, 'pages/index/index')).toBeVisible()
   await expect(tabs(page)).toHaveCount(4)
   expect(new URL(page.url()).hash).toBe('#/pages/index/index')
+})
+
+test('the back key closes an open dialog before it leaves the page', async ({ page, service }) => {
+  await startSignedIn(page, service, 'pages/settings/settings')
+  const modal = page.locator('[data-shell="modal"]')
+  const sheet = page.locator('[data-shell="action-sheet"]')
+
+  // on the only page, too: back closes the dialog and the app stays
+  await page.getByText('申请注销账号').click()
+  await expect(modal).toContainText('确认提交账号注销申请？')
+  await page.goBack()
+  await expect(modal).toHaveCount(0)
+  await expect(route(page, 'pages/settings/settings')).toBeVisible()
+
+  await page.getByText('会员中心').first().click()
+  const membership = route(page, 'pages-sub/subscription/subscription')
+  await expect(membership).toBeVisible()
+  await membership.getByRole('button', { name: '购买' }).first().click()
+  await expect(sheet).toContainText('余额支付')
+  await page.goBack()
+  await expect(sheet).toHaveCount(0)
+  await expect(membership).toBeVisible()
+
+  await membership.getByRole('button', { name: /^¥.+ 购买$/ }).first().click()
+  await expect(modal).toContainText('使用钱包余额')
+  await page.goBack()
+  await expect(modal).toHaveCount(0)
+  await expect(membership).toBeVisible()
+  await page.goBack()
+  await expect(route(page, 'pages/settings/settings')).toBeVisible()
+  await expect(modal).toHaveCount(0)
+  await expect(sheet).toHaveCount(0)
+  expect(new URL(page.url()).hash).toBe('#/pages/settings/settings')
+})
+
+test('a page that is no tab, opened by a reload, leads back to its tab by its title bar', async ({ page, service }) => {
+  await startSignedIn(page, service, 'pages/token-usage/token-usage')
+  await expect(page.locator('[data-shell="tabbar"]')).toHaveCount(0)
+  await page.locator('[data-shell="navbar"]').getByRole('button', { name: '返回' }).click()
+  await expect(route(page, 'pages/settings/settings')).toBeVisible()
+  await expect(tabs(page)).toHaveCount(4)
+  expect(new URL(page.url()).hash).toBe('#/pages/settings/settings')
 })

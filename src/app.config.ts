@@ -51,7 +51,13 @@ export interface RouteDef<Path extends string = string> {
   disableScroll?: boolean
   /** the page resizes when the on-screen keyboard opens */
   adjustResize?: boolean
+  /** the tab it is reached under, where its title bar's back arrow leads when it is the only page */
+  home?: TabRoute
 }
+
+type TabRoute = 'pages/index/index' | 'pages/settings/settings'
+const UNDER_MINE: Partial<RouteDef> = { home: 'pages/settings/settings' }
+const UNDER_MESSAGES: Partial<RouteDef> = { home: 'pages/index/index' }
 
 function r<Path extends string>(path: Path, title: string, ownHeader: boolean, extra: Partial<Omit<RouteDef, 'path'>> = {}): RouteDef<Path> {
   const kind: RouteKind = extra.kind ?? 'page'
@@ -88,19 +94,19 @@ const ROUTE_TABLE = [
   r('pages/agent-library/library', '人设库', true),
   r('pages/world/world', '小世界', true),
   r('pages/legal/legal', '协议与隐私', true),
-  r('pages/system-center/system-center', '系统适配中心', false),
-  r('pages/worldbooks/worldbooks', '世界书', false),
-  r('pages/skills/skills', '技能中心', false),
-  r('pages/stickers/stickers', '表情包管理', false),
-  r('pages/extensions/extensions', '陪伴扩展', false),
-  r('pages/role-options/role-options', '角色独立配置', false),
-  r('pages/token-usage/token-usage', 'Token 用量', false),
-  r('pages/backup/backup', '加密备份与恢复', false),
-  r('pages/local-archive/local-archive', '本地恢复档案', false),
-  r('pages/device-center/device-center', '本机设备检测', false),
-  r('pages/mcp/mcp', 'MCP 工具', false),
-  r('pages/voice-settings/voice-settings', '语音设置', false),
-  r('pages/rtc-call/rtc-call', '实时通话', false),
+  r('pages/system-center/system-center', '系统适配中心', false, UNDER_MINE),
+  r('pages/worldbooks/worldbooks', '世界书', false, UNDER_MINE),
+  r('pages/skills/skills', '技能中心', false, UNDER_MINE),
+  r('pages/stickers/stickers', '表情包管理', false, UNDER_MINE),
+  r('pages/extensions/extensions', '陪伴扩展', false, UNDER_MINE),
+  r('pages/role-options/role-options', '角色独立配置', false, UNDER_MESSAGES),
+  r('pages/token-usage/token-usage', 'Token 用量', false, UNDER_MINE),
+  r('pages/backup/backup', '加密备份与恢复', false, UNDER_MINE),
+  r('pages/local-archive/local-archive', '本地恢复档案', false, UNDER_MINE),
+  r('pages/device-center/device-center', '本机设备检测', false, UNDER_MINE),
+  r('pages/mcp/mcp', 'MCP 工具', false, UNDER_MINE),
+  r('pages/voice-settings/voice-settings', '语音设置', false, UNDER_MINE),
+  r('pages/rtc-call/rtc-call', '实时通话', false, UNDER_MESSAGES),
 ] as const
 
 /** A route of the table, without the leading slash. */

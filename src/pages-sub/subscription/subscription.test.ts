@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
+import { useUserStore } from '@/stores/user'
+import { membershipLabel } from '@/pages/index/conversations'
 import { currentRoute, failing, ok, on, pageOpener, refused, requests, signedIn } from '../testing'
 import Subscription from './subscription.vue'
 
@@ -102,6 +104,28 @@ describe('the membership page', () => {
     expect(toasts()).toEqual([['支付成功', 'success']])
     expect(subtitle(wrapper)).toBe('当前套餐：月卡会员')
     expect(wrapper.text()).toContain('AI 生图 20 张 · 套餐每日 20 张')
+  })
+
+  it('after an order, the account profile that the mine and messages tabs show names the new plan', async () => {
+    signedIn()
+    service()
+    let plan = '免费版'
+    mem().test.http.routes = mem().test.http.routes.filter((r) => r.match !== '/auth/profile')
+    on('GET', '/auth/profile', () => ok({ user: { id: 7, nickname: '小岚', membership_name: plan } }))
+    on('POST', '/subscription/order', () => {
+      plan = '月卡会员'
+      return ok({ paid: true })
+    })
+    const wrapper = await open()
+    const user = useUserStore()
+    expect(user.profile?.membership_name).toBe('免费版')
+    mem().test.actionSheetAnswers.push(2)
+    await buyButtons(wrapper)[0].trigger('click')
+    await flushPromises()
+    expect(user.profile?.membership_name).toBe('月卡会员')
+    expect(membershipLabel(user.profile)).toBe('月卡会员')
+    // kept for the next launch too
+    expect(mem().test.storage.get('kelvara_user')).toMatchObject({ membership_name: '月卡会员' })
   })
 
   it.each([

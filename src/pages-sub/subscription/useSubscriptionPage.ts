@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { useSubscriptionStore } from '@/stores/subscription'
+import { useUserStore } from '@/stores/user'
 import { buySubscriptionAddon, createSubscriptionOrder } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { imageQuota, parseStringList, type ServiceRecord } from '@/utils/membership/membership'
@@ -63,6 +64,10 @@ export function createSubscriptionPage() {
       }
       await showOrderAnswer(answer)
       await reload()
+      // the plan is part of the account: the tabs that name it read it from the user's profile
+      await useUserStore()
+        .refreshProfile()
+        .catch(() => undefined)
     } finally {
       state.ordering = false
     }

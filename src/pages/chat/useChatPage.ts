@@ -20,7 +20,7 @@ import { openMessageActions, type MessageActionsHost } from './message-actions'
 import { ensureSignedIn } from '../signed-in'
 import { createChatPage, sendingLocked } from './page-state'
 import { handlePoke, type PatTarget } from './pat'
-import { useProgressiveRows } from './progressive-rows'
+import { useProgressiveRows } from '@/components/chat/progressive-rows'
 import { loadStickerList, sendSticker } from './sticker-panel'
 import { stickersOfTab, stickerTabs, type PanelSticker } from './stickers'
 import { bindScrollContainer, useChatScroll } from './useChatScroll'
@@ -219,9 +219,9 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
   const shownStickers = computed(() => stickersOfTab(state.stickers, state.stickerTab))
   const cards = computed(() => state.pending.map((attachment) => ({ attachment, card: pendingCardOf(attachment) })))
   // older rows that come in above keep what the user sees where it was, the end of the list above all
-  const rows = useProgressiveRows(
-    () => chat.messages,
-    () => {
+  const rows = useProgressiveRows(() => chat.messages, {
+    from: 'end',
+    keepPlace: () => {
       const element = list.value
       if (!element) return () => undefined
       const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight
@@ -229,7 +229,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
         element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight - fromEnd)
       }
     },
-  )
+  })
 
   const messageKey = (message: ChatMessageRecord, index: number) => message.localId || (message.id !== undefined ? `id-${message.id}` : `at-${index}`)
   const voiceOf = (message: ChatMessageRecord) => state.voices[messageVoiceKey(message)] ?? null

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
+import { FIRST_ROWS, ROWS_PER_FRAME } from '@/components/chat/progressive-rows'
 import { mountPage } from '@/platform/memory/mount'
 import { mem } from '@/test-setup'
 import ChatMessage from '@/components/chat/ChatMessage.vue'
@@ -119,6 +121,25 @@ describe('local archive page', () => {
     expect(contents()).toEqual(['第 3 条'])
     await roleButtons(wrapper)[1].trigger('click')
     expect(contents()).toEqual([])
+  })
+
+  it('draws a long conversation a batch per frame from its first message, and starts over for another role', async () => {
+    const many = (from: number, count: number) => Array.from({ length: count }, (_, i) => message(from + i))
+    store(archive('archive-1-a', [role(1, '岚', many(1, 5000)), role(2, '星', many(10001, 45))]))
+    const wrapper = await open()
+    const contents = () => shownMessages(wrapper).map((bubble) => bubble.props('content'))
+    await roleButtons(wrapper)[0].trigger('click')
+    expect(contents()).toEqual(many(1, FIRST_ROWS).map((m) => m.content))
+    mem().test.runFrame()
+    await nextTick()
+    expect(contents()).toHaveLength(FIRST_ROWS + ROWS_PER_FRAME)
+    expect(contents()[FIRST_ROWS]).toBe(`第 ${FIRST_ROWS + 1} 条`)
+
+    await roleButtons(wrapper)[1].trigger('click')
+    expect(contents()).toEqual(many(10001, FIRST_ROWS).map((m) => m.content))
+    while (mem().test.runFrame() > 0) await nextTick()
+    await nextTick()
+    expect(contents()).toEqual(many(10001, 45).map((m) => m.content))
   })
 
   it('hides an archive whose file is broken or shapeless', async () => {

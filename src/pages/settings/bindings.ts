@@ -1,22 +1,25 @@
 // WeChat and QQ bindings for quick sign-in: the rows, binding through the shell's sign-in
-// service and unbinding. Only the two platforms this page knows go into a service path.
+// service and unbinding. A platform other than QQ binds through WeChat authorisation.
 import { platform } from '@/platform'
 import { bindQqAccount, bindWechatAccount, fetchAccountBindings, unbindAccount } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { asList, asText, isPlainRecord } from '@/utils/value/coerce'
 import { readQqResult } from '@/pages/login/rules'
-import { toast, type BindingPlatform, type BindingRow, type SettingsContext } from './state'
+import { toast, type BindingRow, type SettingsContext } from './state'
 
 const BIND_ITEMS = ['立即绑定']
 const BOUND_ITEMS = ['更换绑定', '解除绑定']
 
-const isPlatform = (value: unknown): value is BindingPlatform => value === 'qq' || value === 'wechat'
-
-/** The rows of a binding answer: its `items` whose platform is "qq" or "wechat". */
+/** The rows of a binding answer: its `items` that are records naming a platform. */
 export function bindingRows(answer: unknown): BindingRow[] {
   const items = asList(isPlainRecord(answer) ? answer.items : undefined)
-  return items.filter((item): item is BindingRow => isPlainRecord(item) && isPlatform(item.platform))
+  return items.filter((item): item is BindingRow => isPlainRecord(item) && typeof item.platform === 'string' && item.platform !== '')
 }
+
+const isDotSegment = (platform: string) => platform === '.' || platform === '..'
+
+/** QQ rows bind through QQ sign-in; every other platform through WeChat authorisation. */
+export const bindsThroughQq = (row: BindingRow) => row.platform === 'qq'
 
 /** The hint under a row's title. */
 export function bindingHint(row: BindingRow): string {
@@ -67,9 +70,10 @@ export function bindingFlow(ctx: SettingsContext) {
 
   async function bind(row: BindingRow): Promise<void> {
     try {
-      const answer = row.platform === 'qq' ? await bindQqAccount(await qqBindBody()) : await bindWechatAccount({ code: await wechatCode() })
+      const qq = bindsThroughQq(row)
+      const answer = qq ? await bindQqAccount(await qqBindBody()) : await bindWechatAccount({ code: await wechatCode() })
       state.bindings = bindingRows(answer)
-      toast(row.platform === 'qq' ? 'QQ 已绑定' : '微信已绑定', 'success')
+      toast(qq ? 'QQ 已绑定' : '微信已绑定', 'success')
     } catch (error) {
       toast(errorText(error) || '绑定失败，请重试')
     }
@@ -83,6 +87,8 @@ export function bindingFlow(ctx: SettingsContext) {
     })
     if (!answer.confirm) return
     try {
+      // encoded, a platform is one path segment, except "." and ".." which an address resolves away
+      if (isDotSegment(row.platform)) throw new Error('')
       state.bindings = bindingRows(await unbindAccount(row.platform))
       toast('已解绑')
     } catch (error) {
@@ -91,7 +97,6 @@ export function bindingFlow(ctx: SettingsContext) {
   }
 
   async function tapBinding(row: BindingRow): Promise<void> {
-    if (!isPlatform(row.platform)) return
     const items = row.bound ? BOUND_ITEMS : BIND_ITEMS
     let tapIndex: number
     try {

@@ -105,13 +105,17 @@ describe('mine tab: load and show', () => {
     expect(requests('GET', '/agent/detail')).toHaveLength(0)
   })
 
-  it('shows only the qq and wechat rows of the binding list', async () => {
+  it('shows every row of the binding list that names a platform, the unknown ones marked as WeChat', async () => {
     signIn()
     service()
     mem().test.http.routes = mem().test.http.routes.filter((r) => r.match !== '/user/account-bindings')
-    answer('GET', '/user/account-bindings', () => ok({ items: [...BINDINGS, { platform: '../../settings/delete-account', label: 'X', bound: true }, 'junk'] }))
+    const items = [...BINDINGS, { platform: 'douyin', label: '抖音', bound: true }, { label: '无平台', bound: false }, { platform: '', label: '空' }, 'junk']
+    answer('GET', '/user/account-bindings', () => ok({ items }))
     const { wrapper } = await open()
-    expect(wrapper.findAll('.menu-card').at(0)!.findAll('.setting-row')).toHaveLength(2)
+    const rows = wrapper.findAll('.menu-card').at(0)!.findAll('.setting-row')
+    expect(rows.map((row) => row.find('.setting-mark').text())).toEqual(['微', 'Q', '微'])
+    expect(rows[2].text()).toContain('抖音账号')
+    expect(rows[2].find('.setting-mark').classes()).toContain('wechat')
   })
 
   it('coming back, restyles its title bar for a theme chosen meanwhile and reloads the bindings', async () => {
@@ -179,6 +183,54 @@ describe('mine tab: bindings', () => {
     expect(mem().test.signIn.calls.at(-1)).toEqual(provider === 'qq' ? { provider: 'qq' } : { provider: 'weixin', onlyAuthorize: true })
     expect(bodyOf(requests('POST', path)[0])).toEqual(body)
     expect(lastToast()).toMatchObject({ title: toastText, icon: 'success' })
+  })
+
+  describe('a platform other than qq and wechat', () => {
+    const OTHER = (platform: string) => ({ platform, label: '其他', bound: true, nickname: '某人' })
+    async function openWith(platform: string) {
+      mem().test.http.routes = mem().test.http.routes.filter((r) => r.match !== '/user/account-bindings')
+      answer('GET', '/user/account-bindings', () => ok({ items: [...BINDINGS, OTHER(platform)] }))
+      const { wrapper } = await open()
+      return () => wrapper.findAll('.menu-card').at(0)!.findAll('.setting-row').at(2)!
+    }
+
+    it('is bound through WeChat authorisation', async () => {
+      answer('POST', '/user/account-bindings/wechat/bind', () => ok({ items: BINDINGS }))
+      mem().test.signIn.results.set('weixin', { code: 'wx-9' })
+      const row = await openWith('douyin')
+      mem().test.actionSheetAnswers.push(0)
+      await row().trigger('click')
+      await flushPromises()
+      expect(mem().test.actionSheets.at(-1)?.itemList).toEqual(['更换绑定', '解除绑定'])
+      expect(mem().test.signIn.calls.at(-1)).toEqual({ provider: 'weixin', onlyAuthorize: true })
+      expect(bodyOf(requests('POST', '/user/account-bindings/wechat/bind')[0])).toEqual({ code: 'wx-9' })
+      expect(lastToast()).toMatchObject({ title: '微信已绑定', icon: 'success' })
+    })
+
+    it.each([
+      ['a plain name', 'douyin', '/user/account-bindings/douyin/unbind'],
+      ['a name with slashes, kept as one segment', '../../settings/delete-account', '/user/account-bindings/..%2F..%2Fsettings%2Fdelete-account/unbind'],
+    ])('is unbound under its own name: %s', async (_name, platform, path) => {
+      answer('POST', path, () => ok({ items: BINDINGS }))
+      const row = await openWith(platform)
+      mem().test.actionSheetAnswers.push(1)
+      mem().test.modalAnswers.push({ confirm: true })
+      await row().trigger('click')
+      await flushPromises()
+      expect(requests('POST', path)).toHaveLength(1)
+      expect(mem().test.http.requests.filter((r) => r.url.includes('/settings/delete-account'))).toHaveLength(0)
+      expect(lastToast()?.title).toBe('已解绑')
+    })
+
+    it.each(['.', '..'])('named %s, sends no unbind that an address would resolve elsewhere', async (platform) => {
+      const row = await openWith(platform)
+      mem().test.actionSheetAnswers.push(1)
+      mem().test.modalAnswers.push({ confirm: true })
+      await row().trigger('click')
+      await flushPromises()
+      expect(mem().test.http.requests.filter((r) => r.url.includes('unbind'))).toHaveLength(0)
+      expect(lastToast()?.title).toBe('解绑失败')
+    })
   })
 
   it.each([

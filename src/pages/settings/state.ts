@@ -27,10 +27,9 @@ export const DEFAULT_ASSISTANT_PAT_TEXT = '拍了拍你，轻轻凑近了一点'
 export const PAT_TEXT_LIMIT = 80
 
 /** The binding platforms this page acts on; a row of any other platform is not shown. */
-export type BindingPlatform = 'qq' | 'wechat'
-
 export interface BindingRow {
-  platform: BindingPlatform
+  /** "qq", "wechat" or another platform of the service */
+  platform: string
   /** the platform's display name */
   label: string
   bound: boolean

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { HttpRequestOptions } from '@/platform'
 import { mem } from '@/test-setup'
 import { ok, openPage, queryOf, requestsTo } from '@/test-utils/page-kit'
-import { barHeight, readServiceSummary } from './usage-view'
+import { barHeights, readServiceSummary } from './usage-view'
 import TokenUsage from './token-usage.vue'
 
 const NOW = new Date(2026, 2, 5, 12).getTime()
@@ -150,7 +150,24 @@ describe('bars', () => {
     ['a sliver: never below the minimum', 1, [1000, 1], 2],
     ['a single token with nothing larger', 1, [1], 200],
   ])('%s', (_name, total, all, height) => {
-    expect(barHeight(total, all.map((t, i) => ({ label: String(i), total: t })))).toBe(height)
+    const days = all.map((t, i) => ({ label: String(i), total: t }))
+    expect(barHeights(days)[all.indexOf(total)]).toBe(height)
+  })
+
+  it('looks at each day a fixed number of times however many days there are', () => {
+    let reads = 0
+    const days = Array.from({ length: 1000 }, (_, i) => ({
+      label: String(i),
+      get total() {
+        reads++
+        return i
+      },
+    }))
+    const heights = barHeights(days)
+    expect(heights[999]).toBe(200)
+    expect(heights[0]).toBe(2)
+    // once for the largest day, once for its own bar: not once per bar and day
+    expect(reads).toBeLessThanOrEqual(2 * days.length)
   })
 
   it('a page without usage draws every bar at the minimum and reads 0', async () => {

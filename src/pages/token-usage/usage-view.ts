@@ -35,10 +35,22 @@ export function syncedHint(summary: ServiceSummary): string {
   return summary.unattributed_tokens !== 0 ? HINT_SYNCED_UNATTRIBUTED : HINT_SYNCED
 }
 
-/** A day's bar: its share of the largest day (at least 1) of the full height, never below the minimum. */
-export function barHeight(total: number, days: readonly UsageDay[]): number {
-  const largest = Math.max(1, ...days.map((day) => day.total))
+/** The largest daily total, at least 1: the day that fills a bar. */
+export function largestDay(days: readonly UsageDay[]): number {
+  let largest = 1
+  for (const { total } of days) if (total > largest) largest = total
+  return largest
+}
+
+/** A day's bar: its share of the largest day of the full height, never below the minimum. */
+export function barHeight(total: number, largest: number): number {
   return Math.max(BAR_MIN_HEIGHT, (total / largest) * BAR_MAX_HEIGHT)
+}
+
+/** Every day's bar, in order; the largest day is found once for all of them. */
+export function barHeights(days: readonly UsageDay[]): number[] {
+  const largest = largestDay(days)
+  return days.map((day) => barHeight(day.total, largest))
 }
 
 export function barToast(day: UsageDay): string {

@@ -56,7 +56,7 @@ function extensionFilter(extensions: string[] | undefined): string {
     .join(',')
 }
 
-export function createPickers(_ctx?: WebContext): Pickers {
+export function createPickers(ctx?: WebContext): Pickers {
   return {
     async chooseImage(o) {
       const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
@@ -75,7 +75,12 @@ export function createPickers(_ctx?: WebContext): Pickers {
     },
     previewImage(o) {
       views().then(
-        (m) => m.showPreview(o.urls, o.current),
+        (m) => {
+          // back closes the preview first, and it goes with the page it was opened over
+          let release = () => {}
+          const close = m.showPreview(o.urls, o.current, () => release())
+          if (close && ctx) release = ctx.shell.holdDialog(close)
+        },
         (err) => console.error('[Kelvara] image preview failed to load', err),
       )
     },

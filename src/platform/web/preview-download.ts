@@ -16,10 +16,13 @@ export function downloadBytes(name: string, bytes: Uint8Array, mimeType = 'appli
   setTimeout(() => URL.revokeObjectURL(url), 30000)
 }
 
-/** The pictures full screen over the app: a tap closes, a swipe sideways moves through the list. */
-export function showPreview(urls: string[], current: string | undefined): void {
+/**
+ * The pictures full screen over the app: a tap closes, a swipe sideways moves through the list.
+ * Gives the close, or null when there is nothing to show; `onClose` hears every way it closes.
+ */
+export function showPreview(urls: string[], current: string | undefined, onClose: () => void = () => {}): (() => void) | null {
   const list = urls.filter((u) => typeof u === 'string' && u)
-  if (!list.length) return
+  if (!list.length) return null
   let index = Math.max(0, current ? list.indexOf(current) : 0)
   const overlay = document.createElement('div')
   overlay.className = 'kv-image-preview'
@@ -50,8 +53,16 @@ export function showPreview(urls: string[], current: string | undefined): void {
       index = (index + (dx < 0 ? 1 : list.length - 1)) % list.length
       show()
     } else {
-      overlay.remove()
+      close()
     }
   })
+  let open = true
+  const close = () => {
+    if (!open) return
+    open = false
+    overlay.remove()
+    onClose()
+  }
   document.body.appendChild(overlay)
+  return close
 }

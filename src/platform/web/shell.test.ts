@@ -168,6 +168,28 @@ describe('shell host: bars', () => {
     expect(shell.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login'])
   })
 
+  it('gives a lone page reached by a reload a back arrow to the tab it belongs under', async () => {
+    const { shell, w } = await boot()
+    const routes = () => shell.nav.getCurrentPages().map((p) => p.route)
+    const back = () => w.find('[data-shell="navbar"] button')
+    for (const [page, home] of [
+      ['/pages/token-usage/token-usage', 'pages/settings/settings'],
+      ['/pages/local-archive/local-archive', 'pages/settings/settings'],
+      ['/pages/role-options/role-options', 'pages/index/index'],
+    ]) {
+      await go(shell, shell.nav.reLaunch(page))
+      expect(back().exists()).toBe(true)
+      await back().trigger('click')
+      await shell.settled()
+      await nextTick()
+      expect(routes()).toEqual([home])
+      expect(shellPart(w, 'tabbar')).toHaveLength(1)
+    }
+    // the sign-in page stays without one: there is nowhere to go before signing in
+    await go(shell, shell.nav.reLaunch('/pages/login/login'))
+    expect(back().exists()).toBe(false)
+  })
+
   it('applies title and colours to the current page only', async () => {
     const { shell, w } = await boot()
     await go(shell, shell.nav.reLaunch('/pages/login/login'))
@@ -296,6 +318,53 @@ describe('shell host: overlays', () => {
     await nextTick()
     expect(shellPart(w, 'action-sheet')).toHaveLength(0)
     await expect(shell.ui.showActionSheet({ itemList: [] })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
+  })
+
+  it('back closes the newest open dialog before it leaves the page, as a phone\'s back key', async () => {
+    const { shell, w } = await boot()
+    await go(shell, shell.nav.reLaunch('/pages/login/login'))
+    await go(shell, shell.nav.navigateTo('/pages/system-center/system-center'))
+    const sheet = shell.ui.showActionSheet({ itemList: ['甲'] })
+    const modal = shell.ui.showModal({ title: '确认吗' })
+    shell.back()
+    await expect(modal).resolves.toMatchObject({ confirm: false, cancel: true })
+    shell.back()
+    await expect(sheet).rejects.toMatchObject({ errMsg: 'showActionSheet:fail cancel' })
+    await nextTick()
+    expect(shellPart(w, 'modal')).toHaveLength(0)
+    expect(shellPart(w, 'action-sheet')).toHaveLength(0)
+    expect(shell.nav.getCurrentPages()).toHaveLength(2)
+    shell.back()
+    await shell.settled()
+    expect(shell.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login'])
+
+    // a dialog closed by its own buttons is not closed again by back
+    const answered = shell.ui.showModal({ title: '好' })
+    shell.state.modals[0].answer({ confirm: true, cancel: false })
+    await expect(answered).resolves.toMatchObject({ confirm: true })
+    await go(shell, shell.nav.navigateTo('/pages/system-center/system-center'))
+    shell.back()
+    await shell.settled()
+    expect(shell.nav.getCurrentPages()).toHaveLength(1)
+  })
+
+  it('closes the dialogs of a page that leaves, and only those', async () => {
+    const { shell, w } = await boot()
+    await go(shell, shell.nav.reLaunch('/pages/login/login'))
+    const below = shell.ui.showModal({ title: '下面的' })
+    await go(shell, shell.nav.navigateTo('/pages/system-center/system-center'))
+    const modal = shell.ui.showModal({ title: '上面的' })
+    const sheet = shell.ui.showActionSheet({ itemList: ['甲'] })
+    const preview = vi.fn()
+    shell.holdDialog(preview)
+    await go(shell, shell.nav.navigateBack(1))
+    await expect(modal).resolves.toMatchObject({ cancel: true })
+    await expect(sheet).rejects.toMatchObject({ errMsg: 'showActionSheet:fail cancel' })
+    expect(preview).toHaveBeenCalledTimes(1)
+    await nextTick()
+    expect(shellPart(w, 'modal').map((m) => m.text())).toEqual([expect.stringContaining('下面的')])
+    await go(shell, shell.nav.reLaunch('/pages/index/index'))
+    await expect(below).resolves.toMatchObject({ cancel: true })
   })
 
   it('shows one loading mask whose title a second call updates', async () => {

@@ -129,7 +129,13 @@ export interface WebShell {
   attachPageElement(id: number, el: HTMLElement | null): void
   /** the scrolled-to-bottom signal of a page's root element */
   reachBottom(id: number): void
-  /** taps on the shell's own controls */
+  /**
+   * Registers a dialog drawn outside the shell's state (the image previewer) as belonging to
+   * the page on screen; back closes it first, and it closes with its page. Gives the release
+   * to call when it closes by itself.
+   */
+  holdDialog(close: () => void): () => void
+  /** taps on the shell's own controls, and the back key: an open dialog closes first */
   back(): void
   selectTab(index: number): void
   /** mounts the host with the app root into `el`; `plugins` are installed on the Vue app first */
@@ -186,6 +192,43 @@ export function createShell(options: ShellOptions): WebShell {
     return bar
   }
 
+  // ------------------------------------------------------------ open dialogs
+  // Every open dialog, oldest first, with the page it was opened over: back closes the newest,
+  // and a page that leaves takes its dialogs with it, as a phone's back key and dialogs do.
+  interface HeldDialog {
+    id: number
+    owner: number | null
+    close(): void
+  }
+  let dialogs: HeldDialog[] = []
+  let dialogSerial = 0
+
+  function holdDialog(close: () => void): () => void {
+    const held: HeldDialog = { id: ++dialogSerial, owner: navigator.top()?.id ?? null, close }
+    dialogs.push(held)
+    syncHistory()
+    return () => {
+      const before = dialogs.length
+      dialogs = dialogs.filter((d) => d !== held)
+      if (dialogs.length !== before) syncHistory()
+    }
+  }
+
+  /** Closes the newest open dialog; false when none is open. */
+  function closeNewestDialog(): boolean {
+    const newest = dialogs.at(-1)
+    if (!newest) return false
+    newest.close()
+    // a close that did not release it still leaves it off the list
+    dialogs = dialogs.filter((d) => d !== newest)
+    return true
+  }
+
+  function closeDialogsOf(pageId: number): void {
+    for (const held of dialogs.filter((d) => d.owner === pageId)) held.close()
+    dialogs = dialogs.filter((d) => d.owner !== pageId)
+  }
+
   const recordOf = (id: number | undefined | null) => (id == null ? undefined : state.pages.find((p) => p.id === id))
 
   function show(record: PageRecord | undefined) {
@@ -210,6 +253,7 @@ export function createShell(options: ShellOptions): WebShell {
   }
 
   function destroy(entry: StackEntry) {
+    closeDialogsOf(entry.id)
     const record = recordOf(entry.id)
     bars.delete(entry.id)
     if (!record) return
@@ -268,7 +312,8 @@ export function createShell(options: ShellOptions): WebShell {
 
   function syncHistory() {
     if (!useHistory) return
-    const want = navigator.stack.length > 1
+    // the back key closes an open dialog before it leaves the page, even the only one
+    const want = navigator.stack.length > 1 || dialogs.length > 0
     if (want && !guard) {
       guard = true
       lastHash = topHash()
@@ -294,7 +339,8 @@ export function createShell(options: ShellOptions): WebShell {
     }
     if (guard && kind === 'base') {
       guard = false
-      if (navigator.stack.length > 1) void nav.navigateBack(1).catch(() => syncHistory())
+      if (closeNewestDialog()) syncHistory()
+      else if (navigator.stack.length > 1) void nav.navigateBack(1).catch(() => syncHistory())
       else syncHistory()
       return
     }
@@ -325,6 +371,12 @@ export function createShell(options: ShellOptions): WebShell {
   }
 
   // ------------------------------------------------------------ navigation
+
+  /** The tab a lone non-tab page leads back to, or null (tabs, the entry page, sign-in). */
+  function homeTabOf(entry: StackEntry | null): string | null {
+    const home = entry ? findRoute(entry.route)?.home : undefined
+    return home ? '/' + home : null
+  }
 
   const after = (p: Promise<void>) => p.then(settled)
   const nav: Navigation = {
@@ -366,6 +418,14 @@ export function createShell(options: ShellOptions): WebShell {
       return new Promise<ModalResult>((resolve) => {
         const id = ++serial
         const t = texts()
+        const release = holdDialog(() => answer({ confirm: false, cancel: true, ...(o.editable ? { content: '' } : {}) }))
+        const answer = (result: ModalResult) => {
+          const i = state.modals.findIndex((m) => m.id === id)
+          if (i < 0) return
+          state.modals.splice(i, 1)
+          release()
+          resolve(result)
+        }
         state.modals.push({
           id,
           title: clipDisplayText(String(o.title ?? '')),
@@ -378,12 +438,7 @@ export function createShell(options: ShellOptions): WebShell {
           confirmColor: o.confirmColor || tabBar.selectedColor,
           editable: Boolean(o.editable),
           placeholderText: String(o.placeholderText ?? ''),
-          answer(result) {
-            const i = state.modals.findIndex((m) => m.id === id)
-            if (i < 0) return
-            state.modals.splice(i, 1)
-            resolve(result)
-          },
+          answer,
         })
       })
     },
@@ -395,11 +450,14 @@ export function createShell(options: ShellOptions): WebShell {
       state.sheet?.cancel()
       return new Promise<{ tapIndex: number }>((resolve, reject) => {
         const id = ++serial
+        let release = () => {}
         const close = () => {
           if (state.sheet?.id !== id) return false
           state.sheet = null
+          release()
           return true
         }
+        release = holdDialog(() => close() && reject(platformError('showActionSheet:fail cancel')))
         state.sheet = {
           id,
           title: String(o.title ?? ''),
@@ -493,8 +551,13 @@ export function createShell(options: ShellOptions): WebShell {
       const record = recordOf(id)
       if (record && id === state.topId) runPageHooks(record.ctx, 'reachBottom')
     },
+    holdDialog,
     back() {
-      if (navigator.stack.length > 1) void nav.navigateBack(1).catch(() => undefined)
+      if (closeNewestDialog()) return syncHistory()
+      if (navigator.stack.length > 1) return void nav.navigateBack(1).catch(() => undefined)
+      // the only page, opened by a reload or a link: back leads to the tab it belongs under
+      const home = homeTabOf(navigator.top())
+      if (home) void nav.switchTab(home).catch(() => undefined)
     },
     selectTab(index) {
       const item = state.tabBar.items[index]

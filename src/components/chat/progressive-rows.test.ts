@@ -4,13 +4,13 @@ import { mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { FIRST_ROWS, ROWS_PER_FRAME, useProgressiveRows } from './progressive-rows'
 
-function setUp(initial: number[] = []) {
+function setUp(initial: number[] = [], from: 'end' | 'start' = 'end') {
   const list = ref<number[]>(initial)
   let grown = 0
   const wrapper = mount(
     defineComponent({
       setup() {
-        const rows = useProgressiveRows(() => list.value, () => () => void grown++)
+        const rows = useProgressiveRows(() => list.value, from === 'end' ? { from, keepPlace: () => () => void grown++ } : { from })
         return () => h('ul', rows.value.map((n) => h('li', String(n))))
       },
     }),
@@ -21,7 +21,7 @@ function setUp(initial: number[] = []) {
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
 
-describe('useProgressiveRows', () => {
+describe('useProgressiveRows from the end', () => {
   it('a long history put into an empty list shows its newest rows first, then a batch a frame', async () => {
     const { list, shown, grown } = setUp()
     list.value = range(0, 50)
@@ -58,6 +58,37 @@ describe('useProgressiveRows', () => {
     list.value = range(0, 50)
     await nextTick()
     wrapper.unmount()
+    expect(mem().test.runFrame()).toBe(0)
+  })
+})
+
+describe('useProgressiveRows from the start', () => {
+  it('a long list shows its first rows at once, then a batch a frame below them', async () => {
+    const { list, shown } = setUp([], 'start')
+    list.value = range(0, 50)
+    await nextTick()
+    expect(shown()).toEqual(range(0, FIRST_ROWS))
+    mem().test.runFrame()
+    await nextTick()
+    expect(shown()).toEqual(range(0, FIRST_ROWS + ROWS_PER_FRAME))
+    mem().test.runFrame()
+    await nextTick()
+    expect(shown()).toEqual(range(0, 50))
+    expect(mem().test.runFrame()).toBe(0)
+  })
+
+  it('starts over for every other long list, and shows a short one whole at once', async () => {
+    const { list, shown } = setUp([], 'start')
+    list.value = range(0, 50)
+    await nextTick()
+    mem().test.runFrame()
+    await nextTick()
+    list.value = range(100, 160)
+    await nextTick()
+    expect(shown()).toEqual(range(100, 100 + FIRST_ROWS))
+    list.value = range(0, 5)
+    await nextTick()
+    expect(shown()).toEqual(range(0, 5))
     expect(mem().test.runFrame()).toBe(0)
   })
 })
