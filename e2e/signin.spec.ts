@@ -16,10 +16,18 @@ async function agree(page: Page) {
   await expect(sheet).toBeHidden()
 }
 
-/** Answers the question shown in the captcha box ("a + b = ?"). */
-async function answerCaptcha(page: Page, previous = '') {
+/** The next captcha the page fetches, as the service issued it. */
+function nextCaptcha(page: Page): Promise<{ token: string; question: string }> {
+  return page
+    .waitForResponse((r) => new URL(r.url()).pathname.endsWith('/auth/captcha'))
+    .then(async (r) => ((await r.json()) as { data: { token: string; question: string } }).data)
+}
+
+/** Answers the question shown in the captcha box ("a + b = ?"); `expected` is the one it must show. */
+async function answerCaptcha(page: Page, expected?: string) {
   const question = page.locator(LOGIN).getByText(/^\d+ \+ \d+ = \?$/)
-  if (previous) await expect(question).not.toHaveText(previous)
+  // a new question can read like the old one, so wait for the one the service issued
+  if (expected) await expect(question).toHaveText(expected)
   const text = (await question.textContent()) ?? ''
   const [, a, b] = /(\d+) \+ (\d+)/.exec(text)!
   await page.getByPlaceholder('答案', { exact: true }).fill(String(Number(a) + Number(b)))
@@ -54,14 +62,15 @@ test('first run: agreement, registration with an e-mail code, sign-in, messages 
   await page.getByPlaceholder('昵称', { exact: true }).fill('新朋友')
   await page.getByPlaceholder('邮箱', { exact: true }).fill('Friend@Example.test')
   await page.getByPlaceholder('密码', { exact: true }).fill('secret-123')
-  const first = await answerCaptcha(page)
+  await answerCaptcha(page)
+  const renewed = nextCaptcha(page)
   await login.getByRole('button', { name: '发送验证码' }).click()
   await expect(page.locator('[data-shell="toast"]')).toContainText('邮箱验证码已发送，请查收邮件')
   await expect(login.getByRole('button', { name: /^\d+s$/ })).toBeDisabled()
   const code = await lastCode(service, 'friend@example.test')
 
   // the answered question was used up by the send
-  await answerCaptcha(page, first)
+  await answerCaptcha(page, (await renewed).question)
   await page.getByPlaceholder('邮箱验证码', { exact: true }).fill(code)
   await login.getByRole('button', { name: '创建栖岚账号' }).click()
   await expect(page.locator(MESSAGES)).toBeVisible()
