@@ -365,6 +365,8 @@ export interface ShellRecorder {
   onStart(cb: () => void): void
   onStop(cb: (result: RecorderStopResult) => void): void
   onError(cb: (err: { errMsg: string }) => void): void
+  /** the input level, 0..1, many times a second while recording; absent where the shell gives none */
+  onLevel?(cb: (level: number) => void): void
 }
 
 export interface RecorderFacility {
