@@ -1,55 +1,23 @@
 // Calls end to end in Chromium with its fake microphone and camera. The microphone plays
-// media/speech-bursts.wav (syllable-like tone bursts) in a loop, so the recorder hears a voice;
-// the dev service transcribes it, answers it and speaks the answer, and answers the realtime
-// call's offer with a real peer connection.
-import { fileURLToPath } from 'node:url'
-import { CHROMIUM_ARGS, MEDIA_ARGS, chromiumPath } from './chromium'
-import { pinClock } from './clock'
+// media/speech-bursts.wav (syllable-like tone bursts) in a loop, so the recorder hears a voice
+// that never pauses long enough to end a turn; the dev service transcribes it, answers it and
+// speaks the answer, and answers the realtime call's offer with a real peer connection.
+import { SPEECH_WAV } from './fake-microphone'
+import { hearing, open, openVoiceCall, signedIn, turnNotes } from './call-helpers'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { agreementConsent, relaunchSignedIn } from './session'
 import { callRecords } from '../dev-service/routes/calls'
 import { rtcCalls } from '../dev-service/routes/rtc'
-import type { Page } from '@playwright/test'
 
-const SPEECH_WAV = fileURLToPath(new URL('./media/speech-bursts.wav', import.meta.url))
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      ...MEDIA_ARGS,
-      `--use-file-for-fake-audio-capture=${SPEECH_WAV}`,
-      // the greeting plays before anyone taps the page, as it does in the phone's web view
-      '--autoplay-policy=no-user-gesture-required',
-      // host candidates with their addresses: the dev service's peer cannot resolve mDNS names
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ],
-  },
-})
-
-/** Signed in on the memories tab; the demo account's character. */
-async function signedIn(page: Page, service: ServiceFixture) {
-  await pinClock(page)
-  const user = await relaunchSignedIn(page, service, agreementConsent())
-  const accountId = Number(user.id)
-  const agent = service.dev.state.currentAgent(accountId)!
-  return { accountId, agent }
-}
-
-/** Opens a page over the current one, as a link into the app does. */
-async function open(page: Page, url: string) {
-  await page.evaluate((hash) => (location.hash = hash), '#' + url)
-}
+test.use(hearing(SPEECH_WAV))
 
 const spokenTexts = async (service: ServiceFixture) => (await service.log('/chat/speech')).map((e) => (e.body as { text: string }).text)
 const withoutSpace = (text: string) => text.replace(/\s+/g, '')
 
 test('a voice call turn: what the microphone hears is transcribed, answered and the answer spoken', async ({ page, service }) => {
   test.setTimeout(60_000)
+  const notes = turnNotes(page)
   const { accountId, agent } = await signedIn(page, service)
-  await open(page, `/pages/call/call?type=voice&agentId=${agent.id}`)
-  const call = page.locator('[data-route="pages/call/call"]')
+  const call = await openVoiceCall(page, agent.id)
   const topState = call.locator('.call-top__state')
 
   // the greeting is the character's opening line, in its voice; then the phone listens
@@ -57,8 +25,9 @@ test('a voice call turn: what the microphone hears is transcribed, answered and 
   await expect(topState).toHaveText('自动聆听中', { timeout: 15_000 })
   await expect(call.locator('.call-status__title')).toHaveText('正在聆听')
 
-  // the browser's recorder gives no levels: the turn ends at its 7 s stop timer
+  // the bursts never fall quiet for long: speech is heard and the turn ends at its 7 s stop timer
   await expect.poll(async () => (await service.log('/chat/send')).length, { timeout: 25_000 }).toBe(1)
+  expect(notes[0]).toEqual({ ended: 'stop-timer', outcome: 'kept' })
   const [upload] = await service.log('/chat/upload-voice')
   expect(upload).toBeTruthy()
   const [transcribe] = await service.log('/chat/voice-transcribe')

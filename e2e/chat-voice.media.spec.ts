@@ -20,6 +20,8 @@ test('a recorded voice message is transcribed, answered, and the answer gets its
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
   await expect(chat.getByRole('status').filter({ hasText: '正在录音' })).toBeVisible()
+  // the microphone's levels move the bars: they leave their waiting animation
+  await expect(chat.locator('.kv-voice-input__bars')).not.toHaveClass(/is-waiting/)
   await page.waitForTimeout(HOLD_MS)
   await page.mouse.up()
 

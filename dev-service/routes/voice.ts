@@ -85,20 +85,7 @@ export function speechWav(text: string): Buffer {
   const gapSamples = Math.round((SPEECH_RATE * GAP_MS) / 1000)
   const maxSamples = Math.round((SPEECH_RATE * MAX_SPEECH_MS) / 1000)
   const total = Math.min(maxSamples, Math.max(1, chars.length) * (toneSamples + gapSamples))
-  const wav = Buffer.alloc(44 + total * 2)
-  wav.write('RIFF', 0, 'ascii')
-  wav.writeUInt32LE(36 + total * 2, 4)
-  wav.write('WAVE', 8, 'ascii')
-  wav.write('fmt ', 12, 'ascii')
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20)
-  wav.writeUInt16LE(1, 22)
-  wav.writeUInt32LE(SPEECH_RATE, 24)
-  wav.writeUInt32LE(SPEECH_RATE * 2, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36, 'ascii')
-  wav.writeUInt32LE(total * 2, 40)
+  const samples = new Int16Array(total)
   const fade = Math.round(SPEECH_RATE * 0.005)
   for (let n = 0; n < total; n++) {
     const slot = Math.floor(n / (toneSamples + gapSamples))
@@ -110,8 +97,28 @@ export function speechWav(text: string): Buffer {
       const envelope = Math.min(1, within / fade, (toneSamples - within) / fade)
       sample = Math.round(Math.sin((2 * Math.PI * frequency * within) / SPEECH_RATE) * envelope * 0.35 * 0x7fff)
     }
-    wav.writeInt16LE(sample, 44 + n * 2)
+    samples[n] = sample
   }
+  return monoWav(SPEECH_RATE, samples)
+}
+
+/** A 16-bit mono PCM WAV file of the samples. */
+export function monoWav(sampleRate: number, samples: Int16Array): Buffer {
+  const wav = Buffer.alloc(44 + samples.length * 2)
+  wav.write('RIFF', 0, 'ascii')
+  wav.writeUInt32LE(36 + samples.length * 2, 4)
+  wav.write('WAVE', 8, 'ascii')
+  wav.write('fmt ', 12, 'ascii')
+  wav.writeUInt32LE(16, 16)
+  wav.writeUInt16LE(1, 20)
+  wav.writeUInt16LE(1, 22)
+  wav.writeUInt32LE(sampleRate, 24)
+  wav.writeUInt32LE(sampleRate * 2, 28)
+  wav.writeUInt16LE(2, 32)
+  wav.writeUInt16LE(16, 34)
+  wav.write('data', 36, 'ascii')
+  wav.writeUInt32LE(samples.length * 2, 40)
+  samples.forEach((sample, n) => wav.writeInt16LE(sample, 44 + n * 2))
   return wav
 }
 

@@ -365,6 +365,8 @@ export interface ShellRecorder {
   onStart(cb: () => void): void
   onStop(cb: (result: RecorderStopResult) => void): void
   onError(cb: (err: { errMsg: string }) => void): void
+  /** the input level, 0..1, many times a second while recording; absent where the shell gives none */
+  onLevel?(cb: (level: number) => void): void
 }
 
 export interface RecorderFacility {
@@ -423,7 +425,11 @@ export type SaveTarget = 'documents' | 'download' | 'none'
 
 export interface Pickers {
   /** rejects with an errMsg containing "cancel" when nothing was picked; paths are loadable (blob: URLs in a browser) */
-  chooseImage(options: { count?: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>
+  /**
+   * `sizeType` lists the sizes the caller accepts (default: the original only); with "compressed"
+   * among them a picture may come back scaled down and re-encoded
+   */
+  chooseImage(options: { count?: number; sourceType?: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<PickedImage[]>
   /** like chooseImage; `extensions` such as [".json"] filter the picker */
   chooseFile(options: { count?: number; extensions?: string[] }): Promise<PickedFileInfo[]>
   previewImage(options: { urls: string[]; current?: string }): void

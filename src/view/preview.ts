@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { asRecord, asText } from '@/utils/value/coerce'
 import { isNewCommand, type ViewOwner, type ViewScript } from './channel'
 import { COVER_STYLE, createInlineVideo, removeMediaElement, stopTracks } from './media'
+import { drawScaled } from '@/platform/shared/canvas'
 
 export interface PreviewCommand {
   id: number
@@ -125,13 +126,9 @@ export function createPreviewScript(): ViewScript<PreviewCommand> {
     if (!v || v.readyState < 2 || !v.videoWidth || !v.videoHeight) return ''
     try {
       const { width, height } = frameSize(v.videoWidth, v.videoHeight)
-      const canvas = document.createElement('canvas')
-      canvas.width = width
-      canvas.height = height
-      const ctx = canvas.getContext('2d')
-      if (!ctx) return ''
-      ctx.drawImage(v, 0, 0, width, height)
-      const data = canvas.toDataURL('image/jpeg', FRAME_JPEG_QUALITY)
+      const drawn = drawScaled(v, width, height)
+      if (!drawn) return ''
+      const data = drawn.canvas.toDataURL('image/jpeg', FRAME_JPEG_QUALITY)
       return typeof data === 'string' && data.startsWith('data:image/jpeg') ? data : ''
     } catch {
       return ''

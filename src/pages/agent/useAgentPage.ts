@@ -121,7 +121,7 @@ export function createAgentPage() {
   async function avatarFromAlbum(): Promise<void> {
     let path: string
     try {
-      path = firstPickedPath(await platform().pickers.chooseImage({ count: 1, sourceType: ['album'] }))
+      path = firstPickedPath(await platform().pickers.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['compressed'] }))
     } catch (error) {
       if (!isCancel(error)) toast(errorText(error))
       return

@@ -164,6 +164,7 @@ export function fakeCallDeps(overrides: Partial<CallSessionDeps> = {}) {
     character: () => ({ ...CHARACTER }),
     isBlocked: (_id: number) => false,
     closeKeyboard: vi.fn(),
+    noteTurn: vi.fn(),
     agents: () => [] as Array<Partial<CallMember>>,
     userName: () => '阿青',
     resolveAvatar: (reference: unknown) => (reference ? `https://cdn.test${String(reference)}` : ''),

@@ -30,6 +30,7 @@ describe('a voice turn through the recorder', () => {
     call.recorder.finish(7000, '_doc/voice-a.wav')
     await flush()
 
+    expect(call.deps.noteTurn.mock.calls).toEqual([[{ ended: 'stop-timer', outcome: 'kept' }]])
     expect(call.deps.uploadVoice).toHaveBeenCalledWith('_doc/voice-a.wav')
     expect(call.deps.transcribe).toHaveBeenCalledWith(77, 7000)
     expect(call.deps.sendChat).toHaveBeenCalledTimes(1)
@@ -60,6 +61,7 @@ describe('a voice turn through the recorder', () => {
     call.recorder.finish(duration)
     await flush()
     expect(call.deps.uploadVoice).toHaveBeenCalledTimes(transcribed ? 1 : 0)
+    expect(call.deps.noteTurn.mock.calls).toEqual([[{ ended: 'recorder', outcome: transcribed ? 'kept' : 'too-short' }]])
     if (!transcribed) {
       expect(call.deps.removeFile).toHaveBeenCalledWith('_doc/voice-1.wav')
       await vi.advanceTimersByTimeAsync(299)
@@ -91,6 +93,10 @@ describe('a voice turn through the recorder', () => {
     expect(call.recorder.stops).toEqual([])
     await report(0.01, 250)
     expect(call.recorder.stops).toEqual([false])
+    call.recorder.finish(2630)
+    await flush()
+    expect(call.deps.noteTurn.mock.calls).toEqual([[{ ended: 'silence', outcome: 'kept' }]])
+    expect(call.deps.uploadVoice).toHaveBeenCalledTimes(1)
   })
 
   it('discards a recording whose levels never rose to speech', async () => {
@@ -104,6 +110,7 @@ describe('a voice turn through the recorder', () => {
     call.recorder.finish(2000)
     await flush()
     expect(call.deps.uploadVoice).not.toHaveBeenCalled()
+    expect(call.deps.noteTurn.mock.calls).toEqual([[{ ended: 'recorder', outcome: 'no-speech' }]])
     await vi.advanceTimersByTimeAsync(300)
     expect(call.recorder.runs).toHaveLength(2)
   })
@@ -409,6 +416,7 @@ describe('typing and push-to-talk', () => {
     call.speakers.hold = false
     call.recorder.finish(1200)
     await flush()
+    expect(call.deps.noteTurn.mock.calls).toEqual([[{ ended: 'released', outcome: 'kept' }]])
     expect(call.deps.sendChat).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(5000)
     expect(call.recorder.runs).toHaveLength(1)

@@ -50,6 +50,11 @@ export const CALL_TIMES = {
 
 export type { CallMember }
 
+/** What ended a recorded turn: the end of speech, the stop timer, the released button, or the recorder itself. */
+export type TurnEnd = 'silence' | 'stop-timer' | 'released' | 'recorder'
+/** What became of it: transcribed, or discarded as too short, as heard without speech, or as left behind. */
+export type TurnOutcome = 'kept' | 'too-short' | 'no-speech' | 'left'
+
 export interface OfflineRecognition {
   enabled(): boolean
   /** resolves the model root */
@@ -87,6 +92,8 @@ export interface TurnLoopDeps {
   /** the attachment id of a fresh camera frame on a video call */
   captureFrame(): Promise<number | undefined>
   closeKeyboard(): void
+  /** notes how a recorded turn ended, for whoever reads the log */
+  noteTurn(turn: { ended: TurnEnd; outcome: TurnOutcome }): void
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -97,6 +104,8 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
   let listenTimer: ReturnType<typeof setTimeout> | undefined
   let stopTimer: ReturnType<typeof setTimeout> | undefined
   let recorder: VoiceRecorder | null = null
+  // why the running recorder was asked to stop; 'recorder' when it ended by itself
+  let turnEnd: TurnEnd = 'recorder'
   let speaker: Speaker | null = null
   // the line whose end may clear `speaking`: a stopped or replaced one may not
   let speakerToken = 0
@@ -262,6 +271,7 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
     }
     state.recorderRunning = true
     state.listening = true
+    turnEnd = 'recorder'
     const detector = createLevelDetector(deps.now())
     const ended = () => {
       state.recorderRunning = false
@@ -281,16 +291,20 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
         cancelStopTimer()
         stopTimer = setTimeout(() => {
           stopTimer = undefined
+          turnEnd = 'stop-timer'
           current.stop()
         }, pushToTalk ? CALL_TIMES.pttStop : CALL_TIMES.recordStop)
       },
       onLevel: (level) => {
         if (!state.recorderRunning || !state.active || state.muted) return
-        if (takeLevel(detector, level, deps.now()) && !pushToTalk) current.stop()
+        if (takeLevel(detector, level, deps.now()) && !pushToTalk) {
+          turnEnd = 'silence'
+          current.stop()
+        }
       },
       onStop: (result) => {
         ended()
-        void transcribeTurn(result, pushToTalk, detector)
+        void transcribeTurn(result, pushToTalk, detector, turnEnd)
       },
       onError: (error) => {
         ended()
@@ -309,9 +323,19 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
 
   const turnGoesOn = () => state.shown && state.active && !state.muted
 
-  async function transcribeTurn({ filePath, duration }: RecordingResult, pushToTalk: boolean, detector: LevelDetector): Promise<void> {
-    if (!turnGoesOn()) return deps.removeFile(filePath)
-    if (duration < CALL_TIMES.shortestRecording || (!pushToTalk && heardOnlySilence(detector))) {
+  async function transcribeTurn(
+    { filePath, duration }: RecordingResult,
+    pushToTalk: boolean,
+    detector: LevelDetector,
+    ended: TurnEnd,
+  ): Promise<void> {
+    if (!turnGoesOn()) {
+      deps.noteTurn({ ended, outcome: 'left' })
+      return deps.removeFile(filePath)
+    }
+    const discarded = duration < CALL_TIMES.shortestRecording ? 'too-short' : !pushToTalk && heardOnlySilence(detector) ? 'no-speech' : null
+    deps.noteTurn({ ended, outcome: discarded ?? 'kept' })
+    if (discarded) {
       deps.removeFile(filePath)
       scheduleListening(CALL_TIMES.afterDiscard)
       return
@@ -555,7 +579,9 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
     state.buttonHeld = false
     if (!state.pttRecording) return
     state.pttRecording = false
-    if (state.recorderRunning) recorder?.stop()
+    if (!state.recorderRunning) return
+    turnEnd = 'released'
+    recorder?.stop()
   }
 
   function createRecorder(): void {

@@ -30,10 +30,13 @@ import { ensureMediaPermission } from '@/utils/voice/permission'
 import { createVoiceRecorder } from '@/utils/voice/recorder'
 import { uploadVoiceMessage } from '@/utils/voice/upload'
 import { asNumber, asText } from '@/utils/value/coerce'
+import { writeLog } from '@/utils/log'
 import { SYNC_LINES } from './call-record'
 import { callPageHeight, createCallState, formatCallClock, readCallRoute, statusLine, statusTitle, topBarText } from './call-state'
 import { createCallSession, type CallPreview, type CallSessionDeps } from './call-session'
 import { leaveCallPage } from './leave'
+
+const TURN_LOG_TAG = 'at pages/call/turn'
 
 const goBackOrMessages = () => leaveCallPage(() => platform().nav.switchTab(MESSAGES_TAB_URL))
 
@@ -83,6 +86,7 @@ export function createCallPage() {
     character,
     isBlocked: (id) => getRoleSettings(id).blocked === true,
     closeKeyboard: () => keyboardCloser(),
+    noteTurn: (turn) => writeLog('info', TURN_LOG_TAG, '[Kelvara] call turn recorded', turn),
     agents: () => agent.agents,
     userName: () => user.displayName,
     resolveAvatar: resolveMediaUrl,

@@ -89,7 +89,7 @@ export function createChatDetailPage() {
 
   async function backgroundFromAlbum(): Promise<void> {
     const conversation = chatPreferenceId(currentId())
-    const picked = await pickAlbumImage()
+    const picked = await pickAlbumImage(['compressed', 'original'])
     if (!picked) return
     let kept: string
     try {
@@ -119,7 +119,7 @@ export function createChatDetailPage() {
   }
 
   async function avatarFromAlbum(): Promise<void> {
-    const picked = await pickAlbumImage()
+    const picked = await pickAlbumImage(['compressed'])
     if (!picked) return
     const agentId = currentId()
     let avatar: string

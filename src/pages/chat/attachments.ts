@@ -97,7 +97,7 @@ const isCancel = (error: unknown) => /cancel/i.test(errorText(error))
 async function pickPictures(host: AttachmentsHost, count: number): Promise<void> {
   let picked: unknown
   try {
-    picked = await platform().pickers.chooseImage({ count, sourceType: ['album', 'camera'] })
+    picked = await platform().pickers.chooseImage({ count, sourceType: ['album', 'camera'], sizeType: ['compressed', 'original'] })
   } catch (error) {
     if (!isCancel(error)) toast(errorText(error) || ATTACHMENT_TEXTS.failed)
     return

@@ -33,7 +33,7 @@ async function pick(page: GroupPage, kind: 'image' | 'file'): Promise<void> {
   const count = freeSlots(page.state.pending)
   let picked: unknown
   try {
-    picked = kind === 'image' ? await pickers.chooseImage({ count, sourceType: ['album', 'camera'] }) : await pickers.chooseFile({ count })
+    picked = kind === 'image' ? await pickers.chooseImage({ count, sourceType: ['album', 'camera'], sizeType: ['compressed', 'original'] }) : await pickers.chooseFile({ count })
   } catch (error) {
     if (!isCancel(error)) page.toast(errorText(error) || ATTACHMENT_TEXTS.failed)
     return

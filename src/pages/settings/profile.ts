@@ -31,7 +31,7 @@ export function profileFlow(ctx: SettingsContext) {
   async function changeAvatar(): Promise<void> {
     let path: string
     try {
-      const [picked] = await platform().pickers.chooseImage({ count: 1 })
+      const [picked] = await platform().pickers.chooseImage({ count: 1, sizeType: ['compressed'] })
       if (!picked?.path) return
       path = picked.path
     } catch (error) {

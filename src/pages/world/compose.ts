@@ -48,7 +48,7 @@ export function composeFlow(ctx: WorldContext, feed: FeedFlow) {
     }
     let picked
     try {
-      picked = await platform().pickers.chooseImage({ count: picturesLeft(state.settings, state.compose.images.length) })
+      picked = await platform().pickers.chooseImage({ count: picturesLeft(state.settings, state.compose.images.length), sizeType: ['compressed'] })
     } catch (error) {
       if (!isCancel(error)) toast(errorText(error) || '图片选择失败')
       return

@@ -184,7 +184,7 @@ export class FakeRecorder implements ShellRecorder {
   sampleRates: number[] | string = [8000, 16000, 44100]
   started: RecorderStartOptions[] = []
   stops = 0
-  private cbs: Record<string, Listener[]> = { start: [], stop: [], error: [] }
+  private cbs: Record<string, Listener[]> = { start: [], stop: [], error: [], level: [] }
   supportedFormats() {
     return this.formats
   }
@@ -206,7 +206,10 @@ export class FakeRecorder implements ShellRecorder {
   onError(cb: (err: { errMsg: string }) => void) {
     this.cbs.error.push(cb)
   }
-  fire(event: 'start' | 'stop' | 'error', arg?: unknown) {
+  onLevel(cb: (level: number) => void) {
+    this.cbs.level.push(cb as Listener)
+  }
+  fire(event: 'start' | 'stop' | 'error' | 'level', arg?: unknown) {
     fireAll(this.cbs[event], arg)
   }
 }

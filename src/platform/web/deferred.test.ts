@@ -6,7 +6,12 @@ import { createRecorder } from './recorder'
 /** A recorder that notes its calls and lets the test fire its events. */
 function fakeRecorder() {
   const calls: string[] = []
-  const cbs = { start: [] as Array<() => void>, stop: [] as Array<(r: RecorderStopResult) => void>, error: [] as Array<(e: { errMsg: string }) => void> }
+  const cbs = {
+    start: [] as Array<() => void>,
+    stop: [] as Array<(r: RecorderStopResult) => void>,
+    error: [] as Array<(e: { errMsg: string }) => void>,
+    level: [] as Array<(level: number) => void>,
+  }
   const recorder: ShellRecorder = {
     supportedFormats: () => ['wav'],
     supportedSampleRates: () => [16000],
@@ -15,6 +20,7 @@ function fakeRecorder() {
     onStart: (cb) => cbs.start.push(cb),
     onStop: (cb) => cbs.stop.push(cb),
     onError: (cb) => cbs.error.push(cb),
+    onLevel: (cb) => cbs.level.push(cb),
   }
   return { recorder, calls, cbs }
 }
@@ -85,13 +91,15 @@ describe('the deferred recorder', () => {
     recorder.onStart(() => seen.push('start'))
     recorder.onStop((r) => seen.push(`stop ${r.tempFilePath}`))
     recorder.onError((e) => seen.push(`error ${e.errMsg}`))
+    recorder.onLevel!((level) => seen.push(`level ${level}`))
     recorder.start({ format: 'wav' })
     g.open(fake.recorder)
     await flush()
     fake.cbs.start.forEach((cb) => cb())
+    fake.cbs.level.forEach((cb) => cb(0.5))
     fake.cbs.stop.forEach((cb) => cb({ tempFilePath: '_doc/a.wav' }))
     fake.cbs.error.forEach((cb) => cb({ errMsg: 'boom' }))
-    expect(seen).toEqual(['start', 'stop _doc/a.wav', 'error boom'])
+    expect(seen).toEqual(['start', 'level 0.5', 'stop _doc/a.wav', 'error boom'])
     vi.restoreAllMocks()
   })
 

@@ -29,11 +29,11 @@ export function hasAudioContext(): boolean {
   )
 }
 
-export type RecorderEvent = 'start' | 'stop' | 'error'
+export type RecorderEvent = 'start' | 'stop' | 'error' | 'level'
 
 /** What every browser recorder shares: its formats, and listeners that fail one by one. */
 export abstract class RecorderBase implements ShellRecorder {
-  private readonly listeners: Record<RecorderEvent, Array<(arg?: unknown) => void>> = { start: [], stop: [], error: [] }
+  private readonly listeners: Record<RecorderEvent, Array<(arg?: unknown) => void>> = { start: [], stop: [], error: [], level: [] }
 
   abstract start(options: RecorderStartOptions): void
   abstract stop(): void
@@ -52,6 +52,9 @@ export abstract class RecorderBase implements ShellRecorder {
   }
   onError(cb: (err: { errMsg: string }) => void): void {
     this.listeners.error.push(cb as (arg?: unknown) => void)
+  }
+  onLevel(cb: (level: number) => void): void {
+    this.listeners.level.push(cb as (arg?: unknown) => void)
   }
 
   protected emit(event: RecorderEvent, arg?: unknown): void {
@@ -92,6 +95,7 @@ class DeferredRecorder extends RecorderBase {
         real.onStart(() => this.emit('start'))
         real.onStop((result) => this.emit('stop', result))
         real.onError((err) => this.emit('error', err))
+        real.onLevel?.((level) => this.emit('level', level))
         for (const { call } of this.queued.splice(0)) call(real)
       },
       (err: unknown) => {

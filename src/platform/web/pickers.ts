@@ -1,7 +1,8 @@
 // Image and file pickers through a real <input type=file>, the image previewer, and saving a
 // user file as a browser download. Picked files are registered as blobs, so their paths can
-// be read through files and uploaded through http. The chooser opens within the tap that asked
-// for it; the previewer and the download load on first use.
+// be read through files and uploaded through http; pictures are compressed where the caller
+// accepts that. The chooser opens within the tap that asked for it; the previewer, the
+// compression and the download load on first use.
 import type { PickedFileInfo, PickedImage, Pickers } from '../types'
 import { platformError } from '../types'
 import { registerBlob } from './blobs'
@@ -9,6 +10,19 @@ import { loadOnce } from './deferred'
 import type { WebContext } from './index'
 
 const views = loadOnce(() => import('./preview-download'))
+const compression = loadOnce(() => import('./compress-image'))
+
+/** The compressed size where the caller accepts it; the original where compressing fails to load. */
+async function sized(files: File[], compressed: boolean): Promise<File[]> {
+  if (!compressed) return files
+  try {
+    const { compressPicture } = await compression()
+    return await Promise.all(files.map(compressPicture))
+  } catch (err) {
+    console.error('[Kelvara] picture compression failed to load', err)
+    return files
+  }
+}
 
 /**
  * Opens the browser's file chooser; resolves with the chosen files, or an empty list when the
@@ -62,7 +76,8 @@ export function createPickers(ctx?: WebContext): Pickers {
       const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
       const files = await openFileInput({ accept: 'image/*', multiple: (o.count ?? 9) > 1, capture: camera })
       if (!files.length) throw platformError('chooseImage:fail cancel')
-      return files.slice(0, Math.max(1, o.count ?? 9)).map(
+      const picked = await sized(files.slice(0, Math.max(1, o.count ?? 9)), o.sizeType?.includes('compressed') === true)
+      return picked.map(
         (f): PickedImage => ({ path: registerBlob(f, f.name), size: f.size, name: f.name, type: f.type }),
       )
     },

@@ -55,7 +55,9 @@ function setup(overrides: Partial<RecorderDeps> = {}) {
     events.push('error')
     errors.push(e.errMsg)
   })
-  return { recorder, context, tracks, events, stops, errors }
+  const levels: number[] = []
+  recorder.onLevel!((level) => levels.push(level))
+  return { recorder, context, tracks, events, stops, errors, levels }
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -89,6 +91,23 @@ describe('the browser recorder', () => {
     expect(view.getInt16(44 + 3199 * 2, true)).toBe(-0x4000)
     expect(tracks[0].stopped).toBe(true)
     expect(context.closed).toBe(true)
+  })
+
+  it('reports the level of every 50 ms of sound while it records, and none after', async () => {
+    const { recorder, context, levels } = setup()
+    recorder.start({ format: 'wav', filePath: '_doc/levels.wav' })
+    await settle()
+    // 48 kHz: 2400 samples a frame; frames span the blocks they arrive in
+    context.feed(new Array(3600).fill(0.1))
+    context.feed(new Array(1200).fill(-0.1))
+    context.feed(new Array(2400).fill(0))
+    context.feed(new Array(2400).fill(0.5))
+    context.feed(new Array(1000).fill(0.2))
+    expect(levels.map((l) => Number(l.toFixed(6)))).toEqual([0.3, 0.3, 0, 1])
+    recorder.stop()
+    await settle()
+    context.feed(new Array(4800).fill(0.2))
+    expect(levels).toHaveLength(4)
   })
 
   it('writes a temporary file when no path is asked, at the context rate', async () => {

@@ -1,6 +1,7 @@
 // The browser shell's recorder: the microphone through getUserMedia, captured by an
 // AudioWorklet (a ScriptProcessor where there is none), mixed to mono, resampled and written
-// as a 16-bit WAV file, to the asked document-folder path or to a temporary file.
+// as a 16-bit WAV file, to the asked document-folder path or to a temporary file. While it
+// records it reports the input level, as a phone's recorder does, from the captured frames.
 import type { RecorderFacility, RecorderStartOptions, RecorderStopResult } from '../types'
 import { registerBlob } from './blobs'
 import { storeBlob } from './files'
@@ -10,6 +11,19 @@ import type { WebContext } from './index'
 
 export const MAX_RECORDING_MS = 600000
 const DEFAULT_RECORDING_MS = 60000
+/** one level report per this much captured sound */
+export const LEVEL_FRAME_MS = 50
+/**
+ * RMS to 0..1: speech near the microphone has an RMS of about 0.03 to 0.3, which this brings
+ * into the range the level bars and the end-of-speech detector expect; a quiet room stays low.
+ */
+export const LEVEL_GAIN = 3
+
+/** The level of a frame: its RMS, amplified and kept within 0..1. */
+export function levelOf(sumOfSquares: number, count: number): number {
+  if (!(count > 0)) return 0
+  return Math.min(1, Math.sqrt(sumOfSquares / count) * LEVEL_GAIN)
+}
 
 export const RECORDER_FAILURES = {
   insecure: '浏览器录音需要 HTTPS 或 localhost 访问',
@@ -79,6 +93,7 @@ class Recording {
   private context: AudioContext | null = null
   private nodes: AudioNode[] = []
   private chunks: Float32Array[] = []
+  private level = { squares: 0, count: 0, frame: 0 }
   private stopRequested = false
   private finished = false
   private startedAt = 0
@@ -134,7 +149,7 @@ class Recording {
           URL.revokeObjectURL(url)
         }
         const node = new AudioWorkletNode(context, 'kv-capture', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 })
-        node.port.onmessage = (event: MessageEvent<Float32Array>) => this.chunks.push(event.data)
+        node.port.onmessage = (event: MessageEvent<Float32Array>) => this.take(event.data)
         return node
       } catch {
         // a worklet that cannot load: the older processor below
@@ -145,9 +160,25 @@ class Recording {
       const input = event.inputBuffer
       const channels: Float32Array[] = []
       for (let c = 0; c < input.numberOfChannels; c++) channels.push(input.getChannelData(c))
-      this.chunks.push(mixDown(channels))
+      this.take(mixDown(channels))
     }
     return processor
+  }
+
+  /** Keeps a block of captured samples and reports the level of every full frame. */
+  private take(samples: Float32Array): void {
+    if (this.finished) return
+    this.chunks.push(samples)
+    const level = this.level
+    level.frame ||= Math.max(1, Math.round(((this.context?.sampleRate ?? 48000) * LEVEL_FRAME_MS) / 1000))
+    for (const sample of samples) {
+      level.squares += sample * sample
+      level.count += 1
+      if (level.count < level.frame) continue
+      this.emit('level', levelOf(level.squares, level.count))
+      level.squares = 0
+      level.count = 0
+    }
   }
 
   /** Stopped before the microphone was granted, and still waiting for it. */

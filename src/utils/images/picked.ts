@@ -14,10 +14,10 @@ export function firstPickedPath(picked: unknown): string {
  * Asks the album for one picture: its path and what the picker knew of it, or null when the
  * user picked nothing. A picker failure other than a cancel is toasted.
  */
-export async function pickAlbumImage(): Promise<Partial<PickedImage> & { path: string } | null> {
+export async function pickAlbumImage(sizeType: Array<'original' | 'compressed'>): Promise<Partial<PickedImage> & { path: string } | null> {
   let picked: unknown
   try {
-    picked = await platform().pickers.chooseImage({ count: 1, sourceType: ['album'] })
+    picked = await platform().pickers.chooseImage({ count: 1, sourceType: ['album'], sizeType })
   } catch (error) {
     if (!/cancel/i.test(errorText(error))) platform().ui.showToast({ title: errorText(error), icon: 'none' })
     return null

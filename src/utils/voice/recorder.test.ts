@@ -306,6 +306,29 @@ describe('fall-back to the shell recorder', () => {
   })
 })
 
+describe('levels of the shell recorder', () => {
+  it('reaches the recording run clamped to 0..1, and stops with it', () => {
+    const shell = mem().test.recorder!
+    const a = recordOnShell()
+    for (const level of [0.4, 3, -2, Number.NaN]) shell.fire('level', level)
+    a.recorder.stop()
+    shell.fire('stop', { tempFilePath: '_doc/one.wav' })
+    shell.fire('level', 0.5)
+    expect(a.events).toEqual(['start', 'level:0.4', 'level:1', 'level:0', 'level:0', 'stop'])
+  })
+
+  it('goes to the run that records now, not to one ended by the stop watchdog', () => {
+    const shell = mem().test.recorder!
+    const a = recordOnShell()
+    a.recorder.stop()
+    vi.advanceTimersByTime(5000)
+    const b = recordOnShell()
+    shell.fire('level', 0.2)
+    expect(a.events.filter((e) => e.startsWith('level'))).toEqual([])
+    expect(b.events).toEqual(['start', 'level:0.2'])
+  })
+})
+
 describe('late ends of a shell recording', () => {
   // a run whose stop got no end within 5000 ms, then a new run on the same shell recorder
   function watchdogThenNewRun() {

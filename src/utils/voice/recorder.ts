@@ -31,7 +31,7 @@ export interface RecordingResult {
 
 export interface VoiceRecorderOptions {
   onStart?: () => void
-  /** 0..1, many times while recording (plugin recorder only) */
+  /** 0..1, many times while recording (the plugin's recorder, and a shell recorder that measures) */
   onLevel?: (level: number) => void
   onStop?: (result: RecordingResult) => void
   onError?: (error: Error) => void
@@ -88,10 +88,11 @@ type Outcome = { error?: unknown; result?: RecordingResult }
 // end goes to the recording it belongs to: the one whose requested path it names, else the
 // oldest still waiting for its end. A recording whose run already ended (the stop watchdog)
 // still waits for its end, so that a late end is dropped instead of being taken for the run
-// that started since.
+// that started since. Levels belong to the newest recording: the shell records one at a time.
 interface ShellRecording {
   filePath: string
   end(event: ShellEnd): void
+  level(level: number): void
 }
 type ShellEnd = { kind: 'stop'; result: RecorderStopResult } | { kind: 'error'; error: unknown }
 const shellRecordings = new WeakMap<ShellRecorder, ShellRecording[]>()
@@ -114,6 +115,7 @@ function recordingsOf(recorder: ShellRecorder): ShellRecording[] {
   }
   recorder.onStop((result) => deliver({ kind: 'stop', result }))
   recorder.onError((error) => deliver({ kind: 'error', error }))
+  recorder.onLevel?.((level) => waiting!.at(-1)?.level(clampLevel(level)))
   return waiting
 }
 
@@ -204,6 +206,9 @@ export function createVoiceRecorder(): VoiceRecorder {
         if (!isCurrent(number) || backend !== 'shell' || shellRecorder !== recorder) return
         if (event.kind === 'error') return finish(number, { error: toError(event.error, RECORDER_TEXTS.shellFailed) })
         finish(number, { result: { filePath: stoppedPath(event.result), duration: sinceStart() } })
+      },
+      level(level) {
+        if (isCurrent(number) && started && backend === 'shell' && shellRecorder === recorder) options.onLevel?.(level)
       },
     }
     shellRecorder = recorder
