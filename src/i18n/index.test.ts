@@ -6,14 +6,17 @@ import { buildUiTexts, getLocale, i18n, i18nPlugin, isLocaleReady, loadLocale, L
 const LOCALE_CODES = ['zh-Hans', 'zh-Hant', 'en', 'ja', 'ko']
 // Code numbers that carry no source text of their own.
 const GAPS = new Set([57, 162, 325, 334, 378, 388, 389, 390, 391, 392, 393, 398, 399, 411, 412, 538])
+// u0..LAST_CODE without the gaps
+const LAST_CODE = 655
+const SOURCE_TEXTS = LAST_CODE + 1 - GAPS.size
 const placeholders = (text: string) => (text.match(/\{[a-z]+\}/g) ?? []).sort()
 
 afterEach(() => setLocale('zh-Hans'))
 
 describe('uiTexts table', () => {
-  it('maps 637 source texts to the codes u0..u652 without the gaps', () => {
-    expect(uiTexts.keys.size).toBe(637)
-    const expected = Array.from({ length: 653 }, (_, i) => i).filter((i) => !GAPS.has(i)).map((i) => `u${i}`)
+  it('maps each source text to one of the codes u0..LAST_CODE without the gaps', () => {
+    expect(uiTexts.keys.size).toBe(SOURCE_TEXTS)
+    const expected = Array.from({ length: LAST_CODE + 1 }, (_, i) => i).filter((i) => !GAPS.has(i)).map((i) => `u${i}`)
     expect([...new Set(uiTexts.keys.values())].sort()).toEqual(expected.sort())
   })
 
@@ -211,7 +214,7 @@ describe('locale tables loaded on demand', () => {
   it('never drops the source table', () => {
     unloadLocale('zh-Hans')
     expect(uiTexts.resources.has('zh-Hans')).toBe(true)
-    expect(uiTexts.keys.size).toBe(637)
+    expect(uiTexts.keys.size).toBe(SOURCE_TEXTS)
   })
 })
 
@@ -236,7 +239,7 @@ describe('a fresh start outside tests', () => {
     expect(fresh.isLocaleReady('en')).toBe(false)
     expect(fresh.translate('消息')).toBe('消息')
     await expect(fresh.loadLocale('en')).resolves.toBe(true)
-    expect(fresh.uiTexts.keys.size).toBe(637)
+    expect(fresh.uiTexts.keys.size).toBe(SOURCE_TEXTS)
     expect(fresh.translate('消息')).toBe('Messages')
     expect(fresh.translate('挂断')).toBe('Hang up')
     fresh.setLocale('zh-Hans')
@@ -247,7 +250,7 @@ describe('a fresh start outside tests', () => {
   it('loads the source table alone when asked for it', async () => {
     const fresh = await freshModule()
     await expect(fresh.loadLocale('zh-Hans')).resolves.toBe(true)
-    expect(fresh.uiTexts.keys.size).toBe(637)
+    expect(fresh.uiTexts.keys.size).toBe(SOURCE_TEXTS)
     expect([...fresh.uiTexts.resources.keys()]).toEqual(['zh-Hans'])
   })
 })

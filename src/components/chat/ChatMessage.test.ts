@@ -172,6 +172,9 @@ describe('ChatMessage: voices', () => {
     const voice = w.find('.kv-message__voice')
     expect(voice.text()).toBe(text)
     expect(voice.attributes('style')).toContain(`calc(${width} * var(--rpx, 0.5px))`)
+    // a voice says what it is and that it plays, not only its length
+    expect(voice.attributes('aria-label')).toBe(`语音消息 ${text}`)
+    expect(voice.find('.kv-message__voice-icon.is-play').exists()).toBe(true)
   })
 
   it('shows a voice-only message as a voice card with its transcript under the voice', async () => {
@@ -199,9 +202,18 @@ describe('ChatMessage: voices', () => {
     expect(first.text()).toBe('3″')
     expect(first.classes()).toContain('is-playing')
     expect(second.classes()).not.toContain('is-playing')
+    // the playing voice shows a stop icon and a moving wave; the other keeps its play icon
+    const look = (voice: typeof first) => ({
+      pressed: voice.attributes('aria-pressed'),
+      icon: voice.find('.kv-message__voice-icon').classes(),
+      wave: voice.find('.kv-message__voice-wave').exists(),
+    })
+    expect(look(first)).toEqual({ pressed: 'true', icon: expect.arrayContaining(['is-stop']), wave: true })
+    expect(look(second)).toEqual({ pressed: 'false', icon: expect.arrayContaining(['is-play']), wave: false })
     await first.trigger('click')
     await flushPromises()
     expect(first.classes()).not.toContain('is-playing')
+    expect(look(first)).toEqual({ pressed: 'false', icon: expect.arrayContaining(['is-play']), wave: false })
     expect(mem().test.audioPlayers[0].destroyed).toBe(true)
     expect(mem().test.audioPlayers).toHaveLength(1)
   })

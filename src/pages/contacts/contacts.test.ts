@@ -66,6 +66,16 @@ describe('contacts', () => {
     expect(hits(wrapper)).toEqual([])
   })
 
+  it('heads each letter\'s contacts with the letter, inside the list', async () => {
+    storeSession(mem())
+    serve()
+    const wrapper = await open()
+    const list = wrapper.get('.contact-list:not(.group-hits)')
+    const sequence = list.findAll('.letter-head, .contact-name').map((el) => (el.classes('letter-head') ? `[${el.text()}]` : el.text()))
+    expect(sequence).toEqual(['[#]', '@小岚', '1号机', '[A]', '阿强', '[L]', 'Lily', '[Z]', '张三', '赵六'])
+    expect(list.findAll('[role="heading"]').map((h) => h.text())).toEqual(['#', 'A', 'L', 'Z'])
+  })
+
   it.each(['张', 'zhangsan', 'zs', 'san', 'ZS'])('finds 张三 by %s', async (text) => {
     storeSession(mem())
     serve()

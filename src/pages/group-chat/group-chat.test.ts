@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { buttonOf, failed, ok, openPage, requestsTo, storeSession } from '@/test-utils/page-kit'
+import { setAppearance } from '@/utils/appearance'
 import { getGroupChat, saveGroupChats, type GroupChat } from '@/utils/group/chats'
 import GroupChatPage from './group-chat.vue'
 
@@ -103,6 +104,20 @@ describe('opening the group chat', () => {
     expect(member.get('.group-message__text').html()).toContain('<strong')
     expect(member.get('.group-message__file').text()).toBe('PDF报告.pdf.pdf')
     expect(buttonOf(wrapper, '发送').attributes('disabled')).toBeDefined()
+  })
+
+  it.each([
+    ['zh-Hans', '发消息，或点击 @ 选择 AI'],
+    ['en', 'Message, or tap @ to pick an AI'],
+  ] as const)('shows the composer hint through the lookup (%s)', async (language, hint) => {
+    seedGroup()
+    await setAppearance({ language })
+    try {
+      const { wrapper } = await open()
+      expect(field(wrapper).attributes('placeholder')).toBe(hint)
+    } finally {
+      await setAppearance({ language: 'zh-Hans' })
+    }
   })
 
   it('while all muted: the muted bar, and no send even with text', async () => {

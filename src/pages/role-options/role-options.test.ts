@@ -4,6 +4,7 @@ import type { HttpRequestOptions } from '@/platform'
 import { mountPage } from '@/platform/memory/mount'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
 import { mem } from '@/test-setup'
+import { setAppearance } from '@/utils/appearance'
 import { IMAGE_SWITCH_KEY } from '@/utils/images/generate'
 import RoleOptions from './role-options.vue'
 
@@ -115,6 +116,22 @@ describe('companion options: showing a character', () => {
     const { wrapper } = await open()
     expect(rowOf(wrapper, '下一条主动消息').text()).toContain('未开启')
     expect(toastTitles()).toEqual([])
+  })
+
+  it('looks the two slider labels up, on screen and as the sliders\' names', async () => {
+    service()
+    // the page's appearance bridge sets the locale from the appearance state
+    await setAppearance({ language: 'en' })
+    try {
+      const { wrapper } = await open()
+      const sliders = wrapper.findAll('.ro-slider')
+      expect(sliders.map((row) => [row.find('.ro-label').text(), row.find('input[type="range"]').attributes('aria-label')])).toEqual([
+        [expect.stringMatching(/^Sticker chance \d+%$/), 'Sticker chance'],
+        [expect.stringMatching(/^Random image chance \d+%$/), 'Random image chance'],
+      ])
+    } finally {
+      await setAppearance({ language: 'zh-Hans' })
+    }
   })
 
   it('shows "最多分成几条" only while multi-message replies are on', async () => {

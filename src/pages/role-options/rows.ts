@@ -70,7 +70,7 @@ export function sliderValue(probability: unknown): number {
   return Number.isFinite(value) ? value : 0
 }
 
-/** "表情概率 15%": the label as written and the rounded percent. */
+/** "表情概率 15%": the label as given (already looked up) and the rounded percent. */
 export function sliderLabel(label: string, probability: unknown): string {
   return `${label} ${Math.round(sliderValue(probability))}%`
 }

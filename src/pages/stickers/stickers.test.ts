@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { zipSync } from 'fflate'
 import { platform } from '@/platform'
+import { setLocale } from '@/i18n'
 import { mountPage } from '@/platform/memory/mount'
 import { mem } from '@/test-setup'
 import { builtinStickers, loadStickers, saveStickers, type StickerItem } from '@/utils/stickers/catalogue'
@@ -100,6 +101,19 @@ describe('the sticker page', () => {
     expect(fields(wrapper, '抱抱')[1].element.value).toBe('抱抱,贴贴')
     await tags.setValue('温暖，')
     expect(stored()!.find((s) => s.id === 'hug')!.tags).toEqual(['温暖'])
+  })
+
+  it.each([
+    ['zh-Hans', ['名称', '别名', '语义标签', '触发概率 100%']],
+    ['en', ['Name', 'Aliases', 'Tags', '触发概率 100%']],
+  ] as const)('labels each field of a sticker (%s)', (locale, labels) => {
+    setLocale(locale)
+    try {
+      const inputs = card(open(), '晚安').findAll('input')
+      expect(inputs.map((input) => input.element.closest('label')?.querySelector('span')?.textContent)).toEqual(labels)
+    } finally {
+      setLocale('zh-Hans')
+    }
   })
 
   it('the slider sets the probability when released and the text follows', async () => {

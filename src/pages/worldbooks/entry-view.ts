@@ -12,7 +12,28 @@ export function entryLabel(entry: WorldBookEntry): string {
   return asText(entry.comment) || keys.join('、') || CONSTANT_ENTRY_LABEL
 }
 
-export const entryPreview = (entry: WorldBookEntry): string => asText(entry.content).slice(0, ENTRY_PREVIEW_LENGTH)
+const words = new Intl.Segmenter(undefined, { granularity: 'word' })
+
+/**
+ * The content when it fits in 180 characters; else its first 180 cut back to the end of a
+ * word, followed by "…". A word too long to leave half the preview is cut where it stands.
+ */
+export function entryPreview(entry: WorldBookEntry): string {
+  const text = asText(entry.content)
+  if (text.length <= ENTRY_PREVIEW_LENGTH) return text
+  let end = 0
+  for (const { index, segment } of words.segment(text)) {
+    if (index + segment.length > ENTRY_PREVIEW_LENGTH) break
+    end = index + segment.length
+  }
+  if (end < ENTRY_PREVIEW_LENGTH / 2) end = ENTRY_PREVIEW_LENGTH - (isHighSurrogate(text, ENTRY_PREVIEW_LENGTH - 1) ? 1 : 0)
+  return text.slice(0, end).trimEnd() + '…'
+}
+
+function isHighSurrogate(text: string, index: number): boolean {
+  const unit = text.charCodeAt(index)
+  return unit >= 0xd800 && unit <= 0xdbff
+}
 
 /** The switch is on while the entry is not disabled. */
 export const entryOn = (entry: WorldBookEntry): boolean => !entry.disable

@@ -154,13 +154,14 @@ describe('the world books page', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   })
 
-  it('shows each entry with its label, its switch and the first 180 characters of its content', async () => {
+  it('shows each entry with its label, its switch and at most the first 180 characters of its content', async () => {
     const wrapper = open()
     await typeAndImport(wrapper, JSON.stringify({ entries: [...ENTRIES, { content: 'x'.repeat(300), key: [] }] }))
     const entries = cards(wrapper)[0].findAll('.worldbook-entry')
     expect(entries.map((e) => e.get('.worldbook-entry__label').text())).toEqual(['长安城', '洛阳、东都', '常驻条目', '常驻条目'])
     expect(entries.map((e) => (e.get('input[role="switch"]').element as HTMLInputElement).checked)).toEqual([true, false, true, true])
-    expect(entries[3].get('p').text()).toBe('x'.repeat(180))
+    // one word longer than the preview is cut where the preview ends
+    expect(entries[3].get('p').text()).toBe('x'.repeat(180) + '…')
   })
 
   it('a switch flips the entry’s disable and writes the whole list', async () => {
