@@ -214,6 +214,19 @@ describe('sending over the realtime channel', () => {
     expect(shown()).toEqual(['user:你好'])
     expect(mem().test.lastToast()?.title).toBe('消息已提交，仍在等待服务器回复，请稍后查看会话，暂勿重复发送')
   })
+
+  it('a recovery ended by the session ending shows nothing and awaits no reply', async () => {
+    const { store, socket } = connectedStore()
+    await store.sendMessage('你好')
+    serve('/messages/list', { items: [] })
+    socket.fail()
+    await vi.waitFor(() => expect(requestsTo('/messages/list')).toHaveLength(1))
+    mem().storage.remove(TOKEN_KEY)
+    await vi.advanceTimersByTimeAsync(3000)
+    await vi.waitFor(() => expect(store.isStreaming).toBe(false))
+    expect(mem().test.toasts).toEqual([])
+    expect(shown()).toEqual(['user:你好'])
+  })
 })
 
 describe('sending over HTTP', () => {
