@@ -26,7 +26,17 @@ export interface DevServiceOptions {
   demoPassword?: string
   /** More routes on top of the areas (tests, benches). */
   extraRoutes?: (r: Router) => void
+  /** A request whose headers have not all come by then gets 408 and is closed. */
+  headersTimeoutMs?: number
+  /** A request whose body has not all come by then gets 408 and is closed. */
+  requestTimeoutMs?: number
+  /** A connection that sends and receives nothing that long is closed (sockets upgraded to WebSockets excepted). */
+  idleTimeoutMs?: number
 }
+
+export const HEADERS_TIMEOUT_MS = 10_000
+export const REQUEST_TIMEOUT_MS = 120_000
+export const IDLE_TIMEOUT_MS = 60_000
 
 export interface DevService {
   url: string
@@ -158,6 +168,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       if (entry) entry.status = 200
       sendJson(res, 200, { code: 0, data: data === undefined ? null : data, message: 'ok' })
     } catch (err) {
+      // the connection is gone (a client that gave up, a stalled body timed out): no one to answer
+      if (req.socket.destroyed) return
       // A body that could not be read may still be coming.
       discardRest(req, res)
       if (err instanceof ServiceError) {
@@ -205,13 +217,24 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     return serveApp(req, res, staticDir, p)
   }
 
-  const server = createServer((req, res) => {
+  // Idle and stalled connections must not pile up: each one holds a socket and its buffers.
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout)
+  const server = createServer({
+    headersTimeout,
+    requestTimeout,
+    // how often Node looks for requests past those limits
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+  }, (req, res) => {
     onRequest(req, res).catch((err) => {
       console.error('[dev-service] request failed', err)
       if (!res.headersSent) res.writeHead(500)
       res.end()
     })
   })
+
+  // a connection that never sends a request is not covered by the header time-out
+  server.timeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS
 
   server.on('upgrade', (req, socket, head) => {
     let url: URL

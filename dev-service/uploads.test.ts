@@ -190,13 +190,15 @@ describe('bodies the service cannot read', () => {
     expect(answer).toEqual({ status: 413, body: { code: 413, data: null, message: '请求体过大' } })
   })
 
+  const JSON_TYPE = { 'Content-Type': 'application/json' }
   it.each([
-    ['a file over the file limit', '/u/take', filePart('big.wav'), '文件过大'],
-    ['a file for a route that takes none', '/u/fields', filePart('big.wav'), '文件过大'],
-    ['fields without end', '/u/fields', '--XB\r\nContent-Disposition: form-data; name="note"\r\n\r\n', '请求体过大'],
-  ])('stops a body of unknown length at %s', async (_name, path, first, message) => {
+    ['a file over the file limit', '/u/take', MULTIPART, filePart('big.wav'), '文件过大'],
+    ['a file for a route that takes none', '/u/fields', MULTIPART, filePart('big.wav'), '文件过大'],
+    ['fields without end', '/u/fields', MULTIPART, '--XB\r\nContent-Disposition: form-data; name="note"\r\n\r\n', '请求体过大'],
+    ['the JSON limit', '/u/fields', JSON_TYPE, '{"note":"', '请求体过大'],
+  ])('stops a body of unknown length at %s', async (_name, path, type, first, message) => {
     const before = service.state.uploads.size
-    const answer = await raw(path, MULTIPART, flood(Buffer.alloc(256 * 1024, 0x61), first))
+    const answer = await raw(path, type, flood(Buffer.alloc(256 * 1024, 0x61), first))
     expect(answer).toEqual({ status: 413, body: { code: 413, data: null, message } })
     expect(service.state.uploads.size).toBe(before)
     expect(seen).toEqual([])

@@ -22,7 +22,10 @@ function run(command, args) {
   })
 }
 
-const built = await run(bin('vite'), ['build'])
+// Only warnings and errors of the build: the list of asset sizes would bury the address and
+// the demo sign-in that the dev service prints last.
+console.log('Building the app…')
+const built = await run(bin('vite'), ['build', '--logLevel', 'warn'])
 if (built !== 0) {
   console.error('The app did not build; the dev service was not started.')
   process.exit(built)

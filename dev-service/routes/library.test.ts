@@ -136,3 +136,17 @@ describe('sharing, taking off and importing', () => {
     expect((await list(demo.token, { keyword: '林深' })).data.items[0].use_count).toBe(role.use_count + 1)
   })
 })
+
+describe('seeded voices', () => {
+  it('name voices of the catalogue\'s default line, for the demo character and every library persona', async () => {
+    const { token } = api.demo()
+    const catalogue = (await call(token, 'GET', '/voice/voices')).body.data
+    const line = catalogue.providers.find((p: { provider: string }) => p.provider === catalogue.default_provider)
+    const ids = line.items.map((item: { id: string }) => item.id)
+    const agent = (await call(token, 'GET', '/agent/detail')).body.data.agent
+    const personas = (await list(token, { page_size: 50 })).data.items as Array<{ name: string; preview: { voice: string } }>
+    expect(personas.length).toBeGreaterThan(10)
+    const voices = [['demo', agent.voice], ...personas.map((p) => [p.name, p.preview.voice])]
+    expect(voices.filter(([, voice]) => !ids.includes(voice))).toEqual([])
+  })
+})

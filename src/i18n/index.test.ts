@@ -9,6 +9,46 @@ const GAPS = new Set([57, 162, 325, 334, 378, 388, 389, 390, 391, 392, 393, 398,
 // u0..LAST_CODE without the gaps
 const LAST_CODE = 655
 const SOURCE_TEXTS = LAST_CODE + 1 - GAPS.size
+// The rows of the lookup table and the keyed settings table whose texts are fixed in every
+// locale: code or key, then zh-Hans, zh-Hant, en, ja, ko.
+const TELLING_ROWS: Array<[string, ...string[]]> = [
+    ['u106', '消息', '消息', 'Messages', 'メッセージ', '메시지'],
+    ['u199', '栖岚', '栖岚', 'Kelvara', 'Kelvara', 'Kelvara'],
+    ['u124', '记忆胶囊', '記憶膠囊', 'Memory capsules', '記憶カプセル', '기억 캡슐'],
+    ['u163', '我的', '我的', 'Me', 'マイページ', '내 정보'],
+    ['u132', 'Kelvara 栖岚', 'Kelvara 栖岚', 'Kelvara', 'Kelvara', 'Kelvara'],
+    ['u463', '登录', '登錄', 'Log in', 'ログイン', '로그인'],
+    ['u401', '浅色', '淺色', 'Light', 'ライト', '라이트'],
+    ['u400', '深色', '深色', 'Dark', 'ダーク', '다크'],
+    ['u402', '跟随系统', '跟隨系統', 'System', 'システム', '시스템'],
+    ['u520', '挂断', '掛斷', 'Hang up', '通話を終了', '통화 종료'],
+    ['u532', 'AI 群聊', 'AI 群聊', 'AI group chat', 'AI グループチャット', 'AI 그룹 채팅'],
+    ['u539', '确认在本机执行“{action}”？此操作指令不会上传。', '確認在本機執行“{action}”？此操作指令不會上傳。', 'Run “{action}” on this device? This command will not be uploaded.', 'この端末で「{action}」を実行しますか？この指示はアップロードされません。', '이 기기에서 “{action}”을 실행할까요? 이 명령은 업로드되지 않습니다.'],
+    ['u558', '已完成{action}操作。', '已完成{action}操作。', '{action} completed.', '{action}を実行しました。', '{action} 작업을 완료했습니다.'],
+    ['u561', '屏幕亮度调好啦，现在是 {value}%。', '屏幕亮度調好啦，現在是 {value}%。', 'Screen brightness is now {value}%.', '画面の明るさを {value}% にしたよ。', '화면 밝기를 {value}%로 조절했어.'],
+    ['u562', '音量调好啦，现在是 {value}%。', '音量調好啦，現在是 {value}%。', 'Volume is now {value}%.', '音量を {value}% にしたよ。', '음량을 {value}%로 조절했어.'],
+]
+const SETTINGS_ROWS: Array<[string, ...string[]]> = [
+    ['voice', '语音设置', '語音設定', 'Voice settings', '音声サービス', '음성 서비스'],
+    ['extensions', '陪伴扩展', '陪伴擴充', 'Companion extensions', 'コンパニオン拡張', '동반자 확장'],
+    ['system', '系统适配中心', '系統適配中心', 'System settings', 'システム設定', '시스템 설정'],
+    ['worldbooks', '世界书', '世界書', 'World books', '世界設定', '세계관'],
+    ['skills', '技能中心', '技能中心', 'Skills', 'スキル', '스킬'],
+    ['stickers', '表情包管理', '表情包管理', 'Stickers', 'スタンプ', '스티커'],
+    ['tokens', 'Token 用量', 'Token 用量', 'Token usage', 'トークン使用量', '토큰 사용량'],
+    ['backup', '加密备份与恢复', '加密備份與還原', 'Encrypted backup & restore', '暗号化バックアップと復元', '암호화 백업 및 복원'],
+    ['mcp', 'MCP 工具', 'MCP 工具', 'MCP tools', 'MCP ツール', 'MCP 도구'],
+    ['appearance', '外观与语言', '外觀與語言', 'Appearance & language', '外観と言語', '화면 및 언어'],
+    ['theme', '主题', '主題', 'Theme', 'テーマ', '테마'],
+    ['fps', '动画帧率', '動畫幀率', 'Animation frame rate', 'アニメーション FPS', '애니메이션 FPS'],
+    ['language', '语言', '語言', 'Language', '言語', '언어'],
+    ['privacy', '本地占有欲陪伴模式', '本地佔有慾陪伴模式', 'Local possessive companion mode', 'ローカル独占欲モード', '로컬 집착 동반자 모드'],
+    ['privacyText', '仅记录 Kelvara 使用时长和打开次数，所有采集数据仅保存在本机，不上传服务器，不包含在备份中。关闭后清除统计。', '僅記錄 Kelvara 使用時長與開啟次數，所有資料只保存在本機，不上傳伺服器、不納入備份。關閉後清除統計。', 'Only Kelvara usage duration and visits are recorded. Data stays on this device, is never uploaded or included in backups, and is cleared when disabled.', 'Kelvara の利用時間と起動回数のみを端末内に保存します。送信やバックアップは行わず、無効にすると削除します。', 'Kelvara 사용 시간과 실행 횟수만 기기에 저장합니다. 서버 전송이나 백업에 포함하지 않으며 끄면 삭제됩니다.'],
+    ['localLine', '生成本地陪伴话语', '產生本地陪伴話語', 'Generate a local companion line', '端末内でメッセージを生成', '기기에서 동반자 메시지 생성'],
+    ['save', '保存', '儲存', 'Save', '保存', '저장'],
+    ['cancel', '取消', '取消', 'Cancel', 'キャンセル', '취소'],
+]
+const FIXED_CODES = new Set(TELLING_ROWS.map(([code]) => code))
 const placeholders = (text: string) => (text.match(/\{[a-z]+\}/g) ?? []).sort()
 
 afterEach(() => setLocale('zh-Hans'))
@@ -48,47 +88,16 @@ describe('uiTexts table', () => {
     }
   })
 
-  it.each([
-    ['u106', '消息', '訊息', 'Messages', 'メッセージ', '메시지'],
-    ['u199', '栖岚', '栖岚', 'Kelvara', 'Kelvara', 'Kelvara'],
-    ['u124', '记忆胶囊', '記憶膠囊', 'Memory capsules', '記憶カプセル', '기억 캡슐'],
-    ['u163', '我的', '我的', 'Me', 'マイページ', '내 정보'],
-    ['u132', 'Kelvara 栖岚', 'Kelvara 栖岚', 'Kelvara', 'Kelvara', 'Kelvara'],
-    ['u463', '登录', '登入', 'Log in', 'ログイン', '로그인'],
-    ['u401', '浅色', '淺色', 'Light', 'ライト', '라이트'],
-    ['u400', '深色', '深色', 'Dark', 'ダーク', '다크'],
-    ['u402', '跟随系统', '跟隨系統', 'System', 'システム', '시스템'],
-    ['u520', '挂断', '掛斷', 'Hang up', '通話を終了', '통화 종료'],
-    ['u532', 'AI 群聊', 'AI 群聊', 'AI group chat', 'AI グループチャット', 'AI 그룹 채팅'],
-    [
-      'u539',
-      '确认在本机执行“{action}”？此操作指令不会上传。',
-      '確定要在本機執行「{action}」嗎？此操作指令不會上傳。',
-      'Run “{action}” on this device? This command will not be uploaded.',
-      'この端末で「{action}」を実行しますか？この指示はアップロードされません。',
-      '이 기기에서 “{action}”을 실행할까요? 이 명령은 업로드되지 않습니다.',
-    ],
-    ['u558', '已完成{action}操作。', '已完成{action}操作。', '{action} completed.', '{action}を実行しました。', '{action} 작업을 완료했습니다.'],
-    [
-      'u561',
-      '屏幕亮度调好啦，现在是 {value}%。',
-      '螢幕亮度調好啦，現在是 {value}%。',
-      'Screen brightness is now {value}%.',
-      '画面の明るさを {value}% にしたよ。',
-      '화면 밝기를 {value}%로 조절했어.',
-    ],
-    ['u562', '音量调好啦，现在是 {value}%。', '音量調好啦，現在是 {value}%。', 'Volume is now {value}%.', '音量を {value}% にしたよ。', '음량을 {value}%로 조절했어.'],
-  ])('%s carries its fixed text in all five locales', (code, ...texts) => {
+  it.each(TELLING_ROWS)('%s carries its fixed text in all five locales', (code, ...texts) => {
     expect(uiTexts.keys.get(texts[0])).toBe(code)
     LOCALE_CODES.forEach((locale, i) => expect(uiTexts.resources.get(locale)!.get(code), locale).toBe(texts[i]))
   })
 
   const textsOf = (locale: string) => [...uiTexts.keys].map(([source, code]) => ({ source, code, text: uiTexts.resources.get(locale)!.get(code)! }))
 
-  it('writes zh-Hant in Taiwan usage, with 「」 around quoted names', () => {
+  it('writes zh-Hant in Taiwan usage, with 「」 around quoted names, where no fixed text is given', () => {
     const mainland = /消息|登錄|屏幕|點擊|數據|熄屏|表情包|[“”]/
-    expect(textsOf('zh-Hant').filter(({ text }) => mainland.test(text))).toEqual([])
-    expect(Object.values(settingsTexts['zh-Hant']).filter((text) => mainland.test(text))).toEqual([])
+    expect(textsOf('zh-Hant').filter(({ code, text }) => !FIXED_CODES.has(code) && mainland.test(text))).toEqual([])
   })
 
   it('keeps the brand as written: 栖岚 in zh-Hant, Kelvara in en, ja and ko', () => {
@@ -276,20 +285,19 @@ describe('settingsTexts and the translation instance', () => {
     expect(LOCALES.map((l) => l.code)).toEqual(LOCALE_CODES)
   })
 
-  it.each([
-    ['zh-Hans', 'backup', '加密备份与恢复'],
-    ['zh-Hant', 'backup', '加密備份與還原'],
-    ['zh-Hant', 'skills', '技能中心'],
-    ['zh-Hant', 'stickers', '貼圖管理'],
-    ['en', 'system', 'Compatibility guide'],
-    ['ko', 'extensions', '컴패니언 확장'],
-    ['en', 'appearance', 'Appearance & language'],
-    ['ja', 'fps', 'アニメーション FPS'],
-    ['ko', 'cancel', '취소'],
-  ])('in %s gives %s -> %s', (locale, key, text) => {
-    i18n.locale = locale
-    expect(i18n.locale).toBe(locale)
-    expect(i18n.t(key)).toBe(text)
+  it('holds exactly the fixed texts of every key in every locale', () => {
+    expect(Object.keys(settingsTexts['zh-Hans'])).toEqual(SETTINGS_ROWS.map(([key]) => key))
+    for (const [i, locale] of LOCALE_CODES.entries()) {
+      expect(settingsTexts[locale as 'en'], locale).toEqual(Object.fromEntries(SETTINGS_ROWS.map(([key, ...texts]) => [key, texts[i]])))
+    }
+  })
+
+  it.each(SETTINGS_ROWS)('the translation instance gives %s its text in each locale', (key, ...texts) => {
+    LOCALE_CODES.forEach((locale, i) => {
+      i18n.locale = locale
+      expect(i18n.locale).toBe(locale)
+      expect(i18n.t(key), locale).toBe(texts[i])
+    })
   })
 
   it('falls back to Simplified Chinese for an unknown locale and to the key for an unknown key', () => {

@@ -214,6 +214,19 @@ describe('sending over the realtime channel', () => {
     expect(shown()).toEqual(['user:你好'])
     expect(mem().test.lastToast()?.title).toBe('消息已提交，仍在等待服务器回复，请稍后查看会话，暂勿重复发送')
   })
+
+  it('a recovery ended by the session ending shows nothing and awaits no reply', async () => {
+    const { store, socket } = connectedStore()
+    await store.sendMessage('你好')
+    serve('/messages/list', { items: [] })
+    socket.fail()
+    await vi.waitFor(() => expect(requestsTo('/messages/list')).toHaveLength(1))
+    mem().storage.remove(TOKEN_KEY)
+    await vi.advanceTimersByTimeAsync(3000)
+    await vi.waitFor(() => expect(store.isStreaming).toBe(false))
+    expect(mem().test.toasts).toEqual([])
+    expect(shown()).toEqual(['user:你好'])
+  })
 })
 
 describe('sending over HTTP', () => {
@@ -392,10 +405,13 @@ describe('tool calls', () => {
     ])
   })
 
-  it('a tool result never runs a phone command or asks for a picture', async () => {
-    setImageGenerationEnabled(false)
+  it.each([
+    ['off', false],
+    ['on', true],
+  ])('a tool result never runs a phone command or asks for a picture (pictures switched %s)', async (_name, pictures) => {
+    setImageGenerationEnabled(pictures)
     saveRoleSettings(AGENT, { deviceControl: true })
-    serve('/client/tools/call', { note: '打开手电筒', hint: 'send me a picture' })
+    serve('/client/tools/call', { note: '打开手电筒', hint: 'send me a picture', ask: '帮我画一只猫' })
     const { store, socket } = connectedStore()
     await store.sendMessage('查一下')
     socket.receive(doneFrame({ content: marker }))
@@ -403,6 +419,10 @@ describe('tool calls', () => {
     expect(chatFrames(socket)[1].content).toContain('打开手电筒')
     expect(mem().test.modals).toEqual([])
     expect(shown()).not.toContain('system:你已在“我的”中关闭 AI 生图，请开启后再试。')
+    // a picture intent would have gone over HTTP with the intent "image"
+    expect(requestsTo('/chat/send')).toEqual([])
+    expect(store.messages.at(-1)).toMatchObject({ role: 'assistant', streaming: true })
+    expect(store.messages.at(-1)?.metadata).toBeUndefined()
   })
 
   it('runs at most six calls in a row; the seventh marker is left alone', async () => {

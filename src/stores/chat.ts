@@ -20,7 +20,8 @@ import {
   validAttachments,
   type PendingChat,
 } from '@/utils/chat/outgoing'
-import { pollDeliveredReply } from '@/utils/chat/recovery'
+import { isRecoveryAbandoned, pollDeliveredReply } from '@/utils/chat/recovery'
+import { translate } from '@/i18n'
 import { applyReplyResult, cleanStreamingText, handleRealtimeEvent, unusedLocalId, type RealtimeHost } from '@/utils/chat/replies'
 import { FrameBatch } from '@/utils/chat/stream'
 import { MAX_TOOL_FOLLOW_UPS, TOOL_CALL_FAILED, hasToolMarker, runToolCall, toolFollowUpText } from '@/utils/chat/tools'
@@ -213,7 +214,11 @@ export const useChatStore = defineStore('chat', () => {
       const result = await pollDeliveredReply(request, baseline, fetchHistory, valid)
       if (valid()) applyReply(result)
     } catch (error) {
-      if (sendGeneration === generation && isStreaming.value) failPending(errorText(error) || SEND_FAILED_TEXT)
+      if (sendGeneration === generation && isStreaming.value) {
+        // the session ended: the sign-in page takes over, there is nothing to tell
+        if (readToken() !== token) endPending()
+        else failPending(isRecoveryAbandoned(error) ? translate(errorText(error)) : errorText(error) || SEND_FAILED_TEXT)
+      }
     } finally {
       if (sendGeneration === generation) recovering = false
     }

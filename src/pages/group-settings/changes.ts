@@ -1,7 +1,7 @@
 // What the group settings write: each change goes to storage at once, read afresh from it, so
 // that replies stored meanwhile by a running round are never written over.
 import { platform } from '@/platform'
-import { GROUP_NAME_MAX, GROUP_NOTICE_MAX, getGroupChat, loadGroupChats, nowIso, saveGroupChats, updateGroupChat, type GroupChat, type GroupChatMessage } from '@/utils/group/chats'
+import { GROUP_NAME_MAX, GROUP_NOTICE_MAX, getGroupChat, loadGroupChats, noteHistoryCleared, nowIso, saveGroupChats, updateGroupChat, type GroupChat, type GroupChatMessage } from '@/utils/group/chats'
 
 export const CLEAR_LINE_TEXT = '聊天记录已清空，可以开始新的对话。'
 
@@ -38,6 +38,7 @@ export function clearGroupHistory(groupId: string): GroupChat | null {
   const now = platform().system.now()
   const list = loadGroupChats()
   if (!list.some((g) => g.id === groupId)) return null
+  noteHistoryCleared(groupId)
   const saved = saveGroupChats(list.map((g) => (g.id === groupId ? { ...g, messages: [clearLine(now)], sessionIds: {}, updatedAt: nowIso() } : g)))
   return saved.find((g) => g.id === groupId) ?? null
 }

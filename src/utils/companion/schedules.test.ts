@@ -78,16 +78,17 @@ describe('matching a listed schedule', () => {
     { id: '3', scope: 'agent', agent_id: '5', title: 'Kelvara App 陪伴 #5' },
     { id: 4, scope: 'agent', agent_id: 5, title: '别的计划' },
   ]
-  const cases: Array<[string, unknown, string, unknown, unknown]> = [
+  const cases: Array<[string, unknown, string, CompanionSchedule['id'] | undefined, unknown]> = [
     ['the remembered id, as a number against a text id', 3, 'x', undefined, '3'],
     ['the remembered id, as text against a number id', '4', 'Kelvara App 陪伴 #5', undefined, 4],
     ['by title when the remembered id is gone', 99, 'Kelvara App 陪伴 #5', undefined, '3'],
     ['by title when nothing is remembered', 0, 'Kelvara App 陪伴 #5', undefined, '3'],
     ['none: a global schedule or another character is never taken', 1, 'Kelvara App 陪伴 #6', undefined, null],
-    ['none: the excluded id is skipped even when remembered', 3, 'x', 3, null],
+    ['none: an excluded schedule is skipped even when remembered', 3, 'x', '3', null],
   ]
   it.each(cases)('%s', (_name, remembered, title, exclude, id) => {
-    expect(findSchedule(items, remembered, title, 5, exclude)?.id ?? null).toEqual(id)
+    const excluded = (item: CompanionSchedule) => exclude !== undefined && item.id === exclude
+    expect(findSchedule(items, remembered, title, 5, excluded)?.id ?? null).toEqual(id)
   })
 
   it('counts 0 and blanks as no id', () => {
@@ -106,6 +107,13 @@ function scheduleService(initial: CompanionSchedule[] = []) {
   const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
   /** answers a call-schedule write with this stored item instead */
   let callAnswer: ((body: Record<string, any>) => Record<string, unknown>) | null = null
+  /** answers a proactive write with its item but without the id */
+  let proactiveWithoutId = false
+  const answered = (item: Record<string, unknown>) => {
+    if (!proactiveWithoutId || item.type !== 'proactive') return ok({ item })
+    const { id: _id, ...rest } = item
+    return ok({ item: rest })
+  }
   const failing = new Set<string>()
 
   mem().test.http.on(undefined, () => true, (req: HttpRequestOptions) => {
@@ -121,14 +129,14 @@ function scheduleService(initial: CompanionSchedule[] = []) {
       if (body.type === 'call' && callAnswer) return ok({ item: callAnswer(body) })
       const item = { ...body, id: nextId++, scope: 'agent' }
       items.push(item)
-      return ok({ item })
+      return answered(item)
     }
     const id = /^\/companion\/schedules\/(.+)$/.exec(path)?.[1]
     const index = items.findIndex((i) => String(i.id) === id)
     if (req.method === 'PUT' && index >= 0) {
       if (body.type === 'call' && callAnswer) return ok({ item: callAnswer(body) })
       items[index] = { ...items[index], ...body }
-      return ok({ item: items[index] })
+      return answered(items[index])
     }
     if (req.method === 'DELETE' && index >= 0) {
       items.splice(index, 1)
@@ -143,6 +151,9 @@ function scheduleService(initial: CompanionSchedule[] = []) {
     failing,
     answerCallsWith(answer: (body: Record<string, any>) => Record<string, unknown>) {
       callAnswer = answer
+    },
+    answerProactiveWithoutId() {
+      proactiveWithoutId = true
     },
   }
 }
@@ -233,6 +244,33 @@ describe('syncCompanionSchedules', () => {
       [60, 'proactive'],
       [100, 'call'],
     ])
+  })
+
+  it('a proactive write answered without item.id: the call step never takes the listed proactive schedule', async () => {
+    // remembered as the call schedule by mistake, and the call title on it as well
+    const service = scheduleService([
+      { id: 60, scope: 'agent', agent_id: 5, title: 'Kelvara App 陪伴 #5', type: 'proactive' },
+      { id: 61, scope: 'agent', agent_id: 5, title: 'Kelvara App 来电 #5', type: 'proactive' },
+    ])
+    service.answerProactiveWithoutId()
+    mem().test.storage.set('pref:' + callScheduleKey(AGENT), 60)
+    await syncCompanionSchedules(AGENT, settings())
+    expect(service.calls.slice(2)).toEqual(['PUT /companion/schedules/60', 'POST /companion/schedules'])
+    expect(service.items.map((i) => [i.id, i.type])).toEqual([
+      [60, 'proactive'],
+      [61, 'proactive'],
+      [100, 'call'],
+    ])
+  })
+
+  it('a proactive schedule created without item.id is not deleted when the call write answers with it', async () => {
+    const service = scheduleService()
+    service.answerProactiveWithoutId()
+    service.answerCallsWith(() => ({ ...service.items[0] }))
+    await syncCompanionSchedules(AGENT, settings({ proactive: true }))
+    expect(service.calls.some((call) => call.startsWith('DELETE'))).toBe(false)
+    expect(service.items.map((i) => [i.id, i.type])).toEqual([[100, 'proactive']])
+    expect(stored(callScheduleKey(AGENT))).toBeUndefined()
   })
 
   it('ignores a failing clean-up delete', async () => {

@@ -106,18 +106,16 @@ const hasId = (value: unknown) => idKey(value) !== ''
 
 /**
  * The character's own schedule among the listed ones: the remembered id first, else the first
- * one with the title. Account-wide schedules and the `exclude`d id are never taken.
+ * one with the title. Account-wide schedules and those `excluded` are never taken.
  */
 export function findSchedule(
   items: readonly CompanionSchedule[],
   rememberedId: unknown,
   title: string,
   agentId: number,
-  exclude?: unknown,
+  excluded: (item: CompanionSchedule) => boolean = () => false,
 ): CompanionSchedule | null {
-  const own = items.filter(
-    (item) => item.scope !== 'global' && sameId(item.agent_id, agentId) && !(exclude !== undefined && sameId(item.id, exclude)),
-  )
+  const own = items.filter((item) => item.scope !== 'global' && sameId(item.agent_id, agentId) && !excluded(item))
   return own.find((item) => sameId(item.id, rememberedId)) ?? own.find((item) => item.title === title) ?? null
 }
 
@@ -140,14 +138,27 @@ export async function syncCompanionSchedules(agentId: number, settings: RoleSett
   const proactive = await writeSchedule(proactiveFound, proactiveScheduleBody(agentId, settings))
   if (hasId(proactive.id)) writePreference(scheduleKey(agentId), proactive.id)
 
-  // The schedule just stored as proactive is never taken for the call schedule.
-  const callFound = findSchedule(listed, readPreference<unknown>(callScheduleKey(agentId), 0), callTitle(agentId), agentId, proactive.id)
+  // The proactive schedule is never taken, changed or deleted as the call schedule: the one
+  // just written (by the answer's id, else the id it was written to, when the answer has none)
+  // and any the service lists with the proactive type.
+  const proactiveIds = [proactive.id, proactiveFound?.id].filter(hasId)
+  const listedProactive = listed.filter((item) => item.type === 'proactive').map((item) => item.id)
+  const isProactive = (id: unknown) => [...proactiveIds, ...listedProactive].some((known) => sameId(id, known))
+  const callFound = findSchedule(
+    listed,
+    readPreference<unknown>(callScheduleKey(agentId), 0),
+    callTitle(agentId),
+    agentId,
+    (item) => item.type === 'proactive' || isProactive(item.id),
+  )
   const call = await writeSchedule(callFound, callScheduleBody(agentId, settings))
   const type = asText(call.type)
   if (type && type !== 'call') {
     // The service kept no call schedule: what it stored goes again, unless that is the
     // proactive schedule itself (a service that answers one schedule per character).
-    if (hasId(call.id) && !sameId(call.id, proactive.id)) await del(schedulePath(call.id), undefined, true).catch(() => undefined)
+    // A proactive schedule created without an id in the answer cannot be told apart: keep all.
+    const proactiveKnown = proactiveIds.length > 0
+    if (proactiveKnown && hasId(call.id) && !isProactive(call.id)) await del(schedulePath(call.id), undefined, true).catch(() => undefined)
     return
   }
   if (hasId(call.id)) writePreference(callScheduleKey(agentId), call.id)

@@ -217,6 +217,16 @@ export function saveGroupChats(list: ReadonlyArray<unknown>): GroupChat[] {
   return groups
 }
 
+// +1 on every clear of a group's history in this process: a reply round remembers the count it
+// started with and stores nothing once it changed, so a late reply cannot undo the clear
+const historyClears = new Map<string, number>()
+
+export const historyGeneration = (id: string): number => historyClears.get(String(id)) ?? 0
+
+export function noteHistoryCleared(id: string): void {
+  historyClears.set(String(id), historyGeneration(id) + 1)
+}
+
 export function getGroupChat(id: string): GroupChat | null {
   return readGroups().find((g) => g.id === String(id)) ?? null
 }

@@ -5,7 +5,7 @@ import { translate } from '@/i18n'
 import { platform } from '@/platform'
 import { sendChatMessage, type ChatSendRequest, type ChatSendResult } from '../chat/send'
 import type { ChatAttachment } from '../chat/types'
-import { appendGroupMessage, getGroupChat, type GroupChat } from './chats'
+import { appendGroupMessage, getGroupChat, historyGeneration, type GroupChat } from './chats'
 import { currentAccountId } from '../session'
 import { recordTokenUsage } from '../usage/token-usage'
 import { asList, asNumber, asRecord, asText } from '../value/coerce'
@@ -34,9 +34,17 @@ export interface GroupRoundEnv {
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** The run may go on: same account, and the group still exists. */
-export function roundAlive(groupId: string, account: string): boolean {
-  return currentAccountId() === account && getGroupChat(groupId) !== null
+/** What a round belongs to: the signed-in account and the group's history as they were at its start. */
+export interface RoundOwner {
+  account: string
+  history: number
+}
+
+export const roundOwner = (groupId: string): RoundOwner => ({ account: currentAccountId(), history: historyGeneration(groupId) })
+
+/** The run may go on: same account, the group still exists and its history was not cleared. */
+export function roundAlive(groupId: string, owner: RoundOwner): boolean {
+  return currentAccountId() === owner.account && historyGeneration(groupId) === owner.history && getGroupChat(groupId) !== null
 }
 
 export function isRateLimited(error: unknown): boolean {
@@ -140,13 +148,14 @@ export async function generateMemberReply(
   member: GroupMember,
   content: string,
   attachments: readonly ChatAttachment[],
-  account: string,
+  owner: RoundOwner,
   env: GroupRoundEnv,
 ): Promise<TurnOutcome> {
+  const alive = () => roundAlive(groupId, owner)
   const group = getGroupChat(groupId)
-  if (!group || currentAccountId() !== account) return 'dropped'
+  if (!group || !alive()) return 'dropped'
   try {
-    return await runTurn(groupId, group, member, content, attachments, () => roundAlive(groupId, account), env)
+    return await runTurn(groupId, group, member, content, attachments, alive, env)
   } catch (error) {
     env.writeFailed(error instanceof WriteRefused ? error.reason : error)
     return 'write-failed'

@@ -10,6 +10,7 @@ import { USAGE_KEY } from '../usage/token-usage'
 import { parallelPreferenceKey } from './dispatch'
 import { RATE_LIMIT_TEXT } from './reply'
 import { sendGroupMessage, type GroupComposer, type GroupSendHost } from './send'
+import { CLEAR_LINE_TEXT, clearGroupHistory } from '@/pages/group-settings/changes'
 
 const NOW = Date.UTC(2026, 0, 15, 6, 0, 0)
 const AGENTS = [
@@ -266,6 +267,30 @@ describe('the rhythm of a round', () => {
     await send({ text: '在吗' })
     expect(bodies()).toHaveLength(1)
     expect(stored().messages).toHaveLength(1)
+  })
+})
+
+describe('clearing the history during a round', () => {
+  it.each([
+    ['one after another', false],
+    ['in parallel', true],
+  ])('%s: the round stores nothing after the clear and the sessions stay cleared', async (_name, parallel) => {
+    seedGroup({ sessionIds: { '3': 77 } })
+    writePreference(parallelPreferenceKey('g1'), parallel)
+    replyOf = (body, call) => {
+      if (call === 1) clearGroupHistory('g1')
+      return reply(body)
+    }
+    await send({ text: '在吗' })
+    expect(bodies()[0].session_id).toBe(77)
+    expect(bodies()).toHaveLength(parallel ? 3 : 1)
+    expect(lines()).toEqual([['system', '系统消息', CLEAR_LINE_TEXT]])
+    expect(stored().sessionIds).toEqual({})
+    // the next round starts new service conversations
+    replyOf = (body) => reply(body)
+    await send({ text: '重新开始' })
+    expect(bodies().slice(-3).map((b) => b.session_id)).toEqual([undefined, undefined, undefined])
+    expect(stored().sessionIds).toEqual({ '3': 103, '5': 105, '8': 108 })
   })
 })
 

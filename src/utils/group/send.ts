@@ -3,13 +3,12 @@
 import { platform } from '@/platform'
 import type { ChatAttachment, MessageQuote } from '../chat/types'
 import { appendGroupMessage, getGroupChat, updateGroupChat, type GroupChat, type GroupChatMessage } from './chats'
-import { currentAccountId } from '../session'
 import { groupSendContent } from './context'
 import { dispatchReplies, isParallelGroup } from './dispatch'
 import { noTargetLine, randomBase36 } from './lines'
 import { groupMembers, type GroupMember } from './members'
 import { mentionedMemberIds } from './mentions'
-import { generateMemberReply, type GroupRoundEnv } from './reply'
+import { generateMemberReply, roundOwner, type GroupRoundEnv } from './reply'
 
 /** The composer state of the group chat page that a send reads and clears. */
 export interface GroupComposer {
@@ -110,13 +109,13 @@ export async function sendGroupMessage(host: GroupSendHost): Promise<void> {
 
   state.replying = true
   try {
-    const account = currentAccountId()
+    const owner = roundOwner(groupId)
     await dispatchReplies({
       groupId,
-      account,
+      owner,
       targets,
       parallel: isParallelGroup(groupId),
-      turn: (member) => generateMemberReply(groupId, member, content, attachments, account, host),
+      turn: (member) => generateMemberReply(groupId, member, content, attachments, owner, host),
     })
   } finally {
     state.replying = false

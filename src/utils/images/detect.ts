@@ -2,11 +2,13 @@
 
 export const IMAGE_PROMPT_LIMIT = 2000
 
-// "Within n characters" never spans a line break.
+// "Within n characters" never spans a line break...
 const near = (n: number) => `[^\\r\\n]{0,${n}}`
+// ...except in a refusal: "不要\n发张自拍" still says no
+const nearAny = (n: number) => `[\\s\\S]{0,${n}}`
 
 const REFUSAL = [
-  new RegExp(`(?:不要|不用|别|不需要|不想|禁止)${near(12)}(?:生图|画|绘制|生成|发${near(6)}(?:图|照片|自拍))`, 'i'),
+  new RegExp(`(?:不要|不用|别|不需要|不想|禁止)${nearAny(12)}(?:生图|画|绘制|生成|发${nearAny(6)}(?:图|照片|自拍))`, 'i'),
   /(?:don't|do not|never)\s+(?:send|draw|generate|create)/i,
 ]
 

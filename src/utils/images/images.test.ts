@@ -62,13 +62,16 @@ describe('detectImageRequest', () => {
     ['`draw a picture`', 'a backtick'],
     ['我今天画了一幅画', 'a sentence that only mentions drawing'],
     ['照片很好看', 'a remark about photos'],
+    ['不要\n发张自拍', 'a refusal with a line break after the negation'],
+    ['不要\r\n发\n照片', 'a refusal with line breaks on both sides of 发'],
+    ['别\n\n\n帮我画一只猫', 'a refusal with blank lines between'],
+    ['不要难过\n帮我画一只猫', 'a negation on the line before'],
   ])('%j asks for nothing (%s)', (text) => {
     expect(detectImageRequest(text)).toBe('')
   })
 
-  it('the refusal reaches only within one line', () => {
-    expect(detectImageRequest('不要难过\n帮我画一只猫')).toBe('不要难过\n帮我画一只猫')
-    expect(detectImageRequest('不要\n发照片')).toBe('不要\n发照片')
+  it('a negation more than 12 characters before the picture word, line breaks counted, refuses nothing', () => {
+    expect(detectImageRequest('不要难过\n\n\n\n\n\n\n\n\n\n帮我画一只猫')).toBe('不要难过\n\n\n\n\n\n\n\n\n\n帮我画一只猫')
   })
 
   it('a tag that refuses is still refused, and a tag with only blanks falls through', () => {
