@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { agreementConsent, openAt, relaunchSignedIn, seedSession } from './session'
+import { agreementConsent, openAt, relaunchSignedIn, seedSession, startSignedIn } from './session'
 
 const tabTexts = (page: Page) => page.locator('[data-shell="tabbar"] [data-shell="tab"]')
 const colorOf = (page: Page, selector: string, property: 'backgroundColor' | 'color') =>
@@ -38,6 +38,12 @@ const WHITE = 'rgb(255, 255, 255)'
 
 test.describe('under a dark system appearance', () => {
   test.use({ colorScheme: 'dark' })
+
+  test('a launch straight onto a page without its own appearance bridge darkens its title bar too', async ({ page, service }) => {
+    await startSignedIn(page, service, 'pages/agent/agent', agreementConsent())
+    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'backgroundColor')).toBe(DARK_BAR)
+    await expect.poll(() => colorOf(page, '[data-shell="navbar"]', 'color')).toBe(WHITE)
+  })
 
   test('the tab bar turns dark when the theme follows the system', async ({ page, service }) => {
     await relaunchSignedIn(page, service, {})

@@ -106,7 +106,7 @@ describe('launch', () => {
     expect(log).toEqual(SYNC)
   })
 
-  it('right after launch applies the appearance at once; the other show and hide steps follow the deferred ones in order', () => {
+  it('right after launch applies the appearance at once and again for the drawn first page; the other show and hide steps follow the deferred ones in order', () => {
     const log: string[] = []
     const steps = fakeSteps(log)
     onLaunch(steps)
@@ -118,6 +118,7 @@ describe('launch', () => {
       ...AFTER_FRAME,
       'setAppForeground(true)',
       'trackAppVisit(true)',
+      'applyAppearance',
       'warmUpAgent',
       'setAppForeground(false)',
       'trackAppVisit(false)',

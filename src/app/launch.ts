@@ -111,6 +111,9 @@ export function onShow(steps: AppSteps = appSteps): void {
   runInTurn('setAppForeground', () => steps.setAppForeground(true))
   runInTurn('trackAppVisit', () => steps.trackAppVisit(true))
   run('applyAppearance', () => steps.applyAppearance())
+  // at launch no page is open yet to take the bar colours: the first one gets them once drawn,
+  // also where it places no appearance bridge of its own
+  if (waiting) runInTurn('applyAppearance', () => steps.applyAppearance())
   runInTurn('warmUpAgent', () => steps.warmUpAgent())
 }
 
