@@ -49,6 +49,9 @@ describe('encryptBackup', () => {
 
   it.each([
     ['a password of 7 characters', () => encryptBackup(testPayload(), '1234567', TEST_RANDOM), TEXT_PASSWORD_TOO_SHORT],
+    // eight UTF-16 units, but four characters
+    ['a password of four emoji', () => encryptBackup(testPayload(), '😀😁😂🤣', TEST_RANDOM), TEXT_PASSWORD_TOO_SHORT],
+    ['seven characters of which six are emoji', () => encryptBackup(testPayload(), '😀😁😂🤣😃😄a', TEST_RANDOM), TEXT_PASSWORD_TOO_SHORT],
     ['27 random bytes', () => encryptBackup(testPayload(), TEST_PASSWORD, TEST_RANDOM.subarray(0, 27)), TEXT_RANDOM_LENGTH],
     ['29 random bytes', () => encryptBackup(testPayload(), TEST_PASSWORD, new Uint8Array(29)), TEXT_RANDOM_LENGTH],
     // no reader takes these, so they are never written
@@ -62,6 +65,12 @@ describe('encryptBackup', () => {
     const derive = vi.spyOn(mem().crypto.subtle, 'deriveBits')
     await expect(call()).rejects.toThrow(message)
     expect(derive).not.toHaveBeenCalled()
+  })
+
+  it('takes a password of eight characters beyond the basic plane', async () => {
+    const password = '😀😁😂🤣😃😄😅😆'
+    const file = await encryptBackup(testPayload(), password, TEST_RANDOM)
+    await expect(decryptBackup(file, password)).resolves.toEqual(testPayload())
   })
 
   it('writes 100 roles, the most a reader takes', async () => {
@@ -86,6 +95,14 @@ describe('payloadBytes', () => {
     ['an otherwise empty payload', { media: [entry('AAEC')] } as unknown as BackupPayload],
   ])('writes exactly the JSON text of a payload with %s', (_name, payload) => {
     expect(Buffer.from(payloadBytes(payload)).toString('utf8')).toBe(JSON.stringify(payload))
+  })
+
+  it('writes a gathered payload as the JSON text of its media in base64, for every tail length', () => {
+    const files = [0, 1, 2, 3, 4, 5, 300001].map((length) => Uint8Array.from({ length }, (_, i) => (i * 131 + length) & 0xff))
+    const meta = (data: Uint8Array, i: number) => ({ id: String(i).repeat(64), originalUrl: `https://x.test/${i}.png`, mime: 'image/png', bytes: data.length })
+    const gathered = withMedia(files.map((data, i) => ({ ...meta(data, i), data })))
+    const written = withMedia(files.map((data, i) => ({ ...meta(data, i), base64: Buffer.from(data).toString('base64') })))
+    expect(Buffer.from(payloadBytes(gathered)).toString('utf8')).toBe(JSON.stringify(written))
   })
 })
 

@@ -1,7 +1,9 @@
 // The .qmtz file: magic, salt, nonce, then the AES-256-GCM encryption of the payload JSON with
 // the first 36 bytes as additional data. The key is PBKDF2-HMAC-SHA-256 of the password.
 import { platform } from '@/platform'
+import { base64Length, writeBase64 } from '@/platform/shared/bytes'
 import { isPlainRecord } from '../value/coerce'
+import type { GatheredPayload, PendingMedia } from './media'
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -53,12 +55,19 @@ export function checkRoleCount(count: number): void {
   if (count > MAX_BACKUP_ROLES) throw new Error(TEXT_TOO_MANY_ROLES)
 }
 
+/** Whether a password is long enough for a new backup: characters are counted, not UTF-16 units. */
+export function isLongEnoughPassword(password: string): boolean {
+  let count = 0
+  for (const _ of String(password)) if (++count >= MIN_PASSWORD_LENGTH) return true
+  return false
+}
+
 /** The file's bytes for a payload, a password of at least 8 characters and 28 random bytes. */
-export async function encryptBackup(payload: BackupPayload, password: string, random: Uint8Array): Promise<Uint8Array> {
-  if (String(password).length < MIN_PASSWORD_LENGTH) throw new Error(TEXT_PASSWORD_TOO_SHORT)
+export async function encryptBackup(payload: BackupPayload | GatheredPayload, password: string, random: Uint8Array): Promise<Uint8Array> {
+  if (!isLongEnoughPassword(password)) throw new Error(TEXT_PASSWORD_TOO_SHORT)
   if (!(random instanceof Uint8Array) || random.length !== RANDOM_BYTES) throw new Error(TEXT_RANDOM_LENGTH)
   checkRoleCount(Array.isArray(payload.roles) ? payload.roles.length : 0)
-  const plain = payloadBytes(payload)
+  let plain: Uint8Array | null = payloadBytes(payload)
   if (MIN_BACKUP_FILE_BYTES + plain.length > MAX_BACKUP_FILE_BYTES) throw new Error(TEXT_FILE_TOO_LARGE)
   const header = new Uint8Array(HEADER_BYTES)
   header.set(magicBytes, 0)
@@ -68,6 +77,7 @@ export async function encryptBackup(payload: BackupPayload, password: string, ra
   const sealed = await withKey(password, salt, 'encrypt', (key) =>
     platform().crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: header, tagLength: TAG_BYTES * 8 }, key, plain as BufferSource),
   )
+  plain = null
   const file = new Uint8Array(HEADER_BYTES + sealed.byteLength)
   file.set(header, 0)
   file.set(new Uint8Array(sealed), HEADER_BYTES)
@@ -78,41 +88,50 @@ export async function encryptBackup(payload: BackupPayload, password: string, ra
 // eslint-disable-next-line no-control-regex -- control characters are among those JSON escapes
 const NOT_PLAIN_ASCII = /["\\\u0000-\u001f\u007f-\uffff]/
 
-function isSplicedMedia(value: unknown): value is Array<Record<string, unknown> & { base64: string }> {
+type MediaEntry = Record<string, unknown> & ({ base64: string } | PendingMedia)
+
+const isPending = (entry: MediaEntry): entry is PendingMedia & Record<string, unknown> => entry.data instanceof Uint8Array && !('base64' in entry)
+
+function isSplicedMedia(value: unknown): value is MediaEntry[] {
   if (!Array.isArray(value)) return false
   return value.every((entry) => {
-    if (!isPlainRecord(entry) || typeof entry.base64 !== 'string' || NOT_PLAIN_ASCII.test(entry.base64)) return false
+    if (!isPlainRecord(entry)) return false
     const keys = Object.keys(entry)
-    return keys[keys.length - 1] === 'base64'
+    if (isPending(entry as MediaEntry)) return keys[keys.length - 1] === 'data'
+    return typeof entry.base64 === 'string' && !NOT_PLAIN_ASCII.test(entry.base64) && keys[keys.length - 1] === 'base64'
   })
 }
 
 /**
- * The UTF-8 bytes of the payload's compact JSON text, exactly as JSON.stringify writes it. The
- * media's base64 texts (most of a backup) need no escaping, so they are copied straight into
- * the bytes instead of passing through the JSON writer and the text encoder once more.
+ * The UTF-8 bytes of the payload's compact JSON text, exactly as JSON.stringify writes it
+ * (a gathered payload as it would be with each entry's bytes as its base64 text). The
+ * media's base64 (most of a backup) needs no escaping, so it is written straight into the
+ * bytes instead of passing through the JSON writer and the text encoder.
  */
-export function payloadBytes(payload: BackupPayload): Uint8Array {
+export function payloadBytes(payload: BackupPayload | GatheredPayload): Uint8Array {
   const encoder = new TextEncoder()
   const { media, ...rest } = payload as BackupPayload & Record<string, unknown>
   const keys = Object.keys(payload)
   if (keys[keys.length - 1] !== 'media' || !isSplicedMedia(media)) return encoder.encode(JSON.stringify(payload))
   const head = JSON.stringify(rest)
-  // JSON pieces go through the encoder; base64 texts are ASCII and are written as they are
-  const pieces: Array<Uint8Array | string> = [encoder.encode((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"media":[')]
+  // JSON pieces go through the encoder; base64 is ASCII and is written as it is
+  const pieces: Array<Uint8Array | string | PendingMedia> = [encoder.encode((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"media":[')]
   media.forEach((entry, i) => {
+    const { data: _data, ...fields } = entry as Record<string, unknown>
     // {..., "base64":""} without its closing quote and brace, the text, then both
-    pieces.push(encoder.encode((i ? ',' : '') + JSON.stringify({ ...entry, base64: '' }).slice(0, -2)), entry.base64, encoder.encode('"}'))
+    pieces.push(encoder.encode((i ? ',' : '') + JSON.stringify({ ...fields, base64: '' }).slice(0, -2)), isPending(entry) ? entry : entry.base64, encoder.encode('"}'))
   })
   pieces.push(encoder.encode(']}'))
-  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0))
+  const size = (piece: (typeof pieces)[number]) =>
+    piece instanceof Uint8Array ? piece.length : typeof piece === 'string' ? piece.length : base64Length(piece.data.length)
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + size(piece), 0))
   let at = 0
   for (const piece of pieces) {
-    if (typeof piece === 'string') at += encoder.encodeInto(piece, out.subarray(at)).written
-    else {
+    if (piece instanceof Uint8Array) {
       out.set(piece, at)
       at += piece.length
-    }
+    } else if (typeof piece === 'string') at += encoder.encodeInto(piece, out.subarray(at)).written
+    else at = writeBase64(piece.data, out, at)
   }
   return out
 }
