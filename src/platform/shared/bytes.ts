@@ -64,7 +64,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
   if (nativeToBase64) return nativeToBase64.call(bytes)
   const out = new Uint8Array(base64Length(bytes.length))
   writeBase64(bytes, out, 0)
-  return new TextDecoder('latin1').decode(out)
+  // ASCII only: the UTF-8 reader has the quicker path for it
+  return new TextDecoder().decode(out)
 }
 
 let valueTable: Int8Array | null = null

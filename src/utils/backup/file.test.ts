@@ -206,6 +206,45 @@ describe('decryptBackup', () => {
     await expect(decryptBackup(sealWithNode(JSON.stringify(value)), TEST_PASSWORD)).rejects.toThrow(message)
   })
 
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+
+  it.each([
+    ['a message', (deep: string) => JSON.stringify(testPayload()).replace('"content":"你好"', `"content":${deep}`)],
+    ['a world book', (deep: string) => JSON.stringify(testPayload()).replace('"worldbooks":[]', `"worldbooks":[{"id":"w","extra":${deep}}]`)],
+    ['a media entry', (deep: string) => JSON.stringify(testPayload()).replace('"media":[]', `"media":[{"id":"a","base64":"${'A'.repeat(2048)}","x":${deep}}]`)],
+  ])('refuses a payload nested too deep in %s', async (_name, build) => {
+    await expect(decryptBackup(sealWithNode(build(nested(100000))), TEST_PASSWORD)).rejects.toThrow(TEXT_PAYLOAD_FORMAT)
+    // as deep as a backup could ever be nests well below the limit
+    await expect(decryptBackup(sealWithNode(build(nested(90))), TEST_PASSWORD)).resolves.toMatchObject({ format: 'Kelvara.qmtz' })
+  })
+
+  describe('reads long base64 values as the JSON reader does', () => {
+    const long = 'QUJD'.repeat(600)
+    const media = (base64: string, extra: Record<string, unknown> = {}) => ({ id: 'a'.repeat(64), originalUrl: 'x', mime: 'image/png', bytes: 1800, ...extra, base64 })
+    it.each<[string, string]>([
+      ['media entries', JSON.stringify(testPayload([testRole(1)], { media: [media(long), media(long.slice(4)), media('QQ==')] }))],
+      ['a text laid out with blanks', JSON.stringify(testPayload([testRole(1)], { media: [media(long)] }), null, 2)],
+      ['a base64 key elsewhere', JSON.stringify(testPayload([testRole(1, { messages: [{ id: 1, content: '', extra: { base64: long } }] })], { media: [media(long)] }))],
+      ['a value with escapes', JSON.stringify(testPayload([testRole(1)], { media: [media(long + '\n' + long + '"引"')] }))],
+      ['a key whose text ends like base64', JSON.stringify(testPayload([testRole(1)], { media: [media(long, { notbase64: long, 'base64\\': long })] }))],
+      ['a message that looks like a key', JSON.stringify(testPayload([testRole(1, { messages: [{ id: 1, content: `"base64":"${long}"` }] })]))],
+    ])('%s', async (_name, text) => {
+      await expect(decryptBackup(sealWithNode(text), TEST_PASSWORD)).resolves.toEqual(JSON.parse(text))
+    })
+
+    it('ends with the JSON reader own message for a raw control character in a long value', async () => {
+      const text = JSON.stringify(testPayload([testRole(1)], { media: [media(long)] })).replace(long, long + '\u0001' + long)
+      let native = ''
+      try {
+        JSON.parse(text)
+      } catch (err) {
+        native = (err as Error).message
+      }
+      expect(native).not.toBe('')
+      await expect(decryptBackup(sealWithNode(text), TEST_PASSWORD)).rejects.toThrow(native)
+    })
+  })
+
   it('takes 100 roles and leaves the media unchecked', async () => {
     const payload = testPayload(
       Array.from({ length: 100 }, (_, i) => testRole(i)),

@@ -86,7 +86,7 @@ export async function encryptBackup(payload: BackupPayload | GatheredPayload, pa
 
 /** a character JSON.stringify would escape, or one the UTF-8 encoder writes as more than a byte */
 // eslint-disable-next-line no-control-regex -- control characters are among those JSON escapes
-const NOT_PLAIN_ASCII = /["\\\u0000-\u001f\u007f-\uffff]/
+export const NOT_PLAIN_ASCII = /["\\\u0000-\u001f\u007f-\uffff]/
 
 type MediaEntry = Record<string, unknown> & ({ base64: string } | PendingMedia)
 
@@ -166,14 +166,144 @@ export async function decryptBackup(bytes: Uint8Array, password: string): Promis
   return readBackupPayload(new Uint8Array(plain))
 }
 
-/** Parses the decrypted bytes and checks the payload's shape and every role's. */
+/** Deeper than this, a payload is no backup: no writer nests its records that far. */
+export const MAX_PAYLOAD_DEPTH = 100
+
+/** True when arrays and objects inside `value` nest deeper than `limit`; walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]]
+  while (stack.length) {
+    const [node, depth] = stack.pop()!
+    if (node === null || typeof node !== 'object') continue
+    if (depth > limit) return true
+    for (const child of Array.isArray(node) ? node : Object.values(node)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1])
+  }
+  return false
+}
+
+const QUOTE = 34
+const BACKSLASH = 92
+const COLON = 58
+/** a base64 text shorter than this is parsed with the rest */
+const LONG_TEXT_BYTES = 1024
+const BASE64_KEY = new TextEncoder().encode('base64')
+// eslint-disable-next-line no-control-regex -- raw control characters make a JSON text invalid
+const CONTROL = /[\u0000-\u001f]/
+
+function isBase64Key(plain: Uint8Array, start: number, end: number): boolean {
+  if (end - start !== BASE64_KEY.length) return false
+  for (let i = 0; i < BASE64_KEY.length; i++) if (plain[start + i] !== BASE64_KEY[i]) return false
+  return true
+}
+
+/** Only blanks and one colon between a key's closing quote and its value. */
+function isKeyValueGap(plain: Uint8Array, from: number, to: number): boolean {
+  let colons = 0
+  for (let i = from; i < to; i++) {
+    const c = plain[i]
+    if (c === COLON) colons++
+    else if (c !== 32 && c !== 9 && c !== 10 && c !== 13) return false
+  }
+  return colons === 1
+}
+
+/**
+ * The long "base64" values of a JSON text without escapes, as [start, end) of their content.
+ * Strings are found quote by quote, so the scan skips the long texts instead of reading them.
+ */
+function longBase64Values(plain: Uint8Array): Array<[number, number]> {
+  const ranges: Array<[number, number]> = []
+  let previous: [number, number] = [-1, -1]
+  let at = 0
+  for (;;) {
+    const open = plain.indexOf(QUOTE, at)
+    if (open < 0) break
+    let close = plain.indexOf(QUOTE, open + 1)
+    for (;;) {
+      if (close < 0) return ranges
+      let slashes = 0
+      while (plain[close - 1 - slashes] === BACKSLASH) slashes++
+      if (slashes % 2 === 0) break
+      close = plain.indexOf(QUOTE, close + 1)
+    }
+    if (
+      close - open - 1 >= LONG_TEXT_BYTES &&
+      isBase64Key(plain, previous[0], previous[1]) &&
+      isKeyValueGap(plain, previous[1] + 1, open) &&
+      plain.subarray(open + 1, close).indexOf(BACKSLASH) < 0
+    ) {
+      ranges.push([open + 1, close])
+    }
+    previous = [open + 1, close]
+    at = close + 1
+  }
+  return ranges
+}
+
+/**
+ * Parses the decrypted bytes and checks the payload's shape and every role's. The media's
+ * base64 texts (most of a backup) are cut out before parsing and read straight from the bytes,
+ * so the whole plaintext never becomes one text.
+ */
 export function readBackupPayload(plain: Uint8Array): BackupPayload {
-  return checkBackupPayload(JSON.parse(new TextDecoder().decode(plain)) as unknown)
+  const ranges = longBase64Values(plain)
+  const utf8 = new TextDecoder()
+  const fullParse = (): unknown => {
+    try {
+      return JSON.parse(utf8.decode(plain)) as unknown
+    } catch (err) {
+      // an engine whose reader recurses runs out of stack on a text nested too deep
+      if (err instanceof RangeError) throw new Error(TEXT_PAYLOAD_FORMAT)
+      throw err
+    }
+  }
+  if (!ranges.length) return checkBackupPayload(fullParse())
+  const mark = `\u0001qmtz-${Math.random().toString(36).slice(2)}-`
+  const encoder = new TextEncoder()
+  const pieces: Uint8Array[] = []
+  let from = 0
+  ranges.forEach(([start, end], i) => {
+    pieces.push(plain.subarray(from, start), encoder.encode(JSON.stringify(mark + i).slice(1, -1)))
+    from = end
+  })
+  pieces.push(plain.subarray(from))
+  const rest = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0))
+  pieces.reduce((at, piece) => (rest.set(piece, at), at + piece.length), 0)
+  let value: unknown
+  try {
+    value = JSON.parse(utf8.decode(rest)) as unknown
+  } catch {
+    // the reader's own message, as for the whole text
+    return checkBackupPayload(fullParse())
+  }
+  const texts = ranges.map(([start, end]) => utf8.decode(plain.subarray(start, end)))
+  if (texts.some((text) => CONTROL.test(text))) return checkBackupPayload(fullParse())
+  return checkBackupPayload(putTextsBack(value, mark, texts))
+}
+
+/** Every marked string inside `value` replaced by its text; refuses a payload nested too deep. */
+function putTextsBack(value: unknown, mark: string, texts: string[]): unknown {
+  const textOf = (node: unknown) => (typeof node === 'string' && node.startsWith(mark) ? texts[Number(node.slice(mark.length))] : undefined)
+  const stack: Array<[Record<string, unknown> | unknown[], number]> = []
+  if (value !== null && typeof value === 'object') stack.push([value as Record<string, unknown>, 1])
+  while (stack.length) {
+    const [node, depth] = stack.pop()!
+    if (depth > MAX_PAYLOAD_DEPTH) throw new Error(TEXT_PAYLOAD_FORMAT)
+    const keys = Array.isArray(node) ? node.keys() : Object.keys(node)
+    for (const key of keys) {
+      const child = (node as Record<string | number, unknown>)[key]
+      const text = textOf(child)
+      if (text !== undefined) (node as Record<string | number, unknown>)[key] = text
+      else if (child !== null && typeof child === 'object') stack.push([child as Record<string, unknown>, depth + 1])
+    }
+  }
+  return textOf(value) ?? value
 }
 
 export function checkBackupPayload(value: unknown): BackupPayload {
   if (
     !isPlainRecord(value) ||
+    nestsDeeperThan(value, MAX_PAYLOAD_DEPTH) ||
     value.format !== BACKUP_FORMAT ||
     value.version !== BACKUP_VERSION ||
     !Array.isArray(value.roles) ||
