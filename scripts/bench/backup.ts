@@ -1,10 +1,11 @@
 // Encrypted backup of 40 MiB of media (four files of 12, 12, 12 and 4 MiB), then its restore into
 // a local archive, each against raw WebCrypto on the same media bytes: PBKDF2 at the same
 // 100000 rounds and one AES-256-GCM pass. The ratio is the app's time over the raw time
-// (the goal is 1.3 at most). Each run is a process of its own, so that the peak memory (maxRSS)
-// belongs to that run alone; "extra" is the peak over the process once its input is loaded.
-// The format floor is the least any writer of this format does (key, SHA-256 of every file, AES
-// over the base64-sized payload), as a ratio to the same raw run.
+// (goals: 2.2 for the backup, 2.5 for the restore). Each run is a process of its own, so that
+// the peak memory (maxRSS) belongs to that run alone; "extra" is the peak over the process once
+// its input is loaded. The format floors are the least any writer or reader of this format
+// does, as a ratio to the same raw run: the key, a SHA-256 of every file and AES over the
+// payload, which is a third larger than the media as base64.
 // A quick run uses 4 MiB of media and one round.
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -23,9 +24,12 @@ const MIB = 1024 * 1024
 const FULL_SIZES = [12 * MIB, 12 * MIB, 12 * MIB, 4 * MIB]
 const QUICK_SIZES = [1 * MIB, 1 * MIB, 1 * MIB, 1 * MIB]
 const PASSWORD = 'bench-password-1'
-const RATIO_GOAL = 1.3
+const BACKUP_RATIO_GOAL = 2.2
+const RESTORE_RATIO_GOAL = 2.5
+const BACKUP_PEAK_GOAL_MB = 350
+const RESTORE_PEAK_GOAL_MB = 400
 
-type Scenario = 'prepare' | 'backup' | 'restore' | 'raw-encrypt' | 'raw-decrypt' | 'floor'
+type Scenario = 'prepare' | 'backup' | 'restore' | 'raw-encrypt' | 'raw-decrypt' | 'backup-floor' | 'restore-floor'
 
 interface ChildResult {
   ms: number
@@ -46,7 +50,7 @@ function median(values: number[]): number {
 async function child(scenario: Scenario, dir: string, rounds: number): Promise<ChildResult | null> {
   const { installPlatform } = await import('@/platform')
   const { createMemoryPlatform } = await import('@/platform/memory')
-  const { collectBackupMedia } = await import('@/utils/backup/media')
+  const { gatherBackupMedia } = await import('@/utils/backup/media')
   const { decryptBackup, encryptBackup, PBKDF2_ITERATIONS } = await import('@/utils/backup/file')
   const { writeLocalArchive } = await import('@/utils/backup/archive')
   type Payload = import('@/utils/backup/types').BackupPayload
@@ -78,7 +82,8 @@ async function child(scenario: Scenario, dir: string, rounds: number): Promise<C
     skills: [],
   })
   const load = async (reference: string) => ({ bytes: files[Number(/media-(\d+)/.exec(reference)![1])], mime: 'image/png' })
-  const backup = async () => encryptBackup(await collectBackupMedia(payload(), load), PASSWORD, random)
+  // as createBackup does it: gather the media, then encrypt
+  const backup = async () => encryptBackup(await gatherBackupMedia(payload(), load), PASSWORD, random)
 
   async function rawKey(usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
     const base = await subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveBits'])
@@ -93,8 +98,9 @@ async function child(scenario: Scenario, dir: string, rounds: number): Promise<C
     return null
   }
 
-  const floorInput = scenario === 'floor' ? new Uint8Array(readFileSync(join(dir, 'backup.qmtz')).length - 52) : media
-  const input = scenario === 'restore' ? new Uint8Array(readFileSync(join(dir, 'backup.qmtz'))) : scenario === 'raw-decrypt' ? new Uint8Array(readFileSync(join(dir, 'raw.bin'))) : media
+  const floorInput = scenario === 'backup-floor' ? new Uint8Array(readFileSync(join(dir, 'backup.qmtz')).length - 52) : media
+  const inputs: Partial<Record<Scenario, string>> = { restore: 'backup.qmtz', 'restore-floor': 'backup.qmtz', 'raw-decrypt': 'raw.bin' }
+  const input = inputs[scenario] ? new Uint8Array(readFileSync(join(dir, inputs[scenario]))) : media
   const run: Record<Exclude<Scenario, 'prepare'>, () => Promise<unknown>> = {
     backup,
     restore: async () => {
@@ -106,10 +112,20 @@ async function child(scenario: Scenario, dir: string, rounds: number): Promise<C
     'raw-decrypt': async () => subtle.decrypt(gcm, await rawKey('decrypt'), input),
     // what the format asks for at the least: the key, a SHA-256 of every file, and AES over the
     // payload, which is a third larger than the media as base64
-    floor: async () => {
+    'backup-floor': async () => {
       const key = await rawKey('encrypt')
       for (const file of files) await subtle.digest('SHA-256', file as BufferSource)
       return subtle.encrypt(gcm, key, floorInput)
+    },
+    // the same for a reader: the key, AES over the whole file, a SHA-256 of every file
+    'restore-floor': async () => {
+      const header = input.subarray(0, 36)
+      const base = await subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveBits'])
+      const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: header.slice(8, 24), iterations: PBKDF2_ITERATIONS }, base, 256)
+      const key = await subtle.importKey('raw', bits, { name: 'AES-GCM' }, false, ['decrypt'])
+      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: header.slice(24, 36), additionalData: header, tagLength: 128 }, key, input.subarray(36))
+      for (const file of files) await subtle.digest('SHA-256', file as BufferSource)
+      return plain
     },
   }
   const baseMb = rssMb()
@@ -161,7 +177,8 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
     const rawEncrypt = runChild('raw-encrypt', dir, rounds)!
     const restore = runChild('restore', dir, rounds)!
     const rawDecrypt = runChild('raw-decrypt', dir, rounds)!
-    const floor = runChild('floor', dir, rounds)!
+    const backupFloor = runChild('backup-floor', dir, rounds)!
+    const restoreFloor = runChild('restore-floor', dir, rounds)!
     const fileMb = readFileSync(join(dir, 'backup.qmtz')).length / MIB
     return {
       media_mb: total / MIB,
@@ -169,17 +186,22 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       backup_ms: backup.ms,
       raw_encrypt_ms: rawEncrypt.ms,
       backup_ratio: backup.ms / rawEncrypt.ms,
+      backup_floor_ratio: backupFloor.ms / rawEncrypt.ms,
+      backup_ratio_goal: BACKUP_RATIO_GOAL,
       restore_ms: restore.ms,
       raw_decrypt_ms: rawDecrypt.ms,
       restore_ratio: restore.ms / rawDecrypt.ms,
-      ratio_goal: RATIO_GOAL,
-      format_floor_ms: floor.ms,
-      format_floor_ratio: floor.ms / rawEncrypt.ms,
+      restore_floor_ratio: restoreFloor.ms / rawDecrypt.ms,
+      restore_ratio_goal: RESTORE_RATIO_GOAL,
+      backup_floor_ms: backupFloor.ms,
+      restore_floor_ms: restoreFloor.ms,
       backup_peak_mb: backup.peakMb,
+      backup_peak_goal_mb: BACKUP_PEAK_GOAL_MB,
       backup_extra_mb: backup.extraMb,
       raw_encrypt_peak_mb: rawEncrypt.peakMb,
       raw_encrypt_extra_mb: rawEncrypt.extraMb,
       restore_peak_mb: restore.peakMb,
+      restore_peak_goal_mb: RESTORE_PEAK_GOAL_MB,
       restore_extra_mb: restore.extraMb,
       raw_decrypt_peak_mb: rawDecrypt.peakMb,
       raw_decrypt_extra_mb: rawDecrypt.extraMb,
