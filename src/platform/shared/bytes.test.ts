@@ -43,6 +43,8 @@ describe('bytes as text', () => {
     ['one character too many', 'QUJDR'],
     ['three "="', 'Q==='],
     ['a letter beyond ASCII', 'QUJé'],
+    // U+0141 ends in the byte of "A"
+    ['a letter beyond one byte', 'QUJŁ'],
   ])('refuses base64 with %s', (_, text) => {
     expect(() => base64ToBytes(text)).toThrow()
   })

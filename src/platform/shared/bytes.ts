@@ -2,15 +2,17 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 const PAD = 61 // "="
 
-let pairTable: Uint16Array | null = null
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
 
-/** Two base64 characters per 12 bits: the first in the high byte, the second in the low one. */
-function pairs(): Uint16Array {
-  if (pairTable) return pairTable
+let quadTable: Uint16Array | null = null
+
+/** Two base64 characters per 12 bits, in the order a little-endian 16-bit store writes them. */
+function quads(): Uint16Array {
+  if (quadTable) return quadTable
   const codes = Array.from(ALPHABET, (c) => c.charCodeAt(0))
-  pairTable = new Uint16Array(4096)
-  for (let i = 0; i < 4096; i++) pairTable[i] = (codes[i >> 6] << 8) | codes[i & 63]
-  return pairTable
+  quadTable = new Uint16Array(4096)
+  for (let i = 0; i < 4096; i++) quadTable[i] = codes[i >> 6] | (codes[i & 63] << 8)
+  return quadTable
 }
 
 interface NativeBase64 {
@@ -32,19 +34,29 @@ export const base64Length = (byteLength: number): number => Math.ceil(byteLength
  */
 export function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): number {
   if (nativeToBase64) return at + new TextEncoder().encodeInto(nativeToBase64.call(bytes), out.subarray(at)).written
-  const table = pairs()
   const n = bytes.length
   const full = n - (n % 3)
   let o = at
-  for (let i = 0; i < full; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
-    const high = table[v >> 12]
-    const low = table[v & 4095]
-    out[o] = high >> 8
-    out[o + 1] = high & 255
-    out[o + 2] = low >> 8
-    out[o + 3] = low & 255
-    o += 4
+  if (LITTLE_ENDIAN && full) {
+    // four characters a store; written where the buffer is aligned, else copied in after
+    const aligned = (out.byteOffset + at) % 4 === 0
+    const body = aligned ? out.subarray(at, at + (full / 3) * 4) : new Uint8Array((full / 3) * 4)
+    const words = new Uint32Array(body.buffer, body.byteOffset, body.length >> 2)
+    const table = quads()
+    for (let i = 0, w = 0; i < full; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+      words[w++] = table[v >> 12] | (table[v & 4095] << 16)
+    }
+    if (!aligned) out.set(body, at)
+    o += body.length
+  } else {
+    for (let i = 0; i < full; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+      out[o++] = ALPHABET.charCodeAt(v >> 18)
+      out[o++] = ALPHABET.charCodeAt((v >> 12) & 63)
+      out[o++] = ALPHABET.charCodeAt((v >> 6) & 63)
+      out[o++] = ALPHABET.charCodeAt(v & 63)
+    }
   }
   if (n > full) {
     const two = n - full === 2
@@ -68,14 +80,17 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return new TextDecoder().decode(out)
 }
 
-let valueTable: Int8Array | null = null
+let digitTables: Int32Array[] | null = null
 
-/** the 6-bit value of each ASCII code, -1 for what is no base64 digit */
-function values(): Int8Array {
-  if (valueTable) return valueTable
-  valueTable = new Int8Array(256).fill(-1)
-  for (let i = 0; i < ALPHABET.length; i++) valueTable[ALPHABET.charCodeAt(i)] = i
-  return valueTable
+/** For each of the four places of a group, each code's value shifted into place; negative for no digit. */
+function digits(): Int32Array[] {
+  if (digitTables) return digitTables
+  digitTables = [18, 12, 6, 0].map((shift) => {
+    const table = new Int32Array(256).fill(-1 << 24)
+    for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i << shift
+    return table
+  })
+  return digitTables
 }
 
 /**
@@ -86,33 +101,37 @@ function decodePlain(text: string): Uint8Array | null {
   let end = text.length
   if (end % 4 === 0 && text.charCodeAt(end - 1) === PAD) end -= text.charCodeAt(end - 2) === PAD ? 2 : 1
   if (end % 4 === 1) return null
-  const codes = new Uint8Array(end)
-  if (new TextEncoder().encodeInto(text.slice(0, end), codes).read !== end) return null
-  const table = values()
+  const [t0, t1, t2, t3] = digits()
   const out = new Uint8Array(Math.floor((end * 3) / 4))
   const full = end - (end % 4)
   let o = 0
   let bad = 0
+  // codes beyond 255 are looked up cut to a byte, and refused through `wide`
+  let wide = 0
   for (let i = 0; i < full; i += 4) {
-    const a = table[codes[i]]
-    const b = table[codes[i + 1]]
-    const c = table[codes[i + 2]]
-    const d = table[codes[i + 3]]
-    bad |= a | b | c | d
-    const v = (a << 18) | (b << 12) | (c << 6) | d
-    out[o++] = v >> 16
-    out[o++] = (v >> 8) & 255
-    out[o++] = v & 255
+    const a = text.charCodeAt(i)
+    const b = text.charCodeAt(i + 1)
+    const c = text.charCodeAt(i + 2)
+    const d = text.charCodeAt(i + 3)
+    wide |= a | b | c | d
+    const v = t0[a & 255] | t1[b & 255] | t2[c & 255] | t3[d & 255]
+    bad |= v
+    out[o] = v >> 16
+    out[o + 1] = v >> 8
+    out[o + 2] = v
+    o += 3
   }
   if (end > full) {
-    const a = table[codes[full]]
-    const b = table[codes[full + 1]]
-    const c = end - full === 3 ? table[codes[full + 2]] : 0
-    bad |= a | b | c
-    const v = (a << 18) | (b << 12) | (c << 6)
+    const a = text.charCodeAt(full)
+    const b = text.charCodeAt(full + 1)
+    const c = end - full === 3 ? text.charCodeAt(full + 2) : ALPHABET.charCodeAt(0)
+    wide |= a | b | c
+    const v = t0[a & 255] | t1[b & 255] | t2[c & 255]
+    bad |= v
     out[o++] = v >> 16
-    if (end - full === 3) out[o++] = (v >> 8) & 255
+    if (end - full === 3) out[o++] = v >> 8
   }
+  if (wide > 255) return null
   return bad < 0 ? null : out
 }
 

@@ -5,7 +5,7 @@ import { base64ToBytes } from '@/platform/shared/bytes'
 import { storableCopy } from '@/platform/shared/clone'
 import { readPreference, writePreference } from '../preferences'
 import { isPlainRecord } from '../value/coerce'
-import { NOT_PLAIN_ASCII } from './file'
+import { NOT_PLAIN_ASCII, plainBase64 } from './file'
 import { MEDIA_MIME, sha256Hex } from './media'
 import {
   MAX_BACKUP_MEDIA_BYTES,
@@ -46,6 +46,8 @@ const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(
 interface VerifiedMedia {
   prefix: string
   base64: string
+  /** alphabet only: copied into the archive as it is */
+  plain: boolean
 }
 
 /** Checks every media entry and maps its reference to it. */
@@ -76,7 +78,7 @@ async function verifiedMedia(media: unknown, decode: (base64: string) => Uint8Ar
       throw new Error(TEXT_MEDIA_DAMAGED)
     }
     if ((await sha256Hex(bytes)) !== entry.id) throw new Error(TEXT_MEDIA_DAMAGED)
-    map.set(MEDIA_REF_PREFIX + entry.id, { prefix: `data:${entry.mime};base64,`, base64: entry.base64 })
+    map.set(MEDIA_REF_PREFIX + entry.id, { prefix: `data:${entry.mime};base64,`, base64: entry.base64, plain: plainBase64.get(entry) === entry.base64 })
   }
   return map
 }
@@ -120,7 +122,7 @@ function archiveBytes(id: string, createdAt: string, payload: BackupPayload, map
   for (const found of text.matchAll(marks)) {
     const media = order[Number(found[1])]
     // base64 with blanks is written as the JSON writer would; plain base64 needs no escaping
-    const part = NOT_PLAIN_ASCII.test(media.base64) ? encoder.encode(JSON.stringify(media.prefix + media.base64).slice(1, -1)) : media
+    const part = !media.plain && NOT_PLAIN_ASCII.test(media.base64) ? encoder.encode(JSON.stringify(media.prefix + media.base64).slice(1, -1)) : media
     pieces.push(encoder.encode(text.slice(from, found.index)), part)
     from = found.index + found[0].length
   }

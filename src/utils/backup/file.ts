@@ -110,14 +110,14 @@ function isSplicedMedia(value: unknown): value is MediaEntry[] {
  */
 export function payloadBytes(payload: BackupPayload | GatheredPayload): Uint8Array {
   const encoder = new TextEncoder()
-  const { media, ...rest } = payload as BackupPayload & Record<string, unknown>
+  const { media, ...rest } = payload as unknown as Record<string, unknown>
   const keys = Object.keys(payload)
   if (keys[keys.length - 1] !== 'media' || !isSplicedMedia(media)) return encoder.encode(JSON.stringify(payload))
   const head = JSON.stringify(rest)
   // JSON pieces go through the encoder; base64 is ASCII and is written as it is
   const pieces: Array<Uint8Array | string | PendingMedia> = [encoder.encode((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"media":[')]
   media.forEach((entry, i) => {
-    const { data: _data, ...fields } = entry as Record<string, unknown>
+    const { data: _data, ...fields } = entry
     // {..., "base64":""} without its closing quote and brace, the text, then both
     pieces.push(encoder.encode((i ? ',' : '') + JSON.stringify({ ...fields, base64: '' }).slice(0, -2)), isPending(entry) ? entry : entry.base64, encoder.encode('"}'))
   })
@@ -187,8 +187,14 @@ const COLON = 58
 /** a base64 text shorter than this is parsed with the rest */
 const LONG_TEXT_BYTES = 1024
 const BASE64_KEY = new TextEncoder().encode('base64')
-// eslint-disable-next-line no-control-regex -- raw control characters make a JSON text invalid
-const CONTROL = /[\u0000-\u001f]/
+/** a character outside the base64 alphabet and its fill */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/
+
+/**
+ * Media entries of a read payload whose base64 was found to be alphabet only, with that text:
+ * the archive writer copies such a text without looking at it again.
+ */
+export const plainBase64 = new WeakMap<object, string>()
 
 function isBase64Key(plain: Uint8Array, start: number, end: number): boolean {
   if (end - start !== BASE64_KEY.length) return false
@@ -208,7 +214,7 @@ function isKeyValueGap(plain: Uint8Array, from: number, to: number): boolean {
 }
 
 /**
- * The long "base64" values of a JSON text without escapes, as [start, end) of their content.
+ * The long "base64" values of a JSON text, as [start, end) of their content.
  * Strings are found quote by quote, so the scan skips the long texts instead of reading them.
  */
 function longBase64Values(plain: Uint8Array): Array<[number, number]> {
@@ -229,8 +235,7 @@ function longBase64Values(plain: Uint8Array): Array<[number, number]> {
     if (
       close - open - 1 >= LONG_TEXT_BYTES &&
       isBase64Key(plain, previous[0], previous[1]) &&
-      isKeyValueGap(plain, previous[1] + 1, open) &&
-      plain.subarray(open + 1, close).indexOf(BACKSLASH) < 0
+      isKeyValueGap(plain, previous[1] + 1, open)
     ) {
       ranges.push([open + 1, close])
     }
@@ -277,14 +282,28 @@ export function readBackupPayload(plain: Uint8Array): BackupPayload {
     return checkBackupPayload(fullParse())
   }
   const texts = ranges.map(([start, end]) => utf8.decode(plain.subarray(start, end)))
-  if (texts.some((text) => CONTROL.test(text))) return checkBackupPayload(fullParse())
-  return checkBackupPayload(putTextsBack(value, mark, texts))
+  const plainTexts = texts.map((text) => !NOT_BASE64.test(text))
+  for (let i = 0; i < texts.length; i++) {
+    if (plainTexts[i]) continue
+    // anything beyond the alphabet (an escape, a raw control character) is read as JSON
+    try {
+      texts[i] = JSON.parse(utf8.decode(plain.subarray(ranges[i][0] - 1, ranges[i][1] + 1))) as string
+    } catch {
+      return checkBackupPayload(fullParse())
+    }
+  }
+  const payload = putTextsBack(value, mark, texts, (node, key, i) => {
+    if (key === 'base64' && plainTexts[i] && !Array.isArray(node)) plainBase64.set(node, texts[i])
+  })
+  return checkBackupPayload(payload)
 }
 
+type Container = Record<string, unknown> | unknown[]
+
 /** Every marked string inside `value` replaced by its text; refuses a payload nested too deep. */
-function putTextsBack(value: unknown, mark: string, texts: string[]): unknown {
-  const textOf = (node: unknown) => (typeof node === 'string' && node.startsWith(mark) ? texts[Number(node.slice(mark.length))] : undefined)
-  const stack: Array<[Record<string, unknown> | unknown[], number]> = []
+function putTextsBack(value: unknown, mark: string, texts: string[], placed: (node: Container, key: string | number, index: number) => void): unknown {
+  const indexOf = (node: unknown) => (typeof node === 'string' && node.startsWith(mark) ? Number(node.slice(mark.length)) : -1)
+  const stack: Array<[Container, number]> = []
   if (value !== null && typeof value === 'object') stack.push([value as Record<string, unknown>, 1])
   while (stack.length) {
     const [node, depth] = stack.pop()!
@@ -292,12 +311,14 @@ function putTextsBack(value: unknown, mark: string, texts: string[]): unknown {
     const keys = Array.isArray(node) ? node.keys() : Object.keys(node)
     for (const key of keys) {
       const child = (node as Record<string | number, unknown>)[key]
-      const text = textOf(child)
-      if (text !== undefined) (node as Record<string | number, unknown>)[key] = text
-      else if (child !== null && typeof child === 'object') stack.push([child as Record<string, unknown>, depth + 1])
+      const index = indexOf(child)
+      if (index >= 0) {
+        ;(node as Record<string | number, unknown>)[key] = texts[index]
+        placed(node, key, index)
+      } else if (child !== null && typeof child === 'object') stack.push([child as Record<string, unknown>, depth + 1])
     }
   }
-  return textOf(value) ?? value
+  return indexOf(value) >= 0 ? texts[indexOf(value)] : value
 }
 
 export function checkBackupPayload(value: unknown): BackupPayload {
