@@ -21,9 +21,13 @@ interface NativeBase64 {
 interface NativeBase64Constructor {
   fromBase64?: (text: string) => Uint8Array
 }
+interface NativeBase64Target {
+  setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number }
+}
 /** the engine's own base64 where it has one (newer browsers); the code below elsewhere */
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64
 const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Constructor).fromBase64
+const nativeSetFromBase64 = (Uint8Array.prototype as NativeBase64Target).setFromBase64
 
 /** The length of the base64 text of `byteLength` bytes. */
 export const base64Length = (byteLength: number): number => Math.ceil(byteLength / 3) * 4
@@ -33,7 +37,8 @@ export const base64Length = (byteLength: number): number => Math.ceil(byteLength
  * must have room for base64Length(bytes.length) bytes.
  */
 export function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): number {
-  if (nativeToBase64) return at + new TextEncoder().encodeInto(nativeToBase64.call(bytes), out.subarray(at)).written
+  // no engine base64 here: its text would still have to be encoded into the buffer, which
+  // takes longer than writing the characters directly
   const n = bytes.length
   const full = n - (n % 3)
   let o = at
@@ -151,6 +156,27 @@ export function base64ToBytes(base64: string): Uint8Array {
   const bytes = new Uint8Array(binary.length)
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
   return bytes
+}
+
+/**
+ * A base64 reader like base64ToBytes whose results share one buffer: each result is valid
+ * until the next call. Checking many large files this way allocates one buffer, not one each.
+ */
+export function reusingBase64Decoder(): (base64: string) => Uint8Array {
+  if (!nativeSetFromBase64) return base64ToBytes
+  let buffer = new Uint8Array(0)
+  return (base64) => {
+    // at most three bytes for every four characters; blanks only make it fewer
+    const most = Math.ceil(base64.length / 4) * 3
+    if (buffer.length < most) buffer = new Uint8Array(most)
+    try {
+      const { read, written } = nativeSetFromBase64.call(buffer, base64)
+      if (read === base64.length) return buffer.subarray(0, written)
+    } catch {
+      // the forgiving reader decides
+    }
+    return base64ToBytes(base64)
+  }
 }
 
 /** Lower-case hex, two digits a byte. */

@@ -1,7 +1,7 @@
 // Local archives: a restored backup, its media checked and put in place as data URLs, kept as
 // one JSON file in the document folder and listed under the preference "local-archive-files".
 import { platform } from '@/platform'
-import { base64ToBytes } from '@/platform/shared/bytes'
+import { reusingBase64Decoder } from '@/platform/shared/bytes'
 import { storableCopy } from '@/platform/shared/clone'
 import { readPreference, writePreference } from '../preferences'
 import { isPlainRecord } from '../value/coerce'
@@ -46,8 +46,8 @@ const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(
 interface VerifiedMedia {
   prefix: string
   base64: string
-  /** alphabet only: copied into the archive as it is */
-  plain: boolean
+  /** the base64's ASCII bytes where they are known to be alphabet only: copied as they are */
+  ascii?: Uint8Array
 }
 
 /** Checks every media entry and maps its reference to it. */
@@ -78,7 +78,8 @@ async function verifiedMedia(media: unknown, decode: (base64: string) => Uint8Ar
       throw new Error(TEXT_MEDIA_DAMAGED)
     }
     if ((await sha256Hex(bytes)) !== entry.id) throw new Error(TEXT_MEDIA_DAMAGED)
-    map.set(MEDIA_REF_PREFIX + entry.id, { prefix: `data:${entry.mime};base64,`, base64: entry.base64, plain: plainBase64.get(entry) === entry.base64 })
+    const plain = plainBase64.get(entry)
+    map.set(MEDIA_REF_PREFIX + entry.id, { prefix: `data:${entry.mime};base64,`, base64: entry.base64, ascii: plain?.text === entry.base64 ? plain.bytes : undefined })
   }
   return map
 }
@@ -122,7 +123,7 @@ function archiveBytes(id: string, createdAt: string, payload: BackupPayload, map
   for (const found of text.matchAll(marks)) {
     const media = order[Number(found[1])]
     // base64 with blanks is written as the JSON writer would; plain base64 needs no escaping
-    const part = !media.plain && NOT_PLAIN_ASCII.test(media.base64) ? encoder.encode(JSON.stringify(media.prefix + media.base64).slice(1, -1)) : media
+    const part = !media.ascii && NOT_PLAIN_ASCII.test(media.base64) ? encoder.encode(JSON.stringify(media.prefix + media.base64).slice(1, -1)) : media
     pieces.push(encoder.encode(text.slice(from, found.index)), part)
     from = found.index + found[0].length
   }
@@ -134,7 +135,13 @@ function archiveBytes(id: string, createdAt: string, payload: BackupPayload, map
     if (piece instanceof Uint8Array) {
       out.set(piece, at)
       at += piece.length
-    } else for (const part of [piece.prefix, piece.base64]) at += encoder.encodeInto(part, out.subarray(at)).written
+    } else {
+      at += encoder.encodeInto(piece.prefix, out.subarray(at)).written
+      if (piece.ascii) {
+        out.set(piece.ascii, at)
+        at += piece.ascii.length
+      } else at += encoder.encodeInto(piece.base64, out.subarray(at)).written
+    }
   }
   return out
 }
@@ -148,7 +155,7 @@ const dataUrl = (map: Map<string, VerifiedMedia>, value: string): string => {
  * Verifies the media of a tested payload, writes the archive file and lists it. Nothing is
  * written before every entry has passed; a failed write leaves no file and no listed id.
  */
-export async function writeLocalArchive(payload: BackupPayload, decode: (base64: string) => Uint8Array = base64ToBytes): Promise<LocalArchive> {
+export async function writeLocalArchive(payload: BackupPayload, decode: (base64: string) => Uint8Array = reusingBase64Decoder()): Promise<LocalArchive> {
   const map = await verifiedMedia((payload as unknown as Rec).media, decode)
   const now = platform().system.now()
   const id = newArchiveId(now)

@@ -190,11 +190,17 @@ const BASE64_KEY = new TextEncoder().encode('base64')
 /** a character outside the base64 alphabet and its fill */
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/
 
+/** A base64 text found to be alphabet only, with its ASCII bytes in the decrypted plaintext. */
+export interface PlainBase64 {
+  text: string
+  bytes: Uint8Array
+}
+
 /**
- * Media entries of a read payload whose base64 was found to be alphabet only, with that text:
- * the archive writer copies such a text without looking at it again.
+ * Media entries of a read payload whose base64 is alphabet only: the archive writer copies
+ * those bytes instead of encoding the text again.
  */
-export const plainBase64 = new WeakMap<object, string>()
+export const plainBase64 = new WeakMap<object, PlainBase64>()
 
 function isBase64Key(plain: Uint8Array, start: number, end: number): boolean {
   if (end - start !== BASE64_KEY.length) return false
@@ -293,7 +299,7 @@ export function readBackupPayload(plain: Uint8Array): BackupPayload {
     }
   }
   const payload = putTextsBack(value, mark, texts, (node, key, i) => {
-    if (key === 'base64' && plainTexts[i] && !Array.isArray(node)) plainBase64.set(node, texts[i])
+    if (key === 'base64' && plainTexts[i] && !Array.isArray(node)) plainBase64.set(node, { text: texts[i], bytes: plain.subarray(...ranges[i]) })
   })
   return checkBackupPayload(payload)
 }
