@@ -13,6 +13,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { LocalArchive } from '@/utils/backup/types'
+import { FULL_SIZES, GOALS, QUICK_SIZES, type Scenario } from './backup-scenarios'
 import type { BenchOptions } from './options'
 
 export const name = 'backup'
@@ -21,15 +23,6 @@ const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const SELF = fileURLToPath(import.meta.url)
 const CHILD_FLAG = '--backup-bench-child'
 const MIB = 1024 * 1024
-const FULL_SIZES = [12 * MIB, 12 * MIB, 12 * MIB, 4 * MIB]
-const QUICK_SIZES = [1 * MIB, 1 * MIB, 1 * MIB, 1 * MIB]
-const PASSWORD = 'bench-password-1'
-const BACKUP_RATIO_GOAL = 2.2
-const RESTORE_RATIO_GOAL = 2.5
-const BACKUP_PEAK_GOAL_MB = 350
-const RESTORE_PEAK_GOAL_MB = 400
-
-type Scenario = 'prepare' | 'backup' | 'restore' | 'raw-encrypt' | 'raw-decrypt' | 'backup-floor' | 'restore-floor'
 
 interface ChildResult {
   ms: number
@@ -47,112 +40,35 @@ function median(values: number[]): number {
 
 // ---- the child: one scenario in a fresh process
 
-async function child(scenario: Scenario, dir: string, rounds: number): Promise<ChildResult | null> {
-  const { installPlatform } = await import('@/platform')
-  const { createMemoryPlatform } = await import('@/platform/memory')
-  const { gatherBackupMedia } = await import('@/utils/backup/media')
-  const { decryptBackup, encryptBackup, PBKDF2_ITERATIONS } = await import('@/utils/backup/file')
-  const { writeLocalArchive } = await import('@/utils/backup/archive')
-  type Payload = import('@/utils/backup/types').BackupPayload
-  const memory = createMemoryPlatform()
-  installPlatform(memory)
-  const subtle = globalThis.crypto.subtle
+async function child(scenario: Scenario | 'prepare', dir: string, rounds: number): Promise<ChildResult | null> {
+  const { benchRuns } = await import('./backup-scenarios')
   const sizes: number[] = JSON.parse(readFileSync(join(dir, 'sizes.json'), 'utf8'))
   const media = new Uint8Array(readFileSync(join(dir, 'media.bin')))
   const random = new Uint8Array(readFileSync(join(dir, 'random.bin')))
-  const salt = random.subarray(0, 16)
-  const nonce = random.subarray(16, 28)
-
-  const files: Uint8Array[] = []
-  for (let at = 0, i = 0; i < sizes.length; at += sizes[i], i++) files.push(media.subarray(at, at + sizes[i]))
-  const payload = (): Payload => ({
-    format: 'Kelvara.qmtz',
-    version: 1,
-    createdAt: '2026-01-15T06:00:00.000Z',
-    roles: [
-      {
-        sourceId: 1,
-        agent: { name: '岚', avatar: 'media-0.png' },
-        messages: files.slice(1).map((_, i) => ({ id: i + 1, role: 'user', content: '图', attachments: [{ url: `media-${i + 1}.png` }] })),
-        settings: {} as Payload['roles'][number]['settings'],
-        preference: {} as Payload['roles'][number]['preference'],
-      },
-    ],
-    worldbooks: [],
-    skills: [],
-  })
-  const load = async (reference: string) => ({ bytes: files[Number(/media-(\d+)/.exec(reference)![1])], mime: 'image/png' })
-  // as createBackup does it: gather the media, then encrypt
-  const backup = async () => encryptBackup(await gatherBackupMedia(payload(), load), PASSWORD, random)
-
-  async function rawKey(usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
-    const base = await subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveBits'])
-    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS }, base, 256)
-    return subtle.importKey('raw', bits, { name: 'AES-GCM' }, false, [usage])
-  }
-  const gcm = { name: 'AES-GCM', iv: nonce, tagLength: 128 }
-
+  const bench = benchRuns({ media, sizes, random })
   if (scenario === 'prepare') {
-    writeFileSync(join(dir, 'backup.qmtz'), await backup())
-    writeFileSync(join(dir, 'raw.bin'), new Uint8Array(await subtle.encrypt(gcm, await rawKey('encrypt'), media)))
+    const prepared = await bench.prepare()
+    writeFileSync(join(dir, 'backup.qmtz'), prepared.backup)
+    writeFileSync(join(dir, 'raw.bin'), prepared.raw)
     return null
   }
-
-  const floorInput = scenario === 'backup-floor' ? new Uint8Array(readFileSync(join(dir, 'backup.qmtz')).length - 52) : media
-  const inputs: Partial<Record<Scenario, string>> = { restore: 'backup.qmtz', 'restore-floor': 'backup.qmtz', 'raw-decrypt': 'raw.bin' }
-  const input = inputs[scenario] ? new Uint8Array(readFileSync(join(dir, inputs[scenario]))) : media
-  const run: Record<Exclude<Scenario, 'prepare'>, () => Promise<unknown>> = {
-    backup,
-    restore: async () => {
-      const archive = await writeLocalArchive(await decryptBackup(input, PASSWORD))
-      memory.test.files.clear()
-      return archive
-    },
-    'raw-encrypt': async () => subtle.encrypt(gcm, await rawKey('encrypt'), input),
-    'raw-decrypt': async () => subtle.decrypt(gcm, await rawKey('decrypt'), input),
-    // what the format asks for at the least: the key, a SHA-256 of every file, and AES over the
-    // payload, which is a third larger than the media as base64
-    'backup-floor': async () => {
-      const key = await rawKey('encrypt')
-      for (const file of files) await subtle.digest('SHA-256', file as BufferSource)
-      return subtle.encrypt(gcm, key, floorInput)
-    },
-    // the same for a reader: the key, AES over the whole file, a SHA-256 of every file
-    'restore-floor': async () => {
-      const header = input.subarray(0, 36)
-      const base = await subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveBits'])
-      const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: header.slice(8, 24), iterations: PBKDF2_ITERATIONS }, base, 256)
-      const key = await subtle.importKey('raw', bits, { name: 'AES-GCM' }, false, ['decrypt'])
-      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: header.slice(24, 36), additionalData: header, tagLength: 128 }, key, input.subarray(36))
-      for (const file of files) await subtle.digest('SHA-256', file as BufferSource)
-      return plain
-    },
-  }
+  const prepared = { backup: new Uint8Array(readFileSync(join(dir, 'backup.qmtz'))), raw: new Uint8Array(readFileSync(join(dir, 'raw.bin'))) }
+  const run = bench.runs(prepared)[scenario]
   const baseMb = rssMb()
   const times: number[] = []
   let last: unknown
   for (let round = 0; round < rounds; round++) {
     const started = performance.now()
-    last = await run[scenario]()
+    last = await run()
     times.push(performance.now() - started)
   }
-  if (scenario === 'restore') checkRestored(last as import('@/utils/backup/types').LocalArchive, files)
+  if (scenario === 'restore') bench.checkRestored(last as LocalArchive, (base64) => new Uint8Array(Buffer.from(base64, 'base64')))
   return { ms: median(times), peakMb: peakMb(), extraMb: peakMb() - baseMb }
-}
-
-/** The archive must carry every file, byte for byte, as its data URL. */
-function checkRestored(archive: import('@/utils/backup/types').LocalArchive, files: Uint8Array[]): void {
-  const role = archive.data.roles[0]
-  const urls = [String(role.agent.avatar), ...role.messages.map((m) => String((m.attachments as Array<{ url: string }>)[0].url))]
-  urls.forEach((url, i) => {
-    const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
-    if (!url.startsWith('data:image/png;base64,') || !bytes.equals(files[i])) throw new Error(`restored file ${i} differs`)
-  })
 }
 
 // ---- the parent: prepares the input, runs each scenario in its own process
 
-function runChild(scenario: Scenario, dir: string, rounds: number): ChildResult | null {
+function runChild(scenario: Scenario | 'prepare', dir: string, rounds: number): ChildResult | null {
   const done = spawnSync(process.execPath, ['--import', 'tsx', SELF, CHILD_FLAG, scenario, dir, String(rounds)], {
     cwd: PROJECT_ROOT,
     encoding: 'utf8',
@@ -187,21 +103,21 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       raw_encrypt_ms: rawEncrypt.ms,
       backup_ratio: backup.ms / rawEncrypt.ms,
       backup_floor_ratio: backupFloor.ms / rawEncrypt.ms,
-      backup_ratio_goal: BACKUP_RATIO_GOAL,
+      backup_ratio_goal: GOALS.backupRatio,
       restore_ms: restore.ms,
       raw_decrypt_ms: rawDecrypt.ms,
       restore_ratio: restore.ms / rawDecrypt.ms,
       restore_floor_ratio: restoreFloor.ms / rawDecrypt.ms,
-      restore_ratio_goal: RESTORE_RATIO_GOAL,
+      restore_ratio_goal: GOALS.restoreRatio,
       backup_floor_ms: backupFloor.ms,
       restore_floor_ms: restoreFloor.ms,
       backup_peak_mb: backup.peakMb,
-      backup_peak_goal_mb: BACKUP_PEAK_GOAL_MB,
+      backup_peak_goal_mb: GOALS.backupPeakMb,
       backup_extra_mb: backup.extraMb,
       raw_encrypt_peak_mb: rawEncrypt.peakMb,
       raw_encrypt_extra_mb: rawEncrypt.extraMb,
       restore_peak_mb: restore.peakMb,
-      restore_peak_goal_mb: RESTORE_PEAK_GOAL_MB,
+      restore_peak_goal_mb: GOALS.restorePeakMb,
       restore_extra_mb: restore.extraMb,
       raw_decrypt_peak_mb: rawDecrypt.peakMb,
       raw_decrypt_extra_mb: rawDecrypt.extraMb,
