@@ -18,10 +18,17 @@ describe('bytes as text', () => {
 
   it('writes base64 into a buffer at any offset, exactly its length', () => {
     const all = Uint8Array.from({ length: 64 }, (_, i) => (i * 67 + 5) & 0xff)
-    for (let length = 0; length <= all.length; length++) {
-      const out = new Uint8Array(3 + base64Length(length) + 2).fill(33)
-      expect(writeBase64(all.subarray(0, length), out, 3)).toBe(3 + base64Length(length))
-      expect(Buffer.from(out).toString('latin1')).toBe('!!!' + Buffer.from(all.subarray(0, length)).toString('base64') + '!!')
+    for (const at of [0, 1, 2, 3, 4, 5]) {
+      for (let length = 0; length <= all.length; length++) {
+        const out = new Uint8Array(at + base64Length(length) + 2).fill(33)
+        expect(writeBase64(all.subarray(0, length), out, at)).toBe(at + base64Length(length))
+        expect(Buffer.from(out).toString('latin1')).toBe('!'.repeat(at) + Buffer.from(all.subarray(0, length)).toString('base64') + '!!')
+      }
+      // a view that starts off a word boundary of its buffer
+      const view = new Uint8Array(new ArrayBuffer(at + 200), at, 150)
+      const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 29 + at) & 0xff)
+      writeBase64(bytes, view, 1)
+      expect(Buffer.from(view.subarray(1, 1 + base64Length(100))).toString('latin1')).toBe(Buffer.from(bytes).toString('base64'))
     }
   })
 

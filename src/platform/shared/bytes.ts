@@ -42,18 +42,35 @@ export function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): num
   const n = bytes.length
   const full = n - (n % 3)
   let o = at
-  if (LITTLE_ENDIAN && full) {
-    // four characters a store; written where the buffer is aligned, else copied in after
-    const aligned = (out.byteOffset + at) % 4 === 0
-    const body = aligned ? out.subarray(at, at + (full / 3) * 4) : new Uint8Array((full / 3) * 4)
-    const words = new Uint32Array(body.buffer, body.byteOffset, body.length >> 2)
+  if (LITTLE_ENDIAN && full >= 6) {
+    // four characters a 32-bit store. Off a 4-byte boundary by r bytes, each aligned store
+    // holds the last 4 - r characters of one group and the first r of the next.
     const table = quads()
-    for (let i = 0, w = 0; i < full; i += 3) {
+    const group = (i: number) => {
       const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
-      words[w++] = table[v >> 12] | (table[v & 4095] << 16)
+      return table[v >> 12] | (table[v & 4095] << 16)
     }
-    if (!aligned) out.set(body, at)
-    o += body.length
+    const groups = full / 3
+    const r = (out.byteOffset + at) & 3
+    if (r === 0) {
+      const words = new Uint32Array(out.buffer, out.byteOffset + at, groups)
+      for (let i = 0, w = 0; i < full; i += 3) words[w++] = group(i)
+    } else {
+      const head = 4 - r
+      let g = group(0)
+      for (let k = 0; k < head; k++) out[at + k] = (g >>> (8 * k)) & 255
+      const words = new Uint32Array(out.buffer, out.byteOffset + at + head, groups - 1)
+      const down = 8 * head
+      const up = 8 * r
+      for (let i = 3, w = 0; i < full; i += 3) {
+        const next = group(i)
+        words[w++] = (g >>> down) | (next << up)
+        g = next
+      }
+      const tail = at + groups * 4 - r
+      for (let k = 0; k < r; k++) out[tail + k] = (g >>> (8 * (head + k))) & 255
+    }
+    o += groups * 4
   } else {
     for (let i = 0; i < full; i += 3) {
       const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
