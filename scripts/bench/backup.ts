@@ -52,7 +52,12 @@ async function child(scenario: Scenario | 'prepare', dir: string, rounds: number
     writeFileSync(join(dir, 'raw.bin'), prepared.raw)
     return null
   }
-  const prepared = { backup: new Uint8Array(readFileSync(join(dir, 'backup.qmtz'))), raw: new Uint8Array(readFileSync(join(dir, 'raw.bin'))) }
+  // only what the scenario reads is loaded, so that the peak holds nothing else
+  const read = (file: string, needed: boolean) => (needed ? new Uint8Array(readFileSync(join(dir, file))) : new Uint8Array(0))
+  const prepared = {
+    backup: read('backup.qmtz', scenario === 'restore' || scenario === 'restore-floor' || scenario === 'backup-floor'),
+    raw: read('raw.bin', scenario === 'raw-decrypt'),
+  }
   const run = bench.runs(prepared)[scenario]
   const baseMb = rssMb()
   const times: number[] = []
