@@ -1,11 +1,12 @@
 // Encrypted backup end to end: two characters with a picture each are backed up into a .qmtz
 // file, the file is restored into a local archive and the archive is browsed, its pictures
 // coming from the archive itself.
+import { createDecipheriv, pbkdf2Sync } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import type { Page } from '@playwright/test'
 import { pinClock } from './clock'
 import { expect, test, type ServiceFixture } from './fixtures'
-import { agreementConsent, launchAt, seedSession } from './session'
+import { agreementConsent, launchAt, seedSession, startSignedIn } from './session'
 
 const PASSWORD = 'e2e-backup-pass'
 
@@ -31,6 +32,16 @@ async function characterWithPicture(service: ServiceFixture, token: string, name
 
 async function openBackupPage(page: Page): Promise<void> {
   await launchAt(page, 'pages/backup/backup')
+}
+
+/** Backs up the character `name` from the open backup page; gives the downloaded file. */
+async function backUpOne(page: Page, name: string): Promise<Buffer> {
+  const backup = page.locator('[data-route="pages/backup/backup"]')
+  await backup.getByRole('switch', { name }).click()
+  await backup.getByPlaceholder('备份密码（至少 8 位）').fill(PASSWORD)
+  const downloading = page.waitForEvent('download')
+  await backup.getByRole('button', { name: '创建加密备份' }).click()
+  return readFile(await (await downloading).path())
 }
 
 test('backs up two characters with their pictures, restores the file and browses the archive', async ({ page, service }) => {
@@ -115,11 +126,7 @@ test('a wrong password ends the restore with its message and writes no archive',
   await characterWithPicture(service, token, '晴')
   await openBackupPage(page)
   const backup = page.locator('[data-route="pages/backup/backup"]')
-  await backup.getByRole('switch', { name: '晴' }).click()
-  await backup.getByPlaceholder('备份密码（至少 8 位）').fill(PASSWORD)
-  const downloading = page.waitForEvent('download')
-  await backup.getByRole('button', { name: '创建加密备份' }).click()
-  const file = await readFile(await (await downloading).path())
+  const file = await backUpOne(page, '晴')
 
   await backup.getByPlaceholder('备份密码（至少 8 位）').fill('not-the-password')
   const choosing = page.waitForEvent('filechooser')
@@ -133,4 +140,33 @@ test('a wrong password ends the restore with its message and writes no archive',
   const archivePage = page.locator('[data-route="pages/local-archive/local-archive"]')
   await expect(archivePage).toContainText('这些会话、媒体和配置仅保存在本机。')
   await expect(archivePage.getByRole('button', { name: /条消息$/ })).toHaveCount(0)
+})
+
+/** The payload of a backup file, opened with Node's own crypto. */
+function openBackup(file: Buffer, password: string): { roles: Array<{ messages: Array<{ attachments: Array<{ url: string }> }> }>; media: Array<Record<string, unknown>> } {
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), file.subarray(8, 24), 100000, 32, 'sha256')
+  const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(24, 36))
+  decipher.setAAD(file.subarray(0, 36))
+  decipher.setAuthTag(file.subarray(file.length - 16))
+  return JSON.parse(Buffer.concat([decipher.update(file.subarray(36, file.length - 16)), decipher.final()]).toString('utf8'))
+}
+
+test('a backup of a chat with a built-in sticker holds the sticker picture', async ({ page, service }) => {
+  const { token } = await service.signInAnswer()
+  const { agent } = await api<{ agent: { id: number } }>(service, token, '/agent/create', { name: '晴' })
+  // sticker 1 is the packaged "/static/stickers/hug.svg"
+  await api(service, token, '/chat/send', { agent_id: agent.id, content: '', sticker_id: 1 })
+  await startSignedIn(page, service, 'pages/backup/backup', agreementConsent())
+
+  const file = await backUpOne(page, '晴')
+  await expect(page.locator('[data-route="pages/backup/backup"]').getByRole('status')).toHaveText('备份已生成')
+
+  const payload = openBackup(file, PASSWORD)
+  const sticker = await readFile(new URL('../src/static/stickers/hug.svg', import.meta.url))
+  expect(payload.media).toHaveLength(1)
+  const [entry] = payload.media
+  expect(entry).toMatchObject({ originalUrl: '/static/stickers/hug.svg', mime: 'image/svg+xml', bytes: sticker.length })
+  expect(Buffer.from(String(entry.base64), 'base64').equals(sticker)).toBe(true)
+  const attached = payload.roles[0].messages.flatMap((message) => message.attachments ?? []).map((attachment) => attachment.url)
+  expect(attached).toContain(`qmtz-media:${entry.id}`)
 })

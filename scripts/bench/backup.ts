@@ -1,10 +1,11 @@
 // Encrypted backup of 40 MiB of media (four files of 12, 12, 12 and 4 MiB), then its restore into
 // a local archive, each against raw WebCrypto on the same media bytes: PBKDF2 at the same
 // 100000 rounds and one AES-256-GCM pass. The ratio is the app's time over the raw time
-// (the goal is 1.3 at most). Each run is a process of its own, so that the peak memory (maxRSS)
-// belongs to that run alone; "extra" is the peak over the process once its input is loaded.
-// The format floor is the least any writer of this format does (key, SHA-256 of every file, AES
-// over the base64-sized payload), as a ratio to the same raw run.
+// (goals: 2.2 for the backup, 2.5 for the restore). Each run is a process of its own, so that
+// the peak memory (maxRSS) belongs to that run alone; "extra" is the peak over the process once
+// its input is loaded. The format floors are the least any writer or reader of this format
+// does, as a ratio to the same raw run: the key, a SHA-256 of every file and AES over the
+// payload, which is a third larger than the media as base64.
 // A quick run uses 4 MiB of media and one round.
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -12,6 +13,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { LocalArchive } from '@/utils/backup/types'
+import { FULL_SIZES, GOALS, QUICK_SIZES, type Scenario } from './backup-scenarios'
 import type { BenchOptions } from './options'
 
 export const name = 'backup'
@@ -20,12 +23,6 @@ const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const SELF = fileURLToPath(import.meta.url)
 const CHILD_FLAG = '--backup-bench-child'
 const MIB = 1024 * 1024
-const FULL_SIZES = [12 * MIB, 12 * MIB, 12 * MIB, 4 * MIB]
-const QUICK_SIZES = [1 * MIB, 1 * MIB, 1 * MIB, 1 * MIB]
-const PASSWORD = 'bench-password-1'
-const RATIO_GOAL = 1.3
-
-type Scenario = 'prepare' | 'backup' | 'restore' | 'raw-encrypt' | 'raw-decrypt' | 'floor'
 
 interface ChildResult {
   ms: number
@@ -43,100 +40,40 @@ function median(values: number[]): number {
 
 // ---- the child: one scenario in a fresh process
 
-async function child(scenario: Scenario, dir: string, rounds: number): Promise<ChildResult | null> {
-  const { installPlatform } = await import('@/platform')
-  const { createMemoryPlatform } = await import('@/platform/memory')
-  const { collectBackupMedia } = await import('@/utils/backup/media')
-  const { decryptBackup, encryptBackup, PBKDF2_ITERATIONS } = await import('@/utils/backup/file')
-  const { writeLocalArchive } = await import('@/utils/backup/archive')
-  type Payload = import('@/utils/backup/types').BackupPayload
-  const memory = createMemoryPlatform()
-  installPlatform(memory)
-  const subtle = globalThis.crypto.subtle
+async function child(scenario: Scenario | 'prepare', dir: string, rounds: number): Promise<ChildResult | null> {
+  const { benchRuns } = await import('./backup-scenarios')
   const sizes: number[] = JSON.parse(readFileSync(join(dir, 'sizes.json'), 'utf8'))
   const media = new Uint8Array(readFileSync(join(dir, 'media.bin')))
   const random = new Uint8Array(readFileSync(join(dir, 'random.bin')))
-  const salt = random.subarray(0, 16)
-  const nonce = random.subarray(16, 28)
-
-  const files: Uint8Array[] = []
-  for (let at = 0, i = 0; i < sizes.length; at += sizes[i], i++) files.push(media.subarray(at, at + sizes[i]))
-  const payload = (): Payload => ({
-    format: 'Kelvara.qmtz',
-    version: 1,
-    createdAt: '2026-01-15T06:00:00.000Z',
-    roles: [
-      {
-        sourceId: 1,
-        agent: { name: '岚', avatar: 'media-0.png' },
-        messages: files.slice(1).map((_, i) => ({ id: i + 1, role: 'user', content: '图', attachments: [{ url: `media-${i + 1}.png` }] })),
-        settings: {} as Payload['roles'][number]['settings'],
-        preference: {} as Payload['roles'][number]['preference'],
-      },
-    ],
-    worldbooks: [],
-    skills: [],
-  })
-  const load = async (reference: string) => ({ bytes: files[Number(/media-(\d+)/.exec(reference)![1])], mime: 'image/png' })
-  const backup = async () => encryptBackup(await collectBackupMedia(payload(), load), PASSWORD, random)
-
-  async function rawKey(usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
-    const base = await subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveBits'])
-    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS }, base, 256)
-    return subtle.importKey('raw', bits, { name: 'AES-GCM' }, false, [usage])
-  }
-  const gcm = { name: 'AES-GCM', iv: nonce, tagLength: 128 }
-
+  const bench = benchRuns({ media, sizes, random })
   if (scenario === 'prepare') {
-    writeFileSync(join(dir, 'backup.qmtz'), await backup())
-    writeFileSync(join(dir, 'raw.bin'), new Uint8Array(await subtle.encrypt(gcm, await rawKey('encrypt'), media)))
+    const prepared = await bench.prepare()
+    writeFileSync(join(dir, 'backup.qmtz'), prepared.backup)
+    writeFileSync(join(dir, 'raw.bin'), prepared.raw)
     return null
   }
-
-  const floorInput = scenario === 'floor' ? new Uint8Array(readFileSync(join(dir, 'backup.qmtz')).length - 52) : media
-  const input = scenario === 'restore' ? new Uint8Array(readFileSync(join(dir, 'backup.qmtz'))) : scenario === 'raw-decrypt' ? new Uint8Array(readFileSync(join(dir, 'raw.bin'))) : media
-  const run: Record<Exclude<Scenario, 'prepare'>, () => Promise<unknown>> = {
-    backup,
-    restore: async () => {
-      const archive = await writeLocalArchive(await decryptBackup(input, PASSWORD))
-      memory.test.files.clear()
-      return archive
-    },
-    'raw-encrypt': async () => subtle.encrypt(gcm, await rawKey('encrypt'), input),
-    'raw-decrypt': async () => subtle.decrypt(gcm, await rawKey('decrypt'), input),
-    // what the format asks for at the least: the key, a SHA-256 of every file, and AES over the
-    // payload, which is a third larger than the media as base64
-    floor: async () => {
-      const key = await rawKey('encrypt')
-      for (const file of files) await subtle.digest('SHA-256', file as BufferSource)
-      return subtle.encrypt(gcm, key, floorInput)
-    },
+  // only what the scenario reads is loaded, so that the peak holds nothing else
+  const read = (file: string, needed: boolean) => (needed ? new Uint8Array(readFileSync(join(dir, file))) : new Uint8Array(0))
+  const prepared = {
+    backup: read('backup.qmtz', scenario === 'restore' || scenario === 'restore-floor' || scenario === 'backup-floor'),
+    raw: read('raw.bin', scenario === 'raw-decrypt'),
   }
+  const run = bench.runs(prepared)[scenario]
   const baseMb = rssMb()
   const times: number[] = []
   let last: unknown
   for (let round = 0; round < rounds; round++) {
     const started = performance.now()
-    last = await run[scenario]()
+    last = await run()
     times.push(performance.now() - started)
   }
-  if (scenario === 'restore') checkRestored(last as import('@/utils/backup/types').LocalArchive, files)
+  if (scenario === 'restore') bench.checkRestored(last as LocalArchive, (base64) => new Uint8Array(Buffer.from(base64, 'base64')))
   return { ms: median(times), peakMb: peakMb(), extraMb: peakMb() - baseMb }
-}
-
-/** The archive must carry every file, byte for byte, as its data URL. */
-function checkRestored(archive: import('@/utils/backup/types').LocalArchive, files: Uint8Array[]): void {
-  const role = archive.data.roles[0]
-  const urls = [String(role.agent.avatar), ...role.messages.map((m) => String((m.attachments as Array<{ url: string }>)[0].url))]
-  urls.forEach((url, i) => {
-    const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
-    if (!url.startsWith('data:image/png;base64,') || !bytes.equals(files[i])) throw new Error(`restored file ${i} differs`)
-  })
 }
 
 // ---- the parent: prepares the input, runs each scenario in its own process
 
-function runChild(scenario: Scenario, dir: string, rounds: number): ChildResult | null {
+function runChild(scenario: Scenario | 'prepare', dir: string, rounds: number): ChildResult | null {
   const done = spawnSync(process.execPath, ['--import', 'tsx', SELF, CHILD_FLAG, scenario, dir, String(rounds)], {
     cwd: PROJECT_ROOT,
     encoding: 'utf8',
@@ -161,7 +98,8 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
     const rawEncrypt = runChild('raw-encrypt', dir, rounds)!
     const restore = runChild('restore', dir, rounds)!
     const rawDecrypt = runChild('raw-decrypt', dir, rounds)!
-    const floor = runChild('floor', dir, rounds)!
+    const backupFloor = runChild('backup-floor', dir, rounds)!
+    const restoreFloor = runChild('restore-floor', dir, rounds)!
     const fileMb = readFileSync(join(dir, 'backup.qmtz')).length / MIB
     return {
       media_mb: total / MIB,
@@ -169,17 +107,22 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       backup_ms: backup.ms,
       raw_encrypt_ms: rawEncrypt.ms,
       backup_ratio: backup.ms / rawEncrypt.ms,
+      backup_floor_ratio: backupFloor.ms / rawEncrypt.ms,
+      backup_ratio_goal: GOALS.backupRatio,
       restore_ms: restore.ms,
       raw_decrypt_ms: rawDecrypt.ms,
       restore_ratio: restore.ms / rawDecrypt.ms,
-      ratio_goal: RATIO_GOAL,
-      format_floor_ms: floor.ms,
-      format_floor_ratio: floor.ms / rawEncrypt.ms,
+      restore_floor_ratio: restoreFloor.ms / rawDecrypt.ms,
+      restore_ratio_goal: GOALS.restoreRatio,
+      backup_floor_ms: backupFloor.ms,
+      restore_floor_ms: restoreFloor.ms,
       backup_peak_mb: backup.peakMb,
+      backup_peak_goal_mb: GOALS.backupPeakMb,
       backup_extra_mb: backup.extraMb,
       raw_encrypt_peak_mb: rawEncrypt.peakMb,
       raw_encrypt_extra_mb: rawEncrypt.extraMb,
       restore_peak_mb: restore.peakMb,
+      restore_peak_goal_mb: GOALS.restorePeakMb,
       restore_extra_mb: restore.extraMb,
       raw_decrypt_peak_mb: rawDecrypt.peakMb,
       raw_decrypt_extra_mb: rawDecrypt.extraMb,

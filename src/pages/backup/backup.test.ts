@@ -63,6 +63,11 @@ describe('backup page: creating', () => {
     await toggle(wrapper, '阿二')
     await password(wrapper).setValue('1234567')
     expect(createButton(wrapper).attributes('disabled')).toBeDefined()
+    // eight UTF-16 units are four characters here
+    await password(wrapper).setValue('😀😁😂🤣')
+    expect(createButton(wrapper).attributes('disabled')).toBeDefined()
+    await password(wrapper).setValue('😀😁😂🤣😃😄😅😆')
+    expect(createButton(wrapper).attributes('disabled')).toBeUndefined()
     await password(wrapper).setValue('12345678')
     expect(createButton(wrapper).attributes('disabled')).toBeUndefined()
     await toggle(wrapper, '阿二')

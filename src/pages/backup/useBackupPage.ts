@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import type { PickedFile } from '@/view/files'
 import { useAgentStore } from '@/stores/agent'
 import { createBackup } from '@/utils/backup/create'
-import { MIN_PASSWORD_LENGTH } from '@/utils/backup/file'
+import { isLongEnoughPassword } from '@/utils/backup/file'
 import { RESTORE_TITLE, restoreBackupFile, restoreConfirmText } from '@/utils/backup/restore'
 import { errorText } from '@/utils/value/error-text'
 
@@ -33,7 +33,7 @@ export function createBackupPage(bridge: Ref<FileBridgeHandle | null>) {
   // set while the page waits for the random bytes of its own create button
   let awaitingRandom = false
 
-  const canCreate = computed(() => !state.busy && state.selected.length > 0 && state.password.length >= MIN_PASSWORD_LENGTH)
+  const canCreate = computed(() => !state.busy && state.selected.length > 0 && isLongEnoughPassword(state.password))
 
   function load(): void {
     agents.load().catch(() => undefined)

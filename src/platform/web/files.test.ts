@@ -118,6 +118,30 @@ describe('document folder', () => {
   })
 })
 
+describe('app package', () => {
+  it("reads its files from the app's own origin, read-only", async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"/>'
+    const asked: string[] = []
+    vi.stubGlobal('fetch', async (url: URL | string) => {
+      asked.push(String(url))
+      return String(url).endsWith('/static/stickers/hug.svg')
+        ? new Response(svg, { headers: { 'Content-Type': 'image/svg+xml' } })
+        : new Response('missing', { status: 404 })
+    })
+    try {
+      const files = createFiles(undefined, { backend: null })
+      expect(await files.readText('_www/static/stickers/hug.svg')).toBe(svg)
+      expect(await files.readDataUrl('_www/static/stickers/hug.svg')).toBe(`data:image/svg+xml;base64,${btoa(svg)}`)
+      await expect(files.readBytes('_www/static/none.svg')).rejects.toMatchObject({ errMsg: 'readFile:fail file not found _www/static/none.svg' })
+      await expect(files.readText('_www/../_doc/x')).rejects.toMatchObject({ errMsg: expect.stringContaining('readFile:fail') })
+      expect(asked.map((url) => new URL(url).origin)).toEqual([location.origin, location.origin, location.origin])
+      await expect(files.write('_www/static/stickers/hug.svg', 'x')).rejects.toMatchObject({ errMsg: expect.stringContaining('read-only') })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
 describe('paths that climb out of their folder', () => {
   it.each([
     ['_doc/a/../b', false],

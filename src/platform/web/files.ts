@@ -1,7 +1,7 @@
 // Files of the browser shell. "_doc/..." (the document folder) is kept in IndexedDB database
 // "kelvara-files" and survives reloads; "_temp/..." lives as long as the page; "_www/..." (the
-// app package) is read-only and holds nothing here. Blobs registered by downloads and pickers
-// are readable under their temporary paths.
+// app package) is read-only: its files are the app's own static files, fetched from the app's
+// origin. Blobs registered by downloads and pickers are readable under their temporary paths.
 import type { FileFacility } from '../types'
 import { platformError } from '../types'
 import { getBlob, removeBlob } from './blobs'
@@ -131,6 +131,22 @@ function mimeOf(path: string): string {
   return (dot >= 0 && MIME[path.slice(dot + 1).toLowerCase()]) || ''
 }
 
+/** A file of the app package: the static file of that name on the app's own origin. */
+async function packageFile(key: string): Promise<Blob | undefined> {
+  if (typeof location === 'undefined' || typeof fetch !== 'function') return undefined
+  const relative = key.slice('_www/'.length).split('/').map(encodeURIComponent).join('/')
+  const url = new URL(relative, typeof document !== 'undefined' ? document.baseURI : location.href)
+  if (url.origin !== location.origin) return undefined
+  try {
+    const answer = await fetch(url, { credentials: 'same-origin' })
+    if (!answer.ok) return undefined
+    const blob = await answer.blob()
+    return blob.type ? blob : new Blob([blob], { type: mimeOf(key) })
+  } catch {
+    return undefined
+  }
+}
+
 function fail(op: string, why: string): never {
   throw platformError(`${op}:fail ${why}`)
 }
@@ -167,6 +183,7 @@ export class FileStore {
     const key = normalizePath(path)
     const own = this.files.get(key) ?? getBlob(key) ?? getBlob(path)
     if (own) return own
+    if (isPackage(key) && key !== '_www') return packageFile(key)
     if (isUrl(key) && !/^https?:/i.test(key)) {
       try {
         return await (await fetch(key)).blob()

@@ -68,8 +68,18 @@ describe('writeLocalArchive', () => {
     // the caller's payload is left alone
     expect(payload.roles[0].agent.avatar).toBe(ref(png))
 
-    expect(mem().test.files.get(mem().files.resolve(archivePath(archive.id)))).toBe(JSON.stringify(archive))
+    expect(await mem().files.readText(archivePath(archive.id))).toBe(JSON.stringify(archive))
     expect(mem().storage.get(LIST)).toEqual([archive.id])
+  })
+
+  it.each([
+    ['line breaks', (base64: string) => base64.slice(0, 4) + '\r\n' + base64.slice(4)],
+    ['a blank beyond ASCII', (base64: string) => base64.slice(0, 4) + '\u00a0' + base64.slice(4)],
+  ])('keeps a base64 text with %s exactly as stored in the archive file', async (_name, change) => {
+    const spaced = { ...png, base64: change(png.base64) }
+    const archive = await writeLocalArchive(testPayload([testRole(9, { agent: { name: '岚', avatar: ref(png) } })], { media: [spaced] }))
+    expect(archive.data.roles[0].agent.avatar).toBe(url(spaced))
+    expect(await mem().files.readText(archivePath(archive.id))).toBe(JSON.stringify(archive))
   })
 
   it('appends to the list, oldest first, with a new id each time', async () => {

@@ -1,11 +1,12 @@
 // Local archives: a restored backup, its media checked and put in place as data URLs, kept as
 // one JSON file in the document folder and listed under the preference "local-archive-files".
 import { platform } from '@/platform'
-import { base64ToBytes } from '@/platform/shared/bytes'
+import { reusingBase64Decoder } from '@/platform/shared/bytes'
 import { storableCopy } from '@/platform/shared/clone'
 import { PREFERENCE_PREFIX, readPreference, writePreference } from '../preferences'
 import { onStorageRefused } from '../storage-refusals'
 import { isPlainRecord } from '../value/coerce'
+import { NOT_PLAIN_ASCII, plainBase64 } from './file'
 import { MEDIA_MIME, sha256Hex } from './media'
 import {
   MAX_BACKUP_MEDIA_BYTES,
@@ -76,10 +77,18 @@ function pruneWhenListRefused(): void {
 type Rec = Record<string, unknown>
 const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isPlainRecord) : [])
 
-/** Checks every media entry and maps its reference to its data URL. */
-async function verifiedMedia(media: unknown, decode: (base64: string) => Uint8Array): Promise<Map<string, string>> {
+/** A checked media entry: the start of its data URL and its base64 text as stored. */
+interface VerifiedMedia {
+  prefix: string
+  base64: string
+  /** the base64's ASCII bytes where they are known to be alphabet only: copied as they are */
+  ascii?: Uint8Array
+}
+
+/** Checks every media entry and maps its reference to it. */
+async function verifiedMedia(media: unknown, decode: (base64: string) => Uint8Array): Promise<Map<string, VerifiedMedia>> {
   if (media !== undefined && media !== null && !Array.isArray(media)) throw new Error(TEXT_MEDIA_FORMAT)
-  const map = new Map<string, string>()
+  const map = new Map<string, VerifiedMedia>()
   let total = 0
   for (const entry of media ?? []) {
     if (
@@ -104,16 +113,16 @@ async function verifiedMedia(media: unknown, decode: (base64: string) => Uint8Ar
       throw new Error(TEXT_MEDIA_DAMAGED)
     }
     if ((await sha256Hex(bytes)) !== entry.id) throw new Error(TEXT_MEDIA_DAMAGED)
-    map.set(MEDIA_REF_PREFIX + entry.id, `data:${entry.mime};base64,${entry.base64}`)
+    const plain = plainBase64.get(entry)
+    map.set(MEDIA_REF_PREFIX + entry.id, { prefix: `data:${entry.mime};base64,`, base64: entry.base64, ascii: plain?.text === entry.base64 ? plain.bytes : undefined })
   }
   return map
 }
 
-/** The payload copy an archive keeps: no media list, every known reference a data URL. */
-function resolvedCopy(payload: BackupPayload, map: Map<string, string>): LocalArchive['data'] {
+/** The payload copy an archive keeps: no media list, every known reference resolved by `resolve`. */
+function resolvedCopy(payload: BackupPayload, resolve: (value: string) => string): LocalArchive['data'] {
   // texts are shared, not copied: most of a payload is the media's base64
   const copy = storableCopy(payload) as unknown as Rec
-  const resolve = (value: string) => map.get(value) ?? value
   for (const role of records(copy.roles)) {
     const agent = role.agent
     if (isPlainRecord(agent) && typeof agent.avatar === 'string' && agent.avatar) agent.avatar = resolve(agent.avatar)
@@ -133,41 +142,86 @@ function resolvedCopy(payload: BackupPayload, map: Map<string, string>): LocalAr
 }
 
 /**
+ * The archive's compact JSON text in UTF-8, written from parts: the JSON writer sees each data
+ * URL as a short mark, and the marks are then filled with the data URLs' ASCII bytes.
+ */
+function archiveBytes(id: string, createdAt: string, payload: BackupPayload, map: Map<string, VerifiedMedia>): Uint8Array {
+  const mark = `qmtz-part-${Math.random().toString(36).slice(2)}-`
+  const order = [...map.values()]
+  const index = new Map([...map.keys()].map((ref, i) => [ref, i]))
+  const marked: LocalArchive = { id, createdAt, data: resolvedCopy(payload, (value) => (index.has(value) ? mark + index.get(value) + '.' : value)) }
+  const text = JSON.stringify(marked)
+  const encoder = new TextEncoder()
+  const pieces: Array<Uint8Array | VerifiedMedia> = []
+  const marks = new RegExp(`${mark}(\\d+)\\.`, 'g')
+  let from = 0
+  for (const found of text.matchAll(marks)) {
+    const media = order[Number(found[1])]
+    // base64 with blanks is written as the JSON writer would; plain base64 needs no escaping
+    const part = !media.ascii && NOT_PLAIN_ASCII.test(media.base64) ? encoder.encode(JSON.stringify(media.prefix + media.base64).slice(1, -1)) : media
+    pieces.push(encoder.encode(text.slice(from, found.index)), part)
+    from = found.index + found[0].length
+  }
+  pieces.push(encoder.encode(text.slice(from)))
+  const size = pieces.reduce((sum, piece) => sum + (piece instanceof Uint8Array ? piece.length : piece.prefix.length + piece.base64.length), 0)
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const piece of pieces) {
+    if (piece instanceof Uint8Array) {
+      out.set(piece, at)
+      at += piece.length
+    } else {
+      at += encoder.encodeInto(piece.prefix, out.subarray(at)).written
+      if (piece.ascii) {
+        out.set(piece.ascii, at)
+        at += piece.ascii.length
+      } else at += encoder.encodeInto(piece.base64, out.subarray(at)).written
+    }
+  }
+  return out
+}
+
+const dataUrl = (map: Map<string, VerifiedMedia>, value: string): string => {
+  const media = map.get(value)
+  return media ? media.prefix + media.base64 : value
+}
+
+/**
  * Verifies the media of a tested payload, writes the archive file and lists it. Nothing is
  * written before every entry has passed; a failed write leaves no file and no listed id.
  */
-export async function writeLocalArchive(payload: BackupPayload, decode: (base64: string) => Uint8Array = base64ToBytes): Promise<LocalArchive> {
+export async function writeLocalArchive(payload: BackupPayload, decode: (base64: string) => Uint8Array = reusingBase64Decoder()): Promise<LocalArchive> {
   const map = await verifiedMedia((payload as unknown as Rec).media, decode)
   pruneWhenListRefused()
   // a run that ended between the file and its listing left a file nobody lists
   await pruneUnlistedArchives()
   const now = platform().system.now()
-  const archive: LocalArchive = { id: newArchiveId(now), createdAt: new Date(now).toISOString(), data: resolvedCopy(payload, map) }
-  const text = JSON.stringify(archive)
+  const id = newArchiveId(now)
+  const createdAt = new Date(now).toISOString()
   const files = platform().files
-  const path = archivePath(archive.id)
+  const path = archivePath(id)
   const discard = () => files.remove(path).catch(() => undefined)
-  writing.add(archive.id)
+  writing.add(id)
   try {
     try {
       if (!(await files.exists(ARCHIVE_FOLDER))) await files.mkdir(ARCHIVE_FOLDER)
-      await files.write(path, text)
+      await files.write(path, archiveBytes(id, createdAt, payload, map))
     } catch (err) {
       await discard()
       throw err
     }
     try {
       const stored = readPreference<unknown>(LOCAL_ARCHIVES_KEY, [])
-      writePreference(LOCAL_ARCHIVES_KEY, [...(Array.isArray(stored) ? stored : []), archive.id])
+      writePreference(LOCAL_ARCHIVES_KEY, [...(Array.isArray(stored) ? stored : []), id])
     } catch (err) {
       // an archive nobody lists would stay on the phone for good
       await discard()
       throw err
     }
   } finally {
-    writing.delete(archive.id)
+    writing.delete(id)
   }
-  return archive
+  return { id, createdAt, data: resolvedCopy(payload, (value) => dataUrl(map, value)) }
 }
 
 function isArchive(value: unknown): value is LocalArchive {

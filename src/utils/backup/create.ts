@@ -8,7 +8,7 @@ import { getRoleSettings } from '../role-settings'
 import { readSkills } from '../skills/skills'
 import { asNumber, asRecord, isPlainRecord } from '../value/coerce'
 import { checkRoleCount, encryptBackup } from './file'
-import { collectBackupMedia } from './media'
+import { gatherBackupMedia } from './media'
 import { BACKUP_AGENT_KEYS, BACKUP_FORMAT, BACKUP_VERSION, type BackupAgent, type BackupPayload, type BackupRole } from './types'
 
 export const STATUS_EXPORTING = '正在导出角色 #'
@@ -102,7 +102,7 @@ export async function assembleBackupPayload(input: Pick<CreateBackupInput, 'ids'
 export async function createBackup(input: CreateBackupInput): Promise<BackupFile> {
   const payload = await assembleBackupPayload(input)
   input.onStatus?.(STATUS_MEDIA)
-  const withMedia = await collectBackupMedia(payload)
+  const withMedia = await gatherBackupMedia(payload)
   input.onStatus?.(STATUS_ENCRYPTING)
   const bytes = await encryptBackup(withMedia, input.password, input.random)
   return { name: backupFileName(new Date(platform().system.now())), bytes }

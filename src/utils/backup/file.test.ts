@@ -49,6 +49,9 @@ describe('encryptBackup', () => {
 
   it.each([
     ['a password of 7 characters', () => encryptBackup(testPayload(), '1234567', TEST_RANDOM), TEXT_PASSWORD_TOO_SHORT],
+    // eight UTF-16 units, but four characters
+    ['a password of four emoji', () => encryptBackup(testPayload(), '😀😁😂🤣', TEST_RANDOM), TEXT_PASSWORD_TOO_SHORT],
+    ['seven characters of which six are emoji', () => encryptBackup(testPayload(), '😀😁😂🤣😃😄a', TEST_RANDOM), TEXT_PASSWORD_TOO_SHORT],
     ['27 random bytes', () => encryptBackup(testPayload(), TEST_PASSWORD, TEST_RANDOM.subarray(0, 27)), TEXT_RANDOM_LENGTH],
     ['29 random bytes', () => encryptBackup(testPayload(), TEST_PASSWORD, new Uint8Array(29)), TEXT_RANDOM_LENGTH],
     // no reader takes these, so they are never written
@@ -62,6 +65,12 @@ describe('encryptBackup', () => {
     const derive = vi.spyOn(mem().crypto.subtle, 'deriveBits')
     await expect(call()).rejects.toThrow(message)
     expect(derive).not.toHaveBeenCalled()
+  })
+
+  it('takes a password of eight characters beyond the basic plane', async () => {
+    const password = '😀😁😂🤣😃😄😅😆'
+    const file = await encryptBackup(testPayload(), password, TEST_RANDOM)
+    await expect(decryptBackup(file, password)).resolves.toEqual(testPayload())
   })
 
   it('writes 100 roles, the most a reader takes', async () => {
@@ -86,6 +95,14 @@ describe('payloadBytes', () => {
     ['an otherwise empty payload', { media: [entry('AAEC')] } as unknown as BackupPayload],
   ])('writes exactly the JSON text of a payload with %s', (_name, payload) => {
     expect(Buffer.from(payloadBytes(payload)).toString('utf8')).toBe(JSON.stringify(payload))
+  })
+
+  it('writes a gathered payload as the JSON text of its media in base64, for every tail length', () => {
+    const files = [0, 1, 2, 3, 4, 5, 300001].map((length) => Uint8Array.from({ length }, (_, i) => (i * 131 + length) & 0xff))
+    const meta = (data: Uint8Array, i: number) => ({ id: String(i).repeat(64), originalUrl: `https://x.test/${i}.png`, mime: 'image/png', bytes: data.length })
+    const gathered = withMedia(files.map((data, i) => ({ ...meta(data, i), data })))
+    const written = withMedia(files.map((data, i) => ({ ...meta(data, i), base64: Buffer.from(data).toString('base64') })))
+    expect(Buffer.from(payloadBytes(gathered)).toString('utf8')).toBe(JSON.stringify(written))
   })
 })
 
@@ -187,6 +204,45 @@ describe('decryptBackup', () => {
     ['a message that is null', { ...testPayload(), roles: [roleWith({ messages: [null] })] }, TEXT_ROLE_FORMAT],
   ])('refuses %s', async (_name, value, message) => {
     await expect(decryptBackup(sealWithNode(JSON.stringify(value)), TEST_PASSWORD)).rejects.toThrow(message)
+  })
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+
+  it.each([
+    ['a message', (deep: string) => JSON.stringify(testPayload()).replace('"content":"你好"', `"content":${deep}`)],
+    ['a world book', (deep: string) => JSON.stringify(testPayload()).replace('"worldbooks":[]', `"worldbooks":[{"id":"w","extra":${deep}}]`)],
+    ['a media entry', (deep: string) => JSON.stringify(testPayload()).replace('"media":[]', `"media":[{"id":"a","base64":"${'A'.repeat(2048)}","x":${deep}}]`)],
+  ])('refuses a payload nested too deep in %s', async (_name, build) => {
+    await expect(decryptBackup(sealWithNode(build(nested(100000))), TEST_PASSWORD)).rejects.toThrow(TEXT_PAYLOAD_FORMAT)
+    // as deep as a backup could ever be nests well below the limit
+    await expect(decryptBackup(sealWithNode(build(nested(90))), TEST_PASSWORD)).resolves.toMatchObject({ format: 'Kelvara.qmtz' })
+  })
+
+  describe('reads long base64 values as the JSON reader does', () => {
+    const long = 'QUJD'.repeat(600)
+    const media = (base64: string, extra: Record<string, unknown> = {}) => ({ id: 'a'.repeat(64), originalUrl: 'x', mime: 'image/png', bytes: 1800, ...extra, base64 })
+    it.each<[string, string]>([
+      ['media entries', JSON.stringify(testPayload([testRole(1)], { media: [media(long), media(long.slice(4)), media('QQ==')] }))],
+      ['a text laid out with blanks', JSON.stringify(testPayload([testRole(1)], { media: [media(long)] }), null, 2)],
+      ['a base64 key elsewhere', JSON.stringify(testPayload([testRole(1, { messages: [{ id: 1, content: '', extra: { base64: long } }] })], { media: [media(long)] }))],
+      ['a value with escapes', JSON.stringify(testPayload([testRole(1)], { media: [media(long + '\n' + long + '"引"')] }))],
+      ['a key whose text ends like base64', JSON.stringify(testPayload([testRole(1)], { media: [media(long, { notbase64: long, 'base64\\': long })] }))],
+      ['a message that looks like a key', JSON.stringify(testPayload([testRole(1, { messages: [{ id: 1, content: `"base64":"${long}"` }] })]))],
+    ])('%s', async (_name, text) => {
+      await expect(decryptBackup(sealWithNode(text), TEST_PASSWORD)).resolves.toEqual(JSON.parse(text))
+    })
+
+    it('ends with the JSON reader own message for a raw control character in a long value', async () => {
+      const text = JSON.stringify(testPayload([testRole(1)], { media: [media(long)] })).replace(long, long + '\u0001' + long)
+      let native = ''
+      try {
+        JSON.parse(text)
+      } catch (err) {
+        native = (err as Error).message
+      }
+      expect(native).not.toBe('')
+      await expect(decryptBackup(sealWithNode(text), TEST_PASSWORD)).rejects.toThrow(native)
+    })
   })
 
   it('takes 100 roles and leaves the media unchecked', async () => {

@@ -1,7 +1,10 @@
 // The .qmtz file: magic, salt, nonce, then the AES-256-GCM encryption of the payload JSON with
 // the first 36 bytes as additional data. The key is PBKDF2-HMAC-SHA-256 of the password.
 import { platform } from '@/platform'
+import { base64Length, writeBase64 } from '@/platform/shared/bytes'
 import { isPlainRecord } from '../value/coerce'
+import { JSON_DEPTH_LIMIT, exceedsDepth } from '../value/depth'
+import type { GatheredPayload, PendingMedia } from './media'
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -53,12 +56,19 @@ export function checkRoleCount(count: number): void {
   if (count > MAX_BACKUP_ROLES) throw new Error(TEXT_TOO_MANY_ROLES)
 }
 
+/** Whether a password is long enough for a new backup: characters are counted, not UTF-16 units. */
+export function isLongEnoughPassword(password: string): boolean {
+  let count = 0
+  for (const _ of String(password)) if (++count >= MIN_PASSWORD_LENGTH) return true
+  return false
+}
+
 /** The file's bytes for a payload, a password of at least 8 characters and 28 random bytes. */
-export async function encryptBackup(payload: BackupPayload, password: string, random: Uint8Array): Promise<Uint8Array> {
-  if (String(password).length < MIN_PASSWORD_LENGTH) throw new Error(TEXT_PASSWORD_TOO_SHORT)
+export async function encryptBackup(payload: BackupPayload | GatheredPayload, password: string, random: Uint8Array): Promise<Uint8Array> {
+  if (!isLongEnoughPassword(password)) throw new Error(TEXT_PASSWORD_TOO_SHORT)
   if (!(random instanceof Uint8Array) || random.length !== RANDOM_BYTES) throw new Error(TEXT_RANDOM_LENGTH)
   checkRoleCount(Array.isArray(payload.roles) ? payload.roles.length : 0)
-  const plain = payloadBytes(payload)
+  let plain: Uint8Array | null = payloadBytes(payload)
   if (MIN_BACKUP_FILE_BYTES + plain.length > MAX_BACKUP_FILE_BYTES) throw new Error(TEXT_FILE_TOO_LARGE)
   const header = new Uint8Array(HEADER_BYTES)
   header.set(magicBytes, 0)
@@ -68,6 +78,7 @@ export async function encryptBackup(payload: BackupPayload, password: string, ra
   const sealed = await withKey(password, salt, 'encrypt', (key) =>
     platform().crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: header, tagLength: TAG_BYTES * 8 }, key, plain as BufferSource),
   )
+  plain = null
   const file = new Uint8Array(HEADER_BYTES + sealed.byteLength)
   file.set(header, 0)
   file.set(new Uint8Array(sealed), HEADER_BYTES)
@@ -76,43 +87,52 @@ export async function encryptBackup(payload: BackupPayload, password: string, ra
 
 /** a character JSON.stringify would escape, or one the UTF-8 encoder writes as more than a byte */
 // eslint-disable-next-line no-control-regex -- control characters are among those JSON escapes
-const NOT_PLAIN_ASCII = /["\\\u0000-\u001f\u007f-\uffff]/
+export const NOT_PLAIN_ASCII = /["\\\u0000-\u001f\u007f-\uffff]/
 
-function isSplicedMedia(value: unknown): value is Array<Record<string, unknown> & { base64: string }> {
+type MediaEntry = Record<string, unknown> & ({ base64: string } | PendingMedia)
+
+const isPending = (entry: MediaEntry): entry is PendingMedia & Record<string, unknown> => entry.data instanceof Uint8Array && !('base64' in entry)
+
+function isSplicedMedia(value: unknown): value is MediaEntry[] {
   if (!Array.isArray(value)) return false
   return value.every((entry) => {
-    if (!isPlainRecord(entry) || typeof entry.base64 !== 'string' || NOT_PLAIN_ASCII.test(entry.base64)) return false
+    if (!isPlainRecord(entry)) return false
     const keys = Object.keys(entry)
-    return keys[keys.length - 1] === 'base64'
+    if (isPending(entry as MediaEntry)) return keys[keys.length - 1] === 'data'
+    return typeof entry.base64 === 'string' && !NOT_PLAIN_ASCII.test(entry.base64) && keys[keys.length - 1] === 'base64'
   })
 }
 
 /**
- * The UTF-8 bytes of the payload's compact JSON text, exactly as JSON.stringify writes it. The
- * media's base64 texts (most of a backup) need no escaping, so they are copied straight into
- * the bytes instead of passing through the JSON writer and the text encoder once more.
+ * The UTF-8 bytes of the payload's compact JSON text, exactly as JSON.stringify writes it
+ * (a gathered payload as it would be with each entry's bytes as its base64 text). The
+ * media's base64 (most of a backup) needs no escaping, so it is written straight into the
+ * bytes instead of passing through the JSON writer and the text encoder.
  */
-export function payloadBytes(payload: BackupPayload): Uint8Array {
+export function payloadBytes(payload: BackupPayload | GatheredPayload): Uint8Array {
   const encoder = new TextEncoder()
-  const { media, ...rest } = payload as BackupPayload & Record<string, unknown>
+  const { media, ...rest } = payload as unknown as Record<string, unknown>
   const keys = Object.keys(payload)
   if (keys[keys.length - 1] !== 'media' || !isSplicedMedia(media)) return encoder.encode(JSON.stringify(payload))
   const head = JSON.stringify(rest)
-  // JSON pieces go through the encoder; base64 texts are ASCII and are written as they are
-  const pieces: Array<Uint8Array | string> = [encoder.encode((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"media":[')]
+  // JSON pieces go through the encoder; base64 is ASCII and is written as it is
+  const pieces: Array<Uint8Array | string | PendingMedia> = [encoder.encode((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"media":[')]
   media.forEach((entry, i) => {
+    const { data: _data, ...fields } = entry
     // {..., "base64":""} without its closing quote and brace, the text, then both
-    pieces.push(encoder.encode((i ? ',' : '') + JSON.stringify({ ...entry, base64: '' }).slice(0, -2)), entry.base64, encoder.encode('"}'))
+    pieces.push(encoder.encode((i ? ',' : '') + JSON.stringify({ ...fields, base64: '' }).slice(0, -2)), isPending(entry) ? entry : entry.base64, encoder.encode('"}'))
   })
   pieces.push(encoder.encode(']}'))
-  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0))
+  const size = (piece: (typeof pieces)[number]) =>
+    piece instanceof Uint8Array ? piece.length : typeof piece === 'string' ? piece.length : base64Length(piece.data.length)
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + size(piece), 0))
   let at = 0
   for (const piece of pieces) {
-    if (typeof piece === 'string') at += encoder.encodeInto(piece, out.subarray(at)).written
-    else {
+    if (piece instanceof Uint8Array) {
       out.set(piece, at)
       at += piece.length
-    }
+    } else if (typeof piece === 'string') at += encoder.encodeInto(piece, out.subarray(at)).written
+    else at = writeBase64(piece.data, out, at)
   }
   return out
 }
@@ -147,14 +167,159 @@ export async function decryptBackup(bytes: Uint8Array, password: string): Promis
   return readBackupPayload(new Uint8Array(plain))
 }
 
-/** Parses the decrypted bytes and checks the payload's shape and every role's. */
+/** Deeper than this, a payload is no backup: no writer nests its records that far. */
+export const MAX_PAYLOAD_DEPTH = JSON_DEPTH_LIMIT
+
+const QUOTE = 34
+const BACKSLASH = 92
+const COLON = 58
+/** a base64 text shorter than this is parsed with the rest */
+const LONG_TEXT_BYTES = 1024
+const BASE64_KEY = new TextEncoder().encode('base64')
+/** a character outside the base64 alphabet and its fill */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/
+
+/** A base64 text found to be alphabet only, with its ASCII bytes in the decrypted plaintext. */
+export interface PlainBase64 {
+  text: string
+  bytes: Uint8Array
+}
+
+/**
+ * Media entries of a read payload whose base64 is alphabet only: the archive writer copies
+ * those bytes instead of encoding the text again.
+ */
+export const plainBase64 = new WeakMap<object, PlainBase64>()
+
+function isBase64Key(plain: Uint8Array, start: number, end: number): boolean {
+  if (end - start !== BASE64_KEY.length) return false
+  for (let i = 0; i < BASE64_KEY.length; i++) if (plain[start + i] !== BASE64_KEY[i]) return false
+  return true
+}
+
+/** Only blanks and one colon between a key's closing quote and its value. */
+function isKeyValueGap(plain: Uint8Array, from: number, to: number): boolean {
+  let colons = 0
+  for (let i = from; i < to; i++) {
+    const c = plain[i]
+    if (c === COLON) colons++
+    else if (c !== 32 && c !== 9 && c !== 10 && c !== 13) return false
+  }
+  return colons === 1
+}
+
+/**
+ * The long "base64" values of a JSON text, as [start, end) of their content.
+ * Strings are found quote by quote, so the scan skips the long texts instead of reading them.
+ */
+function longBase64Values(plain: Uint8Array): Array<[number, number]> {
+  const ranges: Array<[number, number]> = []
+  let previous: [number, number] = [-1, -1]
+  let at = 0
+  for (;;) {
+    const open = plain.indexOf(QUOTE, at)
+    if (open < 0) break
+    let close = plain.indexOf(QUOTE, open + 1)
+    for (;;) {
+      if (close < 0) return ranges
+      let slashes = 0
+      while (plain[close - 1 - slashes] === BACKSLASH) slashes++
+      if (slashes % 2 === 0) break
+      close = plain.indexOf(QUOTE, close + 1)
+    }
+    if (
+      close - open - 1 >= LONG_TEXT_BYTES &&
+      isBase64Key(plain, previous[0], previous[1]) &&
+      isKeyValueGap(plain, previous[1] + 1, open)
+    ) {
+      ranges.push([open + 1, close])
+    }
+    previous = [open + 1, close]
+    at = close + 1
+  }
+  return ranges
+}
+
+/**
+ * Parses the decrypted bytes and checks the payload's shape and every role's. The media's
+ * base64 texts (most of a backup) are cut out before parsing and read straight from the bytes,
+ * so the whole plaintext never becomes one text.
+ */
 export function readBackupPayload(plain: Uint8Array): BackupPayload {
-  return checkBackupPayload(JSON.parse(new TextDecoder().decode(plain)) as unknown)
+  const ranges = longBase64Values(plain)
+  const utf8 = new TextDecoder()
+  const fullParse = (): unknown => {
+    try {
+      return JSON.parse(utf8.decode(plain)) as unknown
+    } catch (err) {
+      // an engine whose reader recurses runs out of stack on a text nested too deep
+      if (err instanceof RangeError) throw new Error(TEXT_PAYLOAD_FORMAT)
+      throw err
+    }
+  }
+  if (!ranges.length) return checkBackupPayload(fullParse())
+  const mark = `\u0001qmtz-${Math.random().toString(36).slice(2)}-`
+  const encoder = new TextEncoder()
+  const pieces: Uint8Array[] = []
+  let from = 0
+  ranges.forEach(([start, end], i) => {
+    pieces.push(plain.subarray(from, start), encoder.encode(JSON.stringify(mark + i).slice(1, -1)))
+    from = end
+  })
+  pieces.push(plain.subarray(from))
+  const rest = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0))
+  pieces.reduce((at, piece) => (rest.set(piece, at), at + piece.length), 0)
+  let value: unknown
+  try {
+    value = JSON.parse(utf8.decode(rest)) as unknown
+  } catch {
+    // the reader's own message, as for the whole text
+    return checkBackupPayload(fullParse())
+  }
+  const texts = ranges.map(([start, end]) => utf8.decode(plain.subarray(start, end)))
+  const plainTexts = texts.map((text) => !NOT_BASE64.test(text))
+  for (let i = 0; i < texts.length; i++) {
+    if (plainTexts[i]) continue
+    // anything beyond the alphabet (an escape, a raw control character) is read as JSON
+    try {
+      texts[i] = JSON.parse(utf8.decode(plain.subarray(ranges[i][0] - 1, ranges[i][1] + 1))) as string
+    } catch {
+      return checkBackupPayload(fullParse())
+    }
+  }
+  const payload = putTextsBack(value, mark, texts, (node, key, i) => {
+    if (key === 'base64' && plainTexts[i] && !Array.isArray(node)) plainBase64.set(node, { text: texts[i], bytes: plain.subarray(...ranges[i]) })
+  })
+  return checkBackupPayload(payload)
+}
+
+type Container = Record<string, unknown> | unknown[]
+
+/** Every marked string inside `value` replaced by its text; refuses a payload nested too deep. */
+function putTextsBack(value: unknown, mark: string, texts: string[], placed: (node: Container, key: string | number, index: number) => void): unknown {
+  const indexOf = (node: unknown) => (typeof node === 'string' && node.startsWith(mark) ? Number(node.slice(mark.length)) : -1)
+  const stack: Array<[Container, number]> = []
+  if (value !== null && typeof value === 'object') stack.push([value as Record<string, unknown>, 1])
+  while (stack.length) {
+    const [node, depth] = stack.pop()!
+    if (depth > MAX_PAYLOAD_DEPTH) throw new Error(TEXT_PAYLOAD_FORMAT)
+    const keys = Array.isArray(node) ? node.keys() : Object.keys(node)
+    for (const key of keys) {
+      const child = (node as Record<string | number, unknown>)[key]
+      const index = indexOf(child)
+      if (index >= 0) {
+        ;(node as Record<string | number, unknown>)[key] = texts[index]
+        placed(node, key, index)
+      } else if (child !== null && typeof child === 'object') stack.push([child as Record<string, unknown>, depth + 1])
+    }
+  }
+  return indexOf(value) >= 0 ? texts[indexOf(value)] : value
 }
 
 export function checkBackupPayload(value: unknown): BackupPayload {
   if (
     !isPlainRecord(value) ||
+    exceedsDepth(value, MAX_PAYLOAD_DEPTH) ||
     value.format !== BACKUP_FORMAT ||
     value.version !== BACKUP_VERSION ||
     !Array.isArray(value.roles) ||

@@ -188,19 +188,22 @@ function rewriteReferences(payload: Rec, map: Map<string, string>): void {
 
 export type MediaLoader = (reference: string, options: LoadOptions) => Promise<LoadedMedia | null>
 
+/** A media entry whose base64 is still its bytes: the file writer encodes them in place. */
+export type PendingMedia = Omit<BackupMedia, 'base64'> & { data: Uint8Array }
+
+/** A payload whose media are gathered but not yet written as base64. */
+export type GatheredPayload = Omit<BackupPayload, 'media'> & { media: PendingMedia[] }
+
 /**
  * A copy of the payload with its media gathered into `media` (the last key) and every
- * reference to a gathered file rewritten to "qmtz-media:" + its SHA-256.
+ * reference to a gathered file rewritten to "qmtz-media:" + its SHA-256; each entry keeps
+ * its bytes, so that no base64 text is built before the file is written.
  */
-export async function collectBackupMedia(
-  payload: BackupPayload,
-  load: MediaLoader = loadBackupMedia,
-  encode: (bytes: Uint8Array) => string = bytesToBase64,
-): Promise<BackupPayload> {
+export async function gatherBackupMedia(payload: BackupPayload, load: MediaLoader = loadBackupMedia): Promise<GatheredPayload> {
   const copy = JSON.parse(JSON.stringify(payload)) as Rec
   delete copy.media
   const map = new Map<string, string>()
-  const media: BackupMedia[] = []
+  const media: PendingMedia[] = []
   const stored = new Set<string>()
   let total = 0
   for (const [reference, fromField] of gatherReferences(copy)) {
@@ -215,9 +218,20 @@ export async function collectBackupMedia(
     map.set(reference, MEDIA_REF_PREFIX + id)
     if (stored.has(id)) continue
     stored.add(id)
-    media.push({ id, originalUrl: reference, mime: loaded.mime, bytes: size, base64: encode(loaded.bytes) })
+    media.push({ id, originalUrl: reference, mime: loaded.mime, bytes: size, data: loaded.bytes })
   }
   rewriteReferences(copy, map)
   copy.media = media
-  return copy as unknown as BackupPayload
+  return copy as unknown as GatheredPayload
+}
+
+/** The gathered payload with each entry's bytes as its base64 text. */
+export async function collectBackupMedia(
+  payload: BackupPayload,
+  load: MediaLoader = loadBackupMedia,
+  encode: (bytes: Uint8Array) => string = bytesToBase64,
+): Promise<BackupPayload> {
+  const gathered = await gatherBackupMedia(payload, load)
+  const media = gathered.media.map(({ data, ...entry }): BackupMedia => ({ ...entry, base64: encode(data) }))
+  return { ...gathered, media }
 }

@@ -1,6 +1,5 @@
 // Restoring a backup file into a local archive: decrypt and test it, let the user confirm,
 // then verify the media and write the archive. Nothing is written before the confirmation.
-import { base64ToBytes } from '@/platform/shared/bytes'
 import { writeLocalArchive } from './archive'
 import { decryptBackup } from './file'
 import type { LocalArchive } from './types'
@@ -19,5 +18,5 @@ export async function restoreBackupFile(
 ): Promise<LocalArchive | null> {
   const payload = await decryptBackup(bytes, password)
   if (!(await confirm(payload.roles.length))) return null
-  return writeLocalArchive(payload, base64ToBytes)
+  return writeLocalArchive(payload)
 }
