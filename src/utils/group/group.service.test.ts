@@ -78,11 +78,14 @@ describe('a group round against the dev service', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await bridge.control('/fault', { path: '/chat/send', failNext: 1, status: 429, message: RATE_LIMIT_TEXT })
     saveGroupChats([{ id: 'g1', name: '单人', memberIds: [members[0].id] }])
+    // the request's own timers count too: wait for the rate-limit pause itself
+    const timers = vi.spyOn(globalThis, 'setTimeout')
     const done = sendGroupMessage(hostFor('快'))
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0), { interval: 5 })
+    await vi.waitFor(() => expect(timers.mock.calls.some(([, ms]) => ms === RATE_LIMIT_RETRY_MS)).toBe(true), { interval: 5 })
     expect(await sendLog()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(RATE_LIMIT_RETRY_MS)
     await done
+    timers.mockRestore()
     expect(await sendLog()).toHaveLength(2)
     expect(lines()[1][0]).toBe('Ann')
   })
