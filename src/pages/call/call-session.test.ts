@@ -12,7 +12,7 @@ pinCallClock()
 describe('the start', () => {
   it('a granted microphone connects, syncs pending records, ticks the clock and greets with the opening line', async () => {
     const call = await startCall({}, { character: () => ({ id: 5, name: '小岚', avatar: '', voice: 'soft', openingLine: '终于等到你。' }) })
-    expect(call.state).toMatchObject({ connected: true, active: true, startMs: NOW, startIso: '2026-01-15T06:00:00.000Z', lastLine: '终于等到你。' })
+    expect(call.state).toMatchObject({ call: 'active', startMs: NOW, startIso: '2026-01-15T06:00:00.000Z', lastLine: '终于等到你。' })
     expect(call.deps.ignoreMuteSwitch).toHaveBeenCalled()
     expect(call.deps.syncPending).toHaveBeenCalled()
     expect(call.deps.touchLastActive).toHaveBeenCalled()
@@ -23,7 +23,7 @@ describe('the start', () => {
 
   it('a refused microphone leaves the call connecting with "权限未开启"; hanging up still records', async () => {
     const call = await startCall({}, { ensurePermission: vi.fn(async () => false) })
-    expect(call.state).toMatchObject({ connected: false, active: false, statusText: '权限未开启' })
+    expect(call.state).toMatchObject({ call: 'connecting', statusText: '权限未开启' })
     expect(call.speakers.lines).toEqual([])
     await vi.advanceTimersByTimeAsync(2000)
     expect(call.state.clock).toBe(0)
@@ -33,7 +33,7 @@ describe('the start', () => {
 
   it('a video call whose camera is refused starts with the camera off', async () => {
     const call = await startCall({ type: 'video' }, { ensurePermission: vi.fn(async (kind: string) => kind === 'microphone') })
-    expect(call.state).toMatchObject({ connected: true, cameraPermission: false, cameraOff: true })
+    expect(call.state).toMatchObject({ call: 'active', cameraPermission: false, cameraOff: true })
   })
 
   it('a page left while the permission was asked starts nothing', async () => {
@@ -45,7 +45,7 @@ describe('the start', () => {
     session.unload()
     grant(true)
     await started
-    expect(state.connected).toBe(false)
+    expect(state).toMatchObject({ call: 'ended', startMs: 0 })
     expect(fakes.speakers.lines).toEqual([])
   })
 })
@@ -57,7 +57,7 @@ describe('controls', () => {
     call.recorder.began()
     call.session.toggleMute()
     expect(call.recorder.stops).toEqual([true])
-    expect(call.state.listening).toBe(false)
+    expect(call.state.turn).toBe('idle')
     call.recorder.cancelled()
     await vi.advanceTimersByTimeAsync(5000)
     expect(call.recorder.runs).toHaveLength(1)
@@ -154,7 +154,7 @@ describe('hanging up', () => {
     expect(record.client_id).toMatch(/^call-\d+-[0-9a-z]{6}$/)
     expect(call.events).toEqual([record])
     expect(call.deps.uploadRecord).toHaveBeenCalledWith(record)
-    expect(call.state).toMatchObject({ ended: true, connected: false, active: false, syncState: 'saved' })
+    expect(call.state).toMatchObject({ call: 'ended', syncState: 'saved' })
     expect(call.recorder.disposed).toBe(true)
     // a second hang-up does nothing
     call.session.hangUp()
@@ -215,7 +215,7 @@ describe('page events', () => {
     call.recorder.began()
     call.session.hide()
     expect(call.recorder.stops).toEqual([true])
-    expect(call.state).toMatchObject({ shown: false, pageVisible: false, listening: false })
+    expect(call.state).toMatchObject({ shown: false, turn: 'idle' })
     call.recorder.cancelled()
     await vi.advanceTimersByTimeAsync(5000)
     expect(call.recorder.runs).toHaveLength(1)
@@ -230,6 +230,6 @@ describe('page events', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(call.records).toEqual([])
     expect(call.recorder.disposed).toBe(true)
-    expect(call.state.active).toBe(false)
+    expect(call.state.call).toBe('ended')
   })
 })

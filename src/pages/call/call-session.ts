@@ -6,7 +6,7 @@ import { memberName } from '@/utils/group/members'
 import type { CapturedFrame } from '@/view/preview'
 import { asNumber, asRecord, asText } from '@/utils/value/coerce'
 import { buildCallRecord, finalDuration } from './call-record'
-import type { CallState } from './call-state'
+import { isCallLive, type CallState } from './call-state'
 import { CALL_TEXTS, createTurnLoop, type CallMember, type TurnLoopDeps } from './turn-loop'
 
 export const SESSION_TEXTS = {
@@ -88,8 +88,11 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
     }
   }
 
+  // read afresh after each wait: leaving the page ends the call meanwhile
+  const callEnded = () => state.call === 'ended'
+
   async function start(): Promise<void> {
-    if (state.unloaded || state.ended) return
+    if (callEnded()) return
     state.members = state.groupCall ? groupCallMembers(state.group?.memberIds ?? [], deps.agents()) : []
     const character = deps.character()
     if (!state.groupCall && deps.isBlocked(character.id)) {
@@ -103,7 +106,7 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
       state.cameraPermission = await ask('camera')
       if (!state.cameraPermission) state.cameraOff = true
     }
-    if (state.unloaded || state.ended) return
+    if (callEnded()) return
     if (!microphone) {
       state.statusText = deps.translate(SESSION_TEXTS.noPermission)
       return
@@ -112,13 +115,12 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
     loop.createRecorder()
     void deps.syncPending().catch(() => undefined)
     deps.touchLastActive()
-    state.connected = true
-    state.active = true
+    state.call = 'active'
     state.startMs = deps.now()
     state.startIso = new Date(state.startMs).toISOString()
     stopClock()
     clockTimer = setInterval(() => {
-      if (state.connected) state.clock += 1
+      if (isCallLive(state)) state.clock += 1
     }, CLOCK_TICK_MS)
     const greeting = greetingOf(state, character, deps.userName())
     state.lastLine = greeting
@@ -126,7 +128,7 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
   }
 
   async function captureCallFrame(): Promise<number | undefined> {
-    if (state.callType !== 'video' || state.cameraOff || !state.pageVisible) return undefined
+    if (state.callType !== 'video' || state.cameraOff || !state.shown) return undefined
     const preview = deps.preview()
     if (!preview) return undefined
     let frame: CapturedFrame | null
@@ -137,7 +139,7 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
     }
     if (!frame) return undefined
     try {
-      if (!state.pageVisible || !state.active || state.cameraOff) return undefined
+      if (!state.shown || !isCallLive(state) || state.cameraOff) return undefined
       const answer = await deps.uploadFrame(frame.path)
       const id = asNumber(asRecord(asRecord(answer).attachment).id, 0)
       return id > 0 ? id : undefined
@@ -151,14 +153,9 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
 
   function toggleMute(): void {
     state.muted = !state.muted
-    state.listenGeneration += 1
-    state.buttonHeld = false
-    if (state.muted) {
-      loop.stopListeningNow()
-      state.pttRecording = false
-    } else {
-      loop.scheduleListening(AFTER_UNMUTE_MS)
-    }
+    loop.dropListening()
+    if (state.muted) loop.stopListeningNow()
+    else loop.scheduleListening(AFTER_UNMUTE_MS)
   }
 
   function toggleSpeaker(): void {
@@ -167,14 +164,14 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
   }
 
   async function toggleCamera(): Promise<void> {
-    if (!state.active) return
+    if (!isCallLive(state)) return
     if (!state.cameraOff) {
       state.cameraOff = true
       deps.preview()?.close()
       return
     }
     state.cameraPermission = await ask('camera')
-    if (state.cameraPermission && state.shown && state.active) state.cameraOff = false
+    if (state.cameraPermission && state.shown && isCallLive(state)) state.cameraOff = false
   }
 
   function switchCamera(): void {
@@ -205,19 +202,16 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
   }
 
   function hangUp(): void {
-    if (state.ended) return
-    state.active = false
+    if (callEnded()) return
+    state.call = 'ended'
     deps.preview()?.close()
-    state.listenGeneration += 1
+    loop.dropListening()
     loop.stopSpeaking()
     const now = deps.now()
     state.endIso = new Date(now).toISOString()
     state.finalDuration = finalDuration(state.clock, state.startMs, now)
-    state.connected = false
-    state.ended = true
     stopClock()
     loop.shutdown()
-    state.speaking = false
     const built = buildCallRecord({
       nowMs: now,
       callType: state.callType,
@@ -244,29 +238,24 @@ export function createCallSession(state: CallState, deps: CallSessionDeps) {
   }
 
   function hide(): void {
-    state.pageVisible = false
-    deps.preview()?.close()
     state.shown = false
-    state.listenGeneration += 1
-    state.buttonHeld = false
+    deps.preview()?.close()
+    loop.dropListening()
     loop.stopListeningNow()
-    state.pttRecording = false
     loop.stopSpeaking()
   }
 
   function show(): void {
     state.shown = true
-    state.pageVisible = true
-    if (state.active) loop.scheduleListening(AFTER_SHOW_MS)
+    if (isCallLive(state)) loop.scheduleListening(AFTER_SHOW_MS)
   }
 
+  /** Leaving without hanging up: the call ends with no record. */
   function unload(): void {
-    state.pageVisible = false
-    deps.preview()?.close()
-    state.unloaded = true
     state.shown = false
-    state.listenGeneration += 1
-    state.active = false
+    deps.preview()?.close()
+    state.call = 'ended'
+    loop.dropListening()
     loop.stopSpeaking()
     stopClock()
     loop.shutdown()

@@ -25,16 +25,19 @@ describe('readCallRoute', () => {
 })
 
 describe('phase texts', () => {
-  const state = (edit: Partial<CallState>): CallState => Object.assign(createCallState(readCallRoute({})), { connected: true, ...edit })
-  it.each([
-    [{ connected: false }, '正在连接', '正在连接'],
-    [{ connected: false, statusText: '权限未开启' }, '权限未开启', '正在连接'],
-    [{ paused: true, listening: true }, '通话已暂停', '通话已暂停'],
-    [{ pushToTalk: true, listening: true }, '按住说话', '正在聆听'],
-    [{ pushToTalk: true, pttRecording: true, listening: true }, '正在录音', '正在聆听'],
-    [{ listening: true, thinking: true }, '自动聆听中', '正在聆听'],
-    [{ speaking: true, thinking: true }, '对方正在说话', '正在说话'],
-    [{ thinking: true }, '正在思考', '正在思考'],
+  const state = (edit: Partial<CallState>): CallState => Object.assign(createCallState(readCallRoute({})), { call: 'active', ...edit })
+  it.each<[Partial<CallState>, string, string]>([
+    [{ call: 'connecting' }, '正在连接', '正在连接'],
+    [{ call: 'connecting', statusText: '权限未开启' }, '权限未开启', '正在连接'],
+    [{ call: 'paused', turn: 'listening' }, '通话已暂停', '通话已暂停'],
+    [{ pushToTalk: true, turn: 'listening' }, '按住说话', '正在聆听'],
+    [{ pushToTalk: true, hold: 'recording', turn: 'recording' }, '正在录音', '正在聆听'],
+    [{ turn: 'listening' }, '自动聆听中', '正在聆听'],
+    [{ turn: 'recording' }, '自动聆听中', '正在聆听'],
+    [{ turn: 'speaking' }, '对方正在说话', '正在说话'],
+    [{ turn: 'greeting' }, '对方正在说话', '正在说话'],
+    [{ turn: 'transcribing' }, '正在思考', '正在思考'],
+    [{ turn: 'replying' }, '正在思考', '正在思考'],
     [{}, '已接通', '通话已接通'],
   ])('%j', (edit, top, title) => {
     expect(topBarText(state(edit))).toBe(top)

@@ -36,6 +36,22 @@ export interface CallMember {
   voice: string
 }
 
+/**
+ * Where the call is: connecting until the start is granted, active while the loop runs, paused
+ * by a blocking error until the retry, ended by hanging up or leaving the page.
+ */
+export type CallPhase = 'connecting' | 'active' | 'paused' | 'ended'
+
+/**
+ * What the turn is doing (half duplex: one at a time). `listening` is the recogniser (or the
+ * microphone being asked), `recording` the recorder; `transcribing` and `replying` work on what
+ * was said, `speaking` says a reply of the turn. `greeting` is a line spoken outside any turn.
+ */
+export type TurnPhase = 'idle' | 'listening' | 'recording' | 'transcribing' | 'replying' | 'speaking' | 'greeting'
+
+/** The push-to-talk button: let go, pressed (the microphone is asked), or holding a recording. */
+export type HoldPhase = 'none' | 'pressed' | 'recording'
+
 export function createCallState(route: CallRoute) {
   return {
     route,
@@ -46,22 +62,18 @@ export function createCallState(route: CallRoute) {
     group: null as GroupChat | null,
     /** who answers on a group call: its members as read at the start */
     members: [] as CallMember[],
-    connected: false,
-    active: false,
-    listening: false,
-    thinking: false,
-    speaking: false,
-    paused: false,
+    call: 'connecting' as CallPhase,
+    turn: 'idle' as TurnPhase,
+    hold: 'none' as HoldPhase,
     muted: false,
+    /** the composer has the focus */
     typing: false,
+    /** the page is in the foreground */
     shown: true,
-    recorderRunning: false,
-    permissionPending: false,
-    buttonHeld: false,
-    pttRecording: false,
+    /** offline recognition failed once: the rest of the call uses the recorder */
     offlineFailed: false,
+    /** one toast per failure episode */
     toastShown: false,
-    listenGeneration: 0,
     heardText: '',
     lastLine: '',
     statusText: '',
@@ -71,7 +83,6 @@ export function createCallState(route: CallRoute) {
     cameraPermission: false,
     cameraOff: false,
     facing: 'front' as 'front' | 'back',
-    pageVisible: true,
     stageChoice: 'selfie' as 'selfie' | 'avatar',
     avatarFailed: false,
     selfieFailed: false,
@@ -81,31 +92,44 @@ export function createCallState(route: CallRoute) {
     startIso: '',
     endIso: '',
     syncState: 'idle' as SyncState,
-    ended: false,
-    unloaded: false,
     record: null as CallRecord | null,
   }
 }
 
 export type CallState = ReturnType<typeof createCallState>
 
+type Phases = Pick<CallState, 'call' | 'turn'>
+
+/** Connected and not ended: the loop runs (also while paused). */
+export const isCallLive = (state: Pick<CallState, 'call'>) => state.call === 'active' || state.call === 'paused'
+
+/** The recogniser or the recorder hears the user. */
+export const isListening = (state: Pick<CallState, 'turn'>) => state.turn === 'listening' || state.turn === 'recording'
+
+/** A line is spoken: a reply, or the greeting. */
+export const isSpeaking = (state: Pick<CallState, 'turn'>) => state.turn === 'speaking' || state.turn === 'greeting'
+
+/** What the user said is being worked on: transcribed, sent, or its reply spoken. */
+export const isAnswering = (state: Pick<CallState, 'turn'>) =>
+  state.turn === 'transcribing' || state.turn === 'replying' || state.turn === 'speaking'
+
 /** The top bar's state text (source form; the page looks it up). */
-export function topBarText(state: CallState): string {
-  if (!state.connected) return state.statusText || '正在连接'
-  if (state.paused) return '通话已暂停'
-  if (state.pushToTalk) return state.pttRecording ? '正在录音' : '按住说话'
-  if (state.listening) return '自动聆听中'
-  if (state.speaking) return '对方正在说话'
-  if (state.thinking) return '正在思考'
+export function topBarText(state: Phases & Pick<CallState, 'statusText' | 'pushToTalk' | 'hold'>): string {
+  if (!isCallLive(state)) return state.statusText || '正在连接'
+  if (state.call === 'paused') return '通话已暂停'
+  if (state.pushToTalk) return state.hold === 'recording' ? '正在录音' : '按住说话'
+  if (isListening(state)) return '自动聆听中'
+  if (isSpeaking(state)) return '对方正在说话'
+  if (isAnswering(state)) return '正在思考'
   return '已接通'
 }
 
-export function statusTitle(state: CallState): string {
-  if (state.paused) return '通话已暂停'
-  if (state.connected) {
-    if (state.listening) return '正在聆听'
-    if (state.speaking) return '正在说话'
-    if (state.thinking) return '正在思考'
+export function statusTitle(state: Phases): string {
+  if (state.call === 'paused') return '通话已暂停'
+  if (state.call === 'active') {
+    if (isListening(state)) return '正在聆听'
+    if (isSpeaking(state)) return '正在说话'
+    if (isAnswering(state)) return '正在思考'
     return '通话已接通'
   }
   return '正在连接'

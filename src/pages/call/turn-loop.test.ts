@@ -20,7 +20,7 @@ describe('a voice turn through the recorder', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(call.recorder.runs).toHaveLength(1)
     expect(call.recorder.runs[0].duration).toBe(12000)
-    expect(call.state.listening).toBe(true)
+    expect(call.state.turn).toBe('recording')
 
     call.recorder.began()
     await vi.advanceTimersByTimeAsync(6999)
@@ -37,7 +37,7 @@ describe('a voice turn through the recorder', () => {
     // exactly these fields, no session at first
     expect(call.deps.sendChat.mock.calls[0][0]).toStrictEqual({ content: '今天 下雨了', agent_id: 5, channel: 'app_call', attachment_ids: [] })
     expect(call.speakers.texts).toEqual(['我在，阿青。', '听起来要带伞。'])
-    expect(call.state).toMatchObject({ thinking: false, speaking: false, lastLine: '听起来要带伞。', heardText: '今天 下雨了' })
+    expect(call.state).toMatchObject({ turn: 'idle', lastLine: '听起来要带伞。', heardText: '今天 下雨了' })
 
     // back to listening 500 ms after a recorded text; the next send goes on in the same conversation
     await vi.advanceTimersByTimeAsync(499)
@@ -129,7 +129,7 @@ describe('a voice turn through the recorder', () => {
     await flush()
     expect(call.state.statusText).toBe(text)
     expect(call.toasts).toEqual([text])
-    expect(call.state.paused).toBe(false)
+    expect(call.state.call).toBe('active')
     expect(call.speakers.texts).toEqual(['我在，阿青。'])
     await vi.advanceTimersByTimeAsync(500)
     expect(call.recorder.runs).toHaveLength(2)
@@ -140,13 +140,13 @@ describe('a voice turn through the recorder', () => {
     const call = await startCall({}, { ensurePermission })
     ensurePermission.mockResolvedValueOnce(false)
     await listen()
-    expect(call.state).toMatchObject({ paused: true, statusText: '麦克风权限未开启，请在设置中允许录音', listening: false })
+    expect(call.state).toMatchObject({ call: 'paused', statusText: '麦克风权限未开启，请在设置中允许录音', turn: 'idle' })
     await vi.advanceTimersByTimeAsync(5000)
     expect(call.recorder.runs).toHaveLength(0)
     call.state.muted = true
     call.session.retryCall()
     await flush()
-    expect(call.state).toMatchObject({ paused: false, muted: false, statusText: '', listening: true })
+    expect(call.state).toMatchObject({ call: 'active', muted: false, statusText: '', turn: 'recording' })
     expect(call.recorder.runs).toHaveLength(1)
   })
 
@@ -159,7 +159,7 @@ describe('a voice turn through the recorder', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(call.recorder.runs).toHaveLength(2)
     call.recorder.failed('麦克风正在使用，请先结束当前录音或通话')
-    expect(call.state.paused).toBe(true)
+    expect(call.state.call).toBe('paused')
     await vi.advanceTimersByTimeAsync(5000)
     expect(call.recorder.runs).toHaveLength(2)
   })
@@ -192,11 +192,11 @@ describe('speech that fails', () => {
     call.recorder.finish(3000)
     await flush()
     expect(call.speakers.texts).toHaveLength(2)
-    expect(call.state).toMatchObject({ speaking: false, thinking: false, paused: false })
+    expect(call.state).toMatchObject({ turn: 'idle', call: 'active' })
     expect(call.toasts).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(500)
     expect(call.recorder.runs).toHaveLength(2)
-    expect(call.state.listening).toBe(true)
+    expect(call.state.turn).toBe('recording')
   })
 
   it('a line stopped by a newer one does not end the newer one', async () => {
@@ -206,10 +206,10 @@ describe('speech that fails', () => {
     const second = call.session.speakCallLine('第二句', 5, 'soft')
     await first
     expect(call.speakers.lines[1].stopped).toBe(true)
-    expect(call.state.speaking).toBe(true)
+    expect(call.state.turn).toBe('greeting')
     call.speakers.last.end()
     await second
-    expect(call.state.speaking).toBe(false)
+    expect(call.state.turn).toBe('idle')
   })
 })
 
@@ -313,7 +313,7 @@ describe('group calls', () => {
     expect(sendChat.mock.calls.every((c) => Object.keys(c[0]).join() === 'content,agent_id,channel,attachment_ids')).toBe(true)
     call.speakers.last.end()
     await vi.advanceTimersByTimeAsync(260)
-    expect(call.state.thinking).toBe(false)
+    expect(call.state.turn).toBe('idle')
   })
 
   it('a member missing from the list answers as "AI"; one failed send skips the rest', async () => {
@@ -361,7 +361,7 @@ describe('phone commands and blocked characters', () => {
     const call = await startCall({}, { isBlocked: () => true })
     expect(call.state.statusText).toBe('该角色已被拉黑，请先在聊天详情中解除')
     expect(call.toasts).toEqual(['该角色已被拉黑，请先在聊天详情中解除'])
-    expect(call.state.connected).toBe(false)
+    expect(call.state.call).toBe('connecting')
     await vi.advanceTimersByTimeAsync(10000)
     expect(call.speakers.lines).toEqual([])
     expect(call.recorder.runs).toEqual([])
@@ -392,11 +392,32 @@ describe('typing and push-to-talk', () => {
     await call.session.sendTypedMessage()
     expect(call.deps.closeKeyboard).toHaveBeenCalled()
     expect(call.deps.sendChat.mock.calls[0][0].content).toBe('我到家了')
-    expect(call.state).toMatchObject({ input: '', typing: false, heardText: '我到家了', thinking: false })
+    expect(call.state).toMatchObject({ input: '', typing: false, heardText: '我到家了', turn: 'idle' })
     await vi.advanceTimersByTimeAsync(349)
     expect(call.recorder.runs).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(call.recorder.runs).toHaveLength(2)
+  })
+
+  it('a message typed during the greeting stops it and is answered; one typed while the reply is spoken waits', async () => {
+    const call = await startCall()
+    call.speakers.hold = true
+    const greeting = call.session.speakCallLine('你好呀', 5, 'soft')
+    expect(call.state.turn).toBe('greeting')
+    call.state.input = '我在'
+    const typed = call.session.sendTypedMessage()
+    await greeting
+    await flush()
+    expect(call.speakers.lines[1]).toMatchObject({ text: '你好呀', stopped: true })
+    expect(call.deps.sendChat.mock.calls.map((c) => c[0].content)).toEqual(['我在'])
+    expect(call.state.turn).toBe('speaking')
+    call.state.input = '还有'
+    await call.session.sendTypedMessage()
+    expect(call.deps.sendChat).toHaveBeenCalledTimes(1)
+    expect(call.state.input).toBe('还有')
+    call.speakers.last.end()
+    await typed
+    expect(call.state.turn).toBe('idle')
   })
 
   it('holding during the greeting stops it and records; release transcribes; nothing listens by itself', async () => {
@@ -409,7 +430,7 @@ describe('typing and push-to-talk', () => {
     await greeting
     expect(call.speakers.last.stopped).toBe(true)
     expect(call.recorder.runs[0].duration).toBe(30000)
-    expect(call.state.pttRecording).toBe(true)
+    expect(call.state.hold).toBe('recording')
     call.recorder.began()
     call.session.releaseToTalk()
     expect(call.recorder.stops).toEqual([false])
@@ -427,12 +448,13 @@ describe('typing and push-to-talk', () => {
     call.speakers.hold = true
     const turn = call.session.handleUtterance('讲个故事')
     await flush()
-    expect(call.state.speaking).toBe(true)
+    expect(call.state.turn).toBe('speaking')
     await call.session.pressToTalk()
     await turn
     expect(call.speakers.last.stopped).toBe(true)
     expect(call.recorder.runs).toHaveLength(0)
-    expect(call.state.pttRecording).toBe(false)
+    // still pressed, but nothing records
+    expect(call.state.hold).toBe('pressed')
 
     let answer: (value: ReturnType<typeof reply>) => void = () => undefined
     call.deps.sendChat.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))

@@ -1,6 +1,7 @@
 // The half-duplex loop of a call: listen (offline recogniser or recorder with the level
-// detector), turn speech into text, send it, speak the answer, listen again. Every outside
-// service comes in through `deps`, so the loop runs without Vue or a phone.
+// detector), turn speech into text, send it, speak the answer, listen again. The call's and the
+// turn's phases live in the state; every outside service comes in through `deps`, so the loop
+// runs without Vue or a phone.
 import type { ChatMessageRecord } from '@/utils/chat/types'
 import type { ChatSendRequest, ChatSendResult } from '@/utils/chat/send'
 import { DEVICE_TEXTS } from '@/utils/device/texts'
@@ -9,8 +10,10 @@ import type { Speaker, SpeakerOptions } from '@/utils/voice/speech'
 import type { RecordingResult, VoiceRecorder } from '@/utils/voice/recorder'
 import { errorText, isBlockingVoiceError, voiceErrorMessage } from '@/utils/voice/errors'
 import { asNumber, asRecord, asText } from '@/utils/value/coerce'
-import { cleanTranscript, type CallMember, type CallState } from './call-state'
+import { cleanTranscript, isAnswering, isCallLive, isListening, isSpeaking, type CallMember, type CallState } from './call-state'
+import { createCallVoice } from './call-voice'
 import { createLevelDetector, heardOnlySilence, takeLevel, type LevelDetector } from './level-detector'
+import { createTimerSlot } from './timer-slot'
 
 export const CALL_TEXTS = {
   micRefused: '麦克风权限未开启，请在设置中允许录音',
@@ -100,32 +103,140 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 const messageOr = (error: unknown, fallback: string) => errorText(error) || fallback
 
+/** How a listening starts: by itself (the listen timer, the retry), or as a recorder turn. */
+type ListenStart = 'automatic' | 'recorder'
+
+/** One message of the offline recogniser, read; a message that is no JSON gives its parse error. */
+function readRecogniserMessage(raw: unknown): { type: unknown; text: string } | { error: unknown } {
+  try {
+    const message = asRecord(typeof raw === 'string' ? JSON.parse(raw) : raw)
+    return { type: message.type, text: asText(message.text) }
+  } catch (error) {
+    return { error }
+  }
+}
+
 export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
-  let listenTimer: ReturnType<typeof setTimeout> | undefined
-  let stopTimer: ReturnType<typeof setTimeout> | undefined
+  const listenTimer = createTimerSlot()
+  // the offline start limit or the recorder's stop timer, one at a time
+  const stopTimer = createTimerSlot()
+  const voice = createCallVoice(deps.createSpeaker)
   let recorder: VoiceRecorder | null = null
+  // the recorder holds the microphone from its start until it reports back (a cancel too)
+  let recorderBusy = false
+  let askingMicrophone = false
+  let offlineListening = false
   // why the running recorder was asked to stop; 'recorder' when it ended by itself
   let turnEnd: TurnEnd = 'recorder'
-  let speaker: Speaker | null = null
-  // the line whose end may clear `speaking`: a stopped or replaced one may not
-  let speakerToken = 0
-  let offlineListening = false
+  // moved on by muting, composer focus, hiding, leaving and hanging up
+  let listenGeneration = 0
   // character id -> the service session of this call's "app_call" conversation
   const sessions = new Map<number, number>()
 
-  function cancelListenTimer(): void {
-    clearTimeout(listenTimer)
-    listenTimer = undefined
+  // ---- the questions every step asks
+
+  /** The call is live and on screen. */
+  const onScreen = () => state.shown && isCallLive(state)
+
+  /** A listening under way may go on: live, on screen, the microphone not muted. */
+  const microphoneWanted = () => onScreen() && !state.muted
+
+  /**
+   * May I listen now? The one answer for every start: the microphone is wanted, the call is not
+   * paused, the recorder is free and the turn is idle (half duplex). A start by itself also waits
+   * for the composer and for a permission answer; a recorder turn needs the recorder and may take
+   * over a listening under way (the recogniser's fallback, the held button).
+   */
+  function mayListen(start: ListenStart): boolean {
+    if (!microphoneWanted() || state.call !== 'active' || recorderBusy) return false
+    if (start === 'recorder') return recorder !== null && (state.turn === 'idle' || state.turn === 'listening')
+    return state.turn === 'idle' && !state.typing && !askingMicrophone
   }
 
-  function cancelStopTimer(): void {
-    clearTimeout(stopTimer)
-    stopTimer = undefined
+  /** Late answers of every listening asked for before this are dropped. */
+  function invalidateListening(): void {
+    listenGeneration += 1
   }
 
-  function cancelTimers(): void {
-    cancelListenTimer()
-    cancelStopTimer()
+  /** A snapshot of the listening asked for now; it holds until listening is moved on. */
+  function snapshotListening(): () => boolean {
+    const taken = listenGeneration
+    return () => taken === listenGeneration
+  }
+
+  // ---- phase changes
+
+  /** Listening or recording ends; another phase is left as it is. */
+  function leaveListening(): void {
+    if (isListening(state)) state.turn = 'idle'
+  }
+
+  /** Speaking ends: a reply's turn goes back to replying, the greeting to idle. */
+  function leaveSpeaking(): void {
+    if (state.turn === 'speaking') state.turn = 'replying'
+    else if (state.turn === 'greeting') state.turn = 'idle'
+  }
+
+  /** The work on what was said ends. */
+  function endAnswer(): void {
+    if (isAnswering(state)) state.turn = 'idle'
+  }
+
+  // ---- errors
+
+  function showCallError(error: unknown, mayPause = true): void {
+    const text = deps.translate(voiceErrorMessage(error))
+    state.statusText = text
+    if (mayPause && isBlockingVoiceError(error)) {
+      if (state.call === 'active') state.call = 'paused'
+      listenTimer.cancel()
+    }
+    if (!state.toastShown && isCallLive(state)) {
+      deps.toast(text)
+      state.toastShown = true
+    }
+  }
+
+  // A failed line is shown, but never pauses the call: listening goes on after it.
+  const showSpeechError = (error: unknown) => {
+    if (isCallLive(state)) showCallError(messageOr(error, CALL_TEXTS.speakFailed), false)
+  }
+
+  // ---- listening
+
+  function scheduleListening(delay: number = CALL_TIMES.defaultListenDelay): void {
+    listenTimer.cancel()
+    if (state.pushToTalk || !mayListen('automatic')) return
+    listenTimer.arm(delay, () => void startListening())
+  }
+
+  /** The microphone permission; a request that fails is shown here. */
+  async function askMicrophone(): Promise<'granted' | 'refused' | 'failed'> {
+    askingMicrophone = true
+    try {
+      return (await deps.ensurePermission('microphone')) ? 'granted' : 'refused'
+    } catch {
+      showCallError(CALL_TEXTS.micRefused)
+      return 'failed'
+    } finally {
+      askingMicrophone = false
+    }
+  }
+
+  async function startListening(): Promise<void> {
+    if (!mayListen('automatic')) return
+    const stillAsked = snapshotListening()
+    const answer = await askMicrophone()
+    if (answer === 'failed') return
+    if (answer === 'refused') {
+      if (onScreen()) showCallError(CALL_TEXTS.micRefused)
+      return
+    }
+    if (!stillAsked() || !mayListen('automatic')) return
+    state.heardText = ''
+    state.turn = 'listening'
+    if (deps.offline.enabled() && !state.offlineFailed) listenOffline(stillAsked)
+    else startRecorderTurn(false)
   }
 
   function stopOfflineListening(): void {
@@ -134,92 +245,19 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
     deps.offline.stop()
   }
 
-  /** Nothing listens while any of these holds (half duplex, focus, pause, guards). */
-  function listeningHeldBack(): boolean {
-    return (
-      state.typing ||
-      !state.shown ||
-      state.paused ||
-      !state.active ||
-      state.thinking ||
-      state.muted ||
-      state.listening ||
-      state.speaking ||
-      state.recorderRunning ||
-      state.permissionPending
-    )
-  }
-
-  function scheduleListening(delay: number = CALL_TIMES.defaultListenDelay): void {
-    cancelListenTimer()
-    if (state.pushToTalk || listeningHeldBack()) return
-    listenTimer = setTimeout(() => {
-      listenTimer = undefined
-      void startListening()
-    }, delay)
-  }
-
-  function showCallError(error: unknown, mayPause = true): void {
-    const text = deps.translate(voiceErrorMessage(error))
-    state.statusText = text
-    if (mayPause && isBlockingVoiceError(error)) {
-      state.paused = true
-      cancelListenTimer()
-    }
-    if (!state.toastShown && state.active) {
-      deps.toast(text)
-      state.toastShown = true
-    }
-  }
-
-  /** The microphone permission while `permissionPending`; a request that fails is shown here. */
-  async function askMicrophone(): Promise<'granted' | 'refused' | 'failed'> {
-    state.permissionPending = true
-    try {
-      return (await deps.ensurePermission('microphone')) ? 'granted' : 'refused'
-    } catch {
-      showCallError(CALL_TEXTS.micRefused)
-      return 'failed'
-    } finally {
-      state.permissionPending = false
-    }
-  }
-
-  async function startListening(): Promise<void> {
-    if (listeningHeldBack()) return
-    const generation = state.listenGeneration
-    const answer = await askMicrophone()
-    if (answer === 'failed') return
-    if (answer === 'refused') {
-      if (state.shown && state.active) showCallError(CALL_TEXTS.micRefused)
-      return
-    }
-    if (generation !== state.listenGeneration || listeningHeldBack()) return
-    state.heardText = ''
-    state.listening = true
-    if (deps.offline.enabled() && !state.offlineFailed) listenOffline(generation)
-    else startRecorderTurn(false)
-  }
-
-  function listenOffline(generation: number): void {
+  /** Listening with the offline recogniser; its failure hands the turn to the recorder for good. */
+  function listenOffline(stillAsked: () => boolean): void {
     offlineListening = true
     let finished = false
-    const stillWanted = () => generation === state.listenGeneration && state.shown && state.active && !state.typing && !state.muted
-
-    cancelStopTimer()
-    const startLimit = setTimeout(() => fail(new Error(CALL_TEXTS.offlineTimeout)), CALL_TIMES.offlineStartLimit)
-    stopTimer = startLimit
-    const clearStartLimit = () => {
-      clearTimeout(startLimit)
-      if (stopTimer === startLimit) stopTimer = undefined
-    }
+    const stillWanted = () => stillAsked() && microphoneWanted() && !state.typing
+    const clearStartLimit = stopTimer.arm(CALL_TIMES.offlineStartLimit, () => fail(new Error(CALL_TEXTS.offlineTimeout)))
 
     function fail(error: unknown): void {
       if (finished || !stillWanted()) return
       finished = true
       clearStartLimit()
       stopOfflineListening()
-      state.listening = false
+      leaveListening()
       state.offlineFailed = true
       showCallError(messageOr(error, CALL_TEXTS.offlineFailed))
       startRecorderTurn(false)
@@ -232,9 +270,17 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
       if (!final) return
       finished = true
       stopOfflineListening()
-      state.listening = false
+      leaveListening()
       if (text.trim()) void handleUtterance(text)
       else scheduleListening(CALL_TIMES.afterBlankFinal)
+    }
+
+    function take(raw: unknown): void {
+      const message = readRecogniserMessage(raw)
+      if ('error' in message) return fail(message.error)
+      if (message.type === 'listening') clearStartLimit()
+      else if (message.type === 'partial' || message.type === 'final') heard(message.text, message.type === 'final')
+      else if (message.type === 'error') fail(new Error(message.text || CALL_TEXTS.offlineFailed))
     }
 
     const run = deps.offline.next()
@@ -243,17 +289,7 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
         if (!deps.offline.isCurrent(run)) return
         try {
           deps.offline.listen(root, (raw) => {
-            if (!deps.offline.isCurrent(run)) return
-            let message: Record<string, unknown>
-            try {
-              message = asRecord(typeof raw === 'string' ? JSON.parse(raw) : raw)
-            } catch (error) {
-              return fail(error)
-            }
-            const type = message.type
-            if (type === 'listening') clearStartLimit()
-            else if (type === 'partial' || type === 'final') heard(asText(message.text), type === 'final')
-            else if (type === 'error') fail(new Error(asText(message.text) || CALL_TEXTS.offlineFailed))
+            if (deps.offline.isCurrent(run)) take(raw)
           })
         } catch (error) {
           fail(error)
@@ -263,65 +299,79 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
     )
   }
 
-  /** Starts one recorded turn; false when a guard held it back. */
+  // ---- a recorded turn
+
+  /** Starts one recorded turn; false when listening was held back. */
   function startRecorderTurn(pushToTalk: boolean): boolean {
     const current = recorder
-    if (!current || !state.shown || !state.active || state.muted || state.recorderRunning || state.thinking || state.speaking || state.paused) {
-      return false
-    }
-    state.recorderRunning = true
-    state.listening = true
+    if (!current || !mayListen('recorder')) return false
+    recorderBusy = true
+    state.turn = 'recording'
     turnEnd = 'recorder'
     const detector = createLevelDetector(deps.now())
-    const ended = () => {
-      state.recorderRunning = false
-      state.listening = false
-      state.pttRecording = false
-      cancelStopTimer()
-    }
     current.start({
       duration: pushToTalk ? CALL_TIMES.pttLongest : CALL_TIMES.recordLongest,
-      onStart: () => {
-        detector.startedAt = deps.now()
-        if (!state.shown || !state.active || state.muted) {
-          current.stop(true)
-          state.listening = false
-          return
-        }
-        cancelStopTimer()
-        stopTimer = setTimeout(() => {
-          stopTimer = undefined
-          turnEnd = 'stop-timer'
-          current.stop()
-        }, pushToTalk ? CALL_TIMES.pttStop : CALL_TIMES.recordStop)
-      },
-      onLevel: (level) => {
-        if (!state.recorderRunning || !state.active || state.muted) return
-        if (takeLevel(detector, level, deps.now()) && !pushToTalk) {
-          turnEnd = 'silence'
-          current.stop()
-        }
-      },
+      onStart: () => recordingBegan(current, detector, pushToTalk),
+      onLevel: (level) => levelHeard(current, detector, level, pushToTalk),
       onStop: (result) => {
-        ended()
+        recordingEnded()
         void transcribeTurn(result, pushToTalk, detector, turnEnd)
       },
       onError: (error) => {
-        ended()
-        if (!state.shown || !state.active) return
-        const message = messageOr(error, CALL_TEXTS.recordFailed)
-        showCallError(message)
-        if (!isBlockingVoiceError(message)) scheduleListening(CALL_TIMES.afterRecorderError)
+        recordingEnded()
+        recordingFailed(error)
       },
       onCancel: () => {
-        ended()
+        recordingEnded()
         scheduleListening(CALL_TIMES.afterCancel)
       },
     })
     return true
   }
 
-  const turnGoesOn = () => state.shown && state.active && !state.muted
+  /** The recorder runs: cancelled when the call went away meanwhile, else the stop timer is armed. */
+  function recordingBegan(current: VoiceRecorder, detector: LevelDetector, pushToTalk: boolean): void {
+    detector.startedAt = deps.now()
+    if (!microphoneWanted()) {
+      current.stop(true)
+      leaveListening()
+      return
+    }
+    stopTimer.arm(pushToTalk ? CALL_TIMES.pttStop : CALL_TIMES.recordStop, () => {
+      turnEnd = 'stop-timer'
+      current.stop()
+    })
+  }
+
+  /** One level report: the end of speech stops an automatic turn. */
+  function levelHeard(current: VoiceRecorder, detector: LevelDetector, level: number, pushToTalk: boolean): void {
+    if (!recorderBusy || !microphoneWanted()) return
+    if (takeLevel(detector, level, deps.now()) && !pushToTalk) {
+      turnEnd = 'silence'
+      current.stop()
+    }
+  }
+
+  /** The recorder reported back (stop, error or cancel): it is free again. */
+  function recordingEnded(): void {
+    recorderBusy = false
+    leaveListening()
+    if (state.hold === 'recording') state.hold = 'pressed'
+    stopTimer.cancel()
+  }
+
+  function recordingFailed(error: unknown): void {
+    if (!onScreen()) return
+    const message = messageOr(error, CALL_TEXTS.recordFailed)
+    showCallError(message)
+    if (!isBlockingVoiceError(message)) scheduleListening(CALL_TIMES.afterRecorderError)
+  }
+
+  /** Why a recording is not transcribed, or null to keep it. */
+  function discardReason(duration: number, pushToTalk: boolean, detector: LevelDetector): TurnOutcome | null {
+    if (duration < CALL_TIMES.shortestRecording) return 'too-short'
+    return !pushToTalk && heardOnlySilence(detector) ? 'no-speech' : null
+  }
 
   async function transcribeTurn(
     { filePath, duration }: RecordingResult,
@@ -329,43 +379,52 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
     detector: LevelDetector,
     ended: TurnEnd,
   ): Promise<void> {
-    if (!turnGoesOn()) {
+    if (!microphoneWanted()) {
       deps.noteTurn({ ended, outcome: 'left' })
       return deps.removeFile(filePath)
     }
-    const discarded = duration < CALL_TIMES.shortestRecording ? 'too-short' : !pushToTalk && heardOnlySilence(detector) ? 'no-speech' : null
+    const discarded = discardReason(duration, pushToTalk, detector)
     deps.noteTurn({ ended, outcome: discarded ?? 'kept' })
     if (discarded) {
       deps.removeFile(filePath)
       scheduleListening(CALL_TIMES.afterDiscard)
       return
     }
-    state.thinking = true
+    state.turn = 'transcribing'
     try {
-      const uploaded = await deps.uploadVoice(filePath)
-      if (!turnGoesOn()) return
-      const attachmentId = asNumber(asRecord(asRecord(uploaded).attachment).id, 0)
-      if (!(attachmentId > 0)) throw new Error(CALL_TEXTS.transcribeFailed)
-      const answer = await deps.transcribe(attachmentId, duration)
-      if (!turnGoesOn()) return
-      const text = cleanTranscript(asRecord(answer).text)
-      if (!text) throw new Error(CALL_TEXTS.unclear)
+      const text = await transcribeRecording(filePath, duration)
+      if (text === null) return
       state.statusText = ''
       state.toastShown = false
       state.heardText = text
       await handleUtterance(text, true)
     } catch (error) {
-      if (state.active) showCallError(messageOr(error, CALL_TEXTS.transcribeFailed))
+      if (isCallLive(state)) showCallError(messageOr(error, CALL_TEXTS.transcribeFailed))
     } finally {
-      state.thinking = false
+      endAnswer()
       deps.removeFile(filePath)
       scheduleListening(CALL_TIMES.afterRecording)
     }
   }
 
+  /** Upload and transcription; null when the call went away meanwhile, a failure when nothing clear was said. */
+  async function transcribeRecording(filePath: string, duration: number): Promise<string | null> {
+    const uploaded = await deps.uploadVoice(filePath)
+    if (!microphoneWanted()) return null
+    const attachmentId = asNumber(asRecord(asRecord(uploaded).attachment).id, 0)
+    if (!(attachmentId > 0)) throw new Error(CALL_TEXTS.transcribeFailed)
+    const answer = await deps.transcribe(attachmentId, duration)
+    if (!microphoneWanted()) return null
+    const text = cleanTranscript(asRecord(answer).text)
+    if (!text) throw new Error(CALL_TEXTS.unclear)
+    return text
+  }
+
+  // ---- answering what was said
+
   async function handleUtterance(input: string, forced = false): Promise<void> {
     const text = asText(input).trim()
-    if (!text || (!forced && state.thinking) || !state.shown || !state.active) return
+    if (!text || (!forced && isAnswering(state)) || !onScreen()) return
     state.statusText = ''
     state.toastShown = false
     const account = deps.accountId()
@@ -376,73 +435,37 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
       return
     }
     if (deps.isDeviceCommand(text)) return answerDeviceCommand(text, account, character.id)
-    if (!state.active) return
-    state.thinking = true
-    state.listening = false
+    if (!isCallLive(state)) return
+    await answerByMembers(text)
+  }
+
+  /** Every target answers in turn; a failure ends the walk. */
+  async function answerByMembers(text: string): Promise<void> {
+    state.turn = 'replying'
     try {
       for (const member of deps.targets()) {
         if (!member.id) continue
-        if (!state.shown || !state.active) break
-        const frame = await deps.captureFrame()
-        const result = await sendCallTurn(text, member.id, frame)
-        const reply = asText(result.content).trim()
+        if (!onScreen()) break
+        const reply = await askMember(member, text)
         if (!reply) continue
-        if (!state.shown || !state.active) break
+        if (!onScreen()) break
         state.lastLine = state.groupCall ? `${member.name}：${reply}` : reply
-        await speakCallLine(reply, member.id, member.voice)
+        await speakLine(reply, member.id, member.voice, 'speaking')
         if (state.groupCall) await wait(CALL_TIMES.groupPause)
       }
     } catch (error) {
       showCallError(messageOr(error, CALL_TEXTS.sendFailed))
     } finally {
-      state.thinking = false
+      endAnswer()
       scheduleListening(CALL_TIMES.afterOfflineText)
     }
   }
 
-  async function answerDeviceCommand(text: string, account: string, characterId: number): Promise<void> {
-    state.thinking = true
-    state.listening = false
-    let reply: string | null
-    try {
-      reply = await deps.runDeviceCommand(text, characterId)
-    } catch {
-      reply = deps.translate(DEVICE_TEXTS.incomplete)
-    }
-    if (!reply) {
-      state.thinking = false
-      scheduleListening(CALL_TIMES.afterDevice)
-      return
-    }
-    const message = (role: 'user' | 'assistant', content: string, prefix: string): ChatMessageRecord => ({
-      localId: makeLocalId(prefix),
-      role,
-      content,
-      agent_id: characterId,
-      ...(state.route.chatSessionId > 0 ? { session_id: state.route.chatSessionId } : {}),
-      channel: 'app',
-      created_at: new Date(deps.now()).toISOString(),
-      metadata: { local_device: true },
-    })
-    deps.saveDeviceMessage(message('user', text, 'device-user'), account)
-    deps.saveDeviceMessage(message('assistant', reply, 'device-assistant'), account)
-    if (!state.active || deps.accountId() !== account) {
-      state.thinking = false
-      return
-    }
-    state.lastLine = reply
-    state.listening = false
-    state.speaking = true
-    const token = replaceSpeaker({ localOnly: true, onError: () => undefined })
-    try {
-      await speaker?.speak(reply)
-    } catch {
-      // the phone's own voice failing leaves the reply on screen
-    } finally {
-      if (token === speakerToken) state.speaking = false
-      state.thinking = false
-      scheduleListening(CALL_TIMES.afterDevice)
-    }
+  /** One member's answer to the text, with a fresh camera frame on a video call; '' for none. */
+  async function askMember(member: CallMember, text: string): Promise<string> {
+    const frame = await deps.captureFrame()
+    const result = await sendCallTurn(text, member.id, frame)
+    return asText(result.content).trim()
   }
 
   async function sendCallTurn(text: string, characterId: number, frameId?: number): Promise<ChatSendResult> {
@@ -455,81 +478,132 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
       attachment_ids: frameId ? [frameId] : [],
     }
     const result = await deps.sendChat(request)
-    if (!state.active) throw new Error(CALL_TEXTS.callEnded)
+    if (!isCallLive(state)) throw new Error(CALL_TEXTS.callEnded)
     const sessionId = asNumber(asRecord(result).session_id, 0)
     if (sessionId > 0) sessions.set(characterId, sessionId)
     if (result.reply_status === 'unavailable' || result.model === 'temporary-ai-fallback') throw new Error(CALL_TEXTS.unavailable)
     return result
   }
 
-  /** Stops the line being spoken and makes the next speaker; gives the new line's token. */
-  function replaceSpeaker(options: SpeakerOptions): number {
-    speaker?.stop()
-    speaker = null
-    speakerToken += 1
-    speaker = deps.createSpeaker(options)
-    return speakerToken
-  }
-
-  // A failed line is shown, but never pauses the call: listening goes on after it.
-  const showSpeechError = (error: unknown) => {
-    if (state.active) showCallError(messageOr(error, CALL_TEXTS.speakFailed), false)
-  }
-
-  async function speakCallLine(text: string, characterId: number, voice: string): Promise<void> {
-    if (!text.trim() || !state.shown || !state.active) return
-    state.speaking = true
-    let token = speakerToken
+  /** A phone command runs on the phone; its reply is stored beside the chat and said by the phone's voice. */
+  async function answerDeviceCommand(text: string, account: string, characterId: number): Promise<void> {
+    state.turn = 'replying'
+    const reply = await runDeviceCommand(text, characterId)
+    if (!reply) {
+      endAnswer()
+      scheduleListening(CALL_TIMES.afterDevice)
+      return
+    }
+    storeDeviceMessages(text, reply, account, characterId)
+    if (!isCallLive(state) || deps.accountId() !== account) {
+      endAnswer()
+      return
+    }
+    state.lastLine = reply
+    state.turn = 'speaking'
+    const line = voice.nextLine({ localOnly: true, onError: () => undefined })
     try {
-      token = replaceSpeaker({
+      await line.speaker.speak(reply)
+    } catch {
+      // the phone's own voice failing leaves the reply on screen
+    } finally {
+      if (line.isCurrent()) leaveSpeaking()
+      endAnswer()
+      scheduleListening(CALL_TIMES.afterDevice)
+    }
+  }
+
+  async function runDeviceCommand(text: string, characterId: number): Promise<string | null> {
+    try {
+      return await deps.runDeviceCommand(text, characterId)
+    } catch {
+      return deps.translate(DEVICE_TEXTS.incomplete)
+    }
+  }
+
+  function storeDeviceMessages(text: string, reply: string, account: string, characterId: number): void {
+    const message = (role: 'user' | 'assistant', content: string, prefix: string): ChatMessageRecord => ({
+      localId: makeLocalId(prefix),
+      role,
+      content,
+      agent_id: characterId,
+      ...(state.route.chatSessionId > 0 ? { session_id: state.route.chatSessionId } : {}),
+      channel: 'app',
+      created_at: new Date(deps.now()).toISOString(),
+      metadata: { local_device: true },
+    })
+    deps.saveDeviceMessage(message('user', text, 'device-user'), account)
+    deps.saveDeviceMessage(message('assistant', reply, 'device-assistant'), account)
+  }
+
+  // ---- speaking
+
+  /** Speaks one line in the call's voice; `phase` is 'speaking' for a reply, 'greeting' for a line of its own. */
+  async function speakLine(text: string, characterId: number, voiceName: string, phase: 'speaking' | 'greeting'): Promise<void> {
+    if (!text.trim() || !onScreen()) return
+    state.turn = phase
+    let line: ReturnType<typeof voice.nextLine> | null = null
+    try {
+      line = voice.nextLine({
         agentId: characterId,
-        voice,
+        voice: voiceName,
         callMode: true,
         speakerOn: state.speakerOn,
         rejectOnError: true,
         onError: showSpeechError,
       })
-      await speaker?.speak(text)
+      await line.speaker.speak(text)
     } catch (error) {
       showSpeechError(error)
     } finally {
-      if (token === speakerToken) state.speaking = false
+      if (!line || line.isCurrent()) leaveSpeaking()
       scheduleListening(CALL_TIMES.afterSpeech)
     }
   }
 
+  /** A line outside any turn: the greeting. */
+  function speakCallLine(text: string, characterId: number, voiceName: string): Promise<void> {
+    return speakLine(text, characterId, voiceName, 'greeting')
+  }
+
   function stopSpeaking(): void {
-    speakerToken += 1
-    const current = speaker
-    speaker = null
-    current?.stop()
-    state.speaking = false
+    voice.stop()
+    leaveSpeaking()
   }
 
   function setSpeakerRoute(on: boolean): void {
-    speaker?.setSpeaker(on)
+    voice.setRoute(on)
   }
 
+  // ---- the user's controls
+
   function retryCall(): void {
-    if (!state.shown || !state.active || state.thinking || state.speaking) return
+    if (!onScreen() || isAnswering(state) || isSpeaking(state)) return
     state.statusText = ''
     state.toastShown = false
-    state.paused = false
+    state.call = 'active'
     state.muted = false
-    if (!state.listening && !state.recorderRunning) void startListening()
+    if (state.turn === 'idle' && !recorderBusy) void startListening()
   }
 
   /** Listening, a recording and the timers stop; nothing new starts by itself. */
   function stopListeningNow(): void {
-    cancelTimers()
+    listenTimer.cancel()
+    stopTimer.cancel()
     stopOfflineListening()
     recorder?.stop(true)
-    state.listening = false
+    leaveListening()
+  }
+
+  /** Muting, hiding, leaving: late answers of the listening before are dropped and the button counts as let go. */
+  function dropListening(): void {
+    invalidateListening()
+    state.hold = 'none'
   }
 
   function focusComposer(): void {
     state.typing = true
-    state.listenGeneration += 1
+    invalidateListening()
     stopListeningNow()
   }
 
@@ -540,8 +614,8 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
 
   async function sendTypedMessage(): Promise<void> {
     const text = state.input.trim()
-    if (!text || !state.active || state.thinking) return
-    state.thinking = true
+    if (!text || !isCallLive(state) || isAnswering(state)) return
+    state.turn = 'replying'
     focusComposer()
     stopSpeaking()
     state.heardText = text
@@ -551,35 +625,36 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
     try {
       await handleUtterance(text, true)
     } finally {
-      state.thinking = false
+      endAnswer()
       scheduleListening(CALL_TIMES.afterTyped)
     }
   }
 
+  // read afresh after the permission answer: the button may be let go meanwhile
+  const buttonLetGo = () => state.hold === 'none'
+
   async function pressToTalk(): Promise<void> {
-    if (!state.pushToTalk || !state.shown || !state.active || state.pttRecording || state.recorderRunning || state.permissionPending) return
-    if (state.thinking && !state.speaking) {
+    if (!state.pushToTalk || !onScreen() || state.hold === 'recording' || recorderBusy || askingMicrophone) return
+    if (state.turn === 'transcribing' || state.turn === 'replying') {
       deps.toast(deps.translate(CALL_TEXTS.previousBusy))
       return
     }
-    state.buttonHeld = true
-    const generation = state.listenGeneration
-    if ((await askMicrophone()) !== 'granted' || !state.buttonHeld || generation !== state.listenGeneration || !state.shown || !state.active || state.muted) return
+    state.hold = 'pressed'
+    const stillAsked = snapshotListening()
+    if ((await askMicrophone()) !== 'granted' || buttonLetGo() || !stillAsked() || !microphoneWanted()) return
     stopSpeaking()
-    cancelTimers()
-    if (state.listening) {
-      stopOfflineListening()
-      state.listening = false
-    }
-    state.pttRecording = true
-    if (!startRecorderTurn(true)) state.pttRecording = false
+    listenTimer.cancel()
+    stopTimer.cancel()
+    stopOfflineListening()
+    leaveListening()
+    state.hold = 'recording'
+    if (!startRecorderTurn(true)) state.hold = 'pressed'
   }
 
   function releaseToTalk(): void {
-    state.buttonHeld = false
-    if (!state.pttRecording) return
-    state.pttRecording = false
-    if (!state.recorderRunning) return
+    const wasRecording = state.hold === 'recording'
+    state.hold = 'none'
+    if (!wasRecording || !recorderBusy) return
     turnEnd = 'released'
     recorder?.stop()
   }
@@ -590,11 +665,12 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
 
   /** The end of the loop (hang-up, unload): timers, recogniser and recorder let go. */
   function shutdown(): void {
-    cancelTimers()
+    listenTimer.cancel()
+    stopTimer.cancel()
     stopOfflineListening()
     recorder?.dispose()
-    state.recorderRunning = false
-    state.listening = false
+    recorderBusy = false
+    leaveListening()
   }
 
   return {
@@ -614,6 +690,7 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
     focusComposer,
     blurComposer,
     stopListeningNow,
+    dropListening,
     createRecorder,
     shutdown,
   }

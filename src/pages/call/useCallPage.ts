@@ -1,6 +1,6 @@
 // The call page put together: the route read on load, the character or group it calls, the
 // services the loop and the controls reach, and the page's show, hide and unload.
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, reactive } from 'vue'
 import { APP_EVENTS, MESSAGES_TAB_URL } from '@/app.config'
 import { translate } from '@/i18n'
 import { platform } from '@/platform'
@@ -32,7 +32,19 @@ import { uploadVoiceMessage } from '@/utils/voice/upload'
 import { asNumber, asText } from '@/utils/value/coerce'
 import { writeLog } from '@/utils/log'
 import { SYNC_LINES } from './call-record'
-import { callPageHeight, createCallState, formatCallClock, readCallRoute, statusLine, statusTitle, topBarText } from './call-state'
+import {
+  callPageHeight,
+  createCallState,
+  formatCallClock,
+  isAnswering,
+  isCallLive,
+  isListening,
+  isSpeaking,
+  readCallRoute,
+  statusLine,
+  statusTitle,
+  topBarText,
+} from './call-state'
 import { createCallSession, type CallPreview, type CallSessionDeps } from './call-session'
 import { leaveCallPage } from './leave'
 
@@ -44,7 +56,8 @@ export function createCallPage() {
   const agent = useAgentStore()
   const user = useUserStore()
   const state = reactive(createCallState(readCallRoute({})))
-  const preview = shallowRef<CallPreview | null>(null)
+  // the self view of a video call, handed over by the template once mounted
+  let preview: CallPreview | null = null
   let keyboardCloser: () => void = () => undefined
 
   const character = () => ({
@@ -90,7 +103,7 @@ export function createCallPage() {
     agents: () => agent.agents,
     userName: () => user.displayName,
     resolveAvatar: resolveMediaUrl,
-    preview: () => preview.value,
+    preview: () => preview,
     uploadFrame: (path) => uploadChatImage(path),
     ignoreMuteSwitch: () => {
       try {
@@ -128,6 +141,8 @@ export function createCallPage() {
   const selfie = computed(() => resolveMediaUrl(getSelfie(agent.current.id)))
   const selfieAllowed = computed(() => getRoleSettings(agent.current.id).selfieVideo !== false)
   const usableSelfie = computed(() => state.callType === 'video' && selfie.value !== '' && !state.selfieFailed && selfieAllowed.value)
+  const ended = computed(() => state.call === 'ended')
+  const live = computed(() => isCallLive(state))
   const windowHeight = (() => {
     try {
       return asNumber(platform().system.getInfo().windowHeight, 0)
@@ -139,7 +154,9 @@ export function createCallPage() {
   const endedTitle = () => (state.finalDuration > 0 ? '通话已结束' : '已取消')
 
   const view = reactive({
-    topBar: computed(() => translate(state.ended ? endedTitle() : topBarText(state))),
+    ended,
+    live,
+    topBar: computed(() => translate(ended.value ? endedTitle() : topBarText(state))),
     title: computed(() => translate(statusTitle(state))),
     line: computed(() => {
       const line = statusLine(state)
@@ -153,9 +170,12 @@ export function createCallPage() {
     selfie,
     usableSelfie,
     showSelfie: computed(() => usableSelfie.value && state.stageChoice === 'selfie'),
-    cameraActive: computed(() => state.cameraPermission && state.pageVisible && state.active && !state.cameraOff),
-    canRetry: computed(() => state.statusText !== '' && state.connected && !state.thinking && !state.speaking),
-    canSend: computed(() => state.input.trim() !== '' && state.active && !state.thinking),
+    /** the five bars move while the phone listens or speaks */
+    barsActive: computed(() => isListening(state) || isSpeaking(state)),
+    holding: computed(() => state.hold === 'recording'),
+    cameraActive: computed(() => state.cameraPermission && state.shown && live.value && !state.cameraOff),
+    canRetry: computed(() => state.statusText !== '' && live.value && !isAnswering(state) && !isSpeaking(state)),
+    canSend: computed(() => state.input.trim() !== '' && live.value && !isAnswering(state)),
     summaryNames: computed(() =>
       state.groupCall ? (state.record?.participants ?? []).map((p) => p.name).join('、') : agent.displayName,
     ),
@@ -167,7 +187,9 @@ export function createCallPage() {
     state,
     view,
     session,
-    preview,
+    attachPreview(mounted: CallPreview | null) {
+      preview = mounted
+    },
     setKeyboardCloser(close: () => void) {
       keyboardCloser = close
     },

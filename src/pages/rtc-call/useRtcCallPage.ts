@@ -1,6 +1,6 @@
 // The realtime call page put together: the route, the character it calls, the service's
 // signalling requests, the media component and the call-state event of push handling.
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, reactive } from 'vue'
 import { APP_EVENTS } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onUnload } from '@/platform/page'
@@ -17,14 +17,15 @@ export const RTC_OFFER_TIMEOUT_MS = 45000
 export function createRtcCallPage() {
   const agent = useAgentStore()
   const state = reactive(createRtcState(readRtcQuery({})))
-  const media = shallowRef<RtcMediaControl | null>(null)
+  // the media component, handed over by the template once mounted
+  let media: RtcMediaControl | null = null
 
   const session = createRtcSession(state, {
     ensurePermission: (kind) => ensureMediaPermission(kind),
     fetchConfig: () => request({ url: '/client/rtc/config', method: 'GET', silent: true, timeout: RTC_CONFIG_TIMEOUT_MS }),
     sendOffer: (body) => request({ url: '/client/rtc/offer', method: 'POST', data: body, silent: true, timeout: RTC_OFFER_TIMEOUT_MS }),
     endCall: (callId) => request({ url: '/client/rtc/end', method: 'POST', data: { call_id: callId }, silent: true }),
-    media: () => media.value,
+    media: () => media,
     redirectTo: (url) => platform().nav.redirectTo(url),
   })
 
@@ -54,5 +55,12 @@ export function createRtcCallPage() {
     startText: computed(() => (state.connecting ? '连接中' : state.permissionProblem ? '重试通话' : '开始通话')),
   })
 
-  return { state, view, session, media }
+  return {
+    state,
+    view,
+    session,
+    attachMedia(mounted: RtcMediaControl | null) {
+      media = mounted
+    },
+  }
 }
