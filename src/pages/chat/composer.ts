@@ -89,7 +89,7 @@ export async function sendComposer(page: ChatPage): Promise<void> {
   state.quote = null
   let started: boolean
   try {
-    started = await chat.sendMessage(text, attachments, draft.quote)
+    started = await chat.sendMessage(text, { attachments, quote: draft.quote })
     if (!started) restoreDraft(page, draft)
   } catch (error) {
     // an uncertain delivery keeps the user's bubble: nothing comes back for a second send
@@ -122,7 +122,7 @@ export async function sendVoiceMessage(page: ChatPage, filePath: string, duratio
     const text = await transcribed(uploaded, durationMs)
     if (!page.unchanged(noted, true)) return
     touchLastActive()
-    if (!(await chat.sendMessage(text, [uploaded]))) {
+    if (!(await chat.sendMessage(text, { attachments: [uploaded] }))) {
       keepPending(page, uploaded)
       return
     }
@@ -170,7 +170,7 @@ export async function attachVoiceReply(page: ChatPage, agentId: number): Promise
 export async function retryPicture(page: ChatPage, prompt: string): Promise<void> {
   if (sendingLocked(page) || page.state.busy) return
   try {
-    await page.chat.sendMessage(prompt, [], null, false, true)
+    await page.chat.sendMessage(prompt, { forceImage: true })
   } catch (error) {
     page.toast(errorText(error) || translate(COMPOSER_TEXTS.pictureFailed))
   }
