@@ -34,6 +34,7 @@ import { makeLocalId } from '@/utils/preferences'
 import { realtimeClient, type RealtimeFrame } from '@/utils/realtime'
 import { getRoleSettings } from '@/utils/role-settings'
 import { currentAccountId, readToken } from '@/utils/session'
+import { Generation, snapshot } from '@/utils/snapshot'
 import { asList, asNumber, asRecord, asText } from '@/utils/value/coerce'
 
 export const DEVICE_BUSY_TEXT = '请先完成当前设备操作'
@@ -98,15 +99,18 @@ export const useChatStore = defineStore('chat', () => {
   /** a send runs, from its first checks until it has sent or given up; pages disable sending on it */
   const isSending = ref(false)
 
-  let sendGeneration = 0
+  /** moves on with every send that passes its first checks and every stop */
+  const sends = new Generation()
+  /** moves on whenever the shown conversation is replaced: history answers for an older one are dropped */
+  const views = new Generation()
   let toolFollowUps = 0
   let deviceBusy = false
   let listenerInstalled = false
-  /** +1 whenever the shown conversation is replaced: history answers for an older one are dropped */
-  let viewGeneration = 0
 
   const agentStore = () => useAgentStore()
   const currentAgentId = () => asNumber(agentStore().current.id, 0)
+  const currentSession = () => sessionId.value
+  const sendGeneration = () => sends.value
 
   function bumpScroll(): void {
     scrollTop.value++
@@ -161,7 +165,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function stopStreaming(): void {
-    sendGeneration++
+    sends.advance()
     endPending()
   }
 
@@ -214,9 +218,8 @@ export const useChatStore = defineStore('chat', () => {
     reply.recovering = true
     const request = { ...reply.request, attachment_ids: [...reply.request.attachment_ids] }
     // a new send or a stop ends this reply, so the reply itself stands for the send generation
-    const stillAwaited = () => awaited.value === reply
-    const token = readToken()
-    const valid = () => stillAwaited() && readToken() === token
+    const noted = snapshot({ reply: () => awaited.value, token: readToken })
+    const valid = () => noted.holds()
     const fetchHistory = async () => {
       const answer = await fetchMessageList(
         { limit: HISTORY_LIMIT, agent_id: request.agent_id, session_id: request.session_id, channel: request.channel },
@@ -228,9 +231,9 @@ export const useChatStore = defineStore('chat', () => {
       const result = await pollDeliveredReply(request, reply.baseline, fetchHistory, valid)
       if (valid()) applyReply(result)
     } catch (error) {
-      if (stillAwaited()) {
+      if (noted.holds('reply')) {
         // the session ended: the sign-in page takes over, there is nothing to tell
-        if (readToken() !== token) endPending()
+        if (!noted.holds('token')) endPending()
         else failPending(isRecoveryAbandoned(error) ? translate(errorText(error)) : errorText(error) || SEND_FAILED_TEXT)
       }
     } finally {
@@ -259,9 +262,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   async function followUpTool(replyText: string): Promise<void> {
-    const agentId = currentAgentId()
-    const generation = sendGeneration
-    const session = sessionId.value
+    const noted = snapshot({ agent: currentAgentId, send: sendGeneration, session: currentSession })
     let result: string | null
     try {
       result = await runToolCall(replyText)
@@ -270,14 +271,14 @@ export const useChatStore = defineStore('chat', () => {
       return
     }
     if (result === null) return
-    if (currentAgentId() !== agentId || sendGeneration !== generation || sessionId.value !== session || isStreaming.value) return
+    if (!noted.holds() || isStreaming.value) return
     // a failed follow-up has already said why (failPending)
     await sendMessage(toolFollowUpText(result), { toolFollowUp: true }).catch(() => {})
   }
 
   async function runDeviceBranch(text: string, agentId: number): Promise<void> {
-    const account = currentAccountId()
-    const generation = sendGeneration
+    const noted = snapshot({ account: currentAccountId, send: sendGeneration, agent: currentAgentId })
+    const { account } = noted.values
     const session = sessionId.value
     const request: ChatMessageRecord = {
       localId: makeLocalId('device-user'),
@@ -310,7 +311,7 @@ export const useChatStore = defineStore('chat', () => {
       content,
     }
     saveDeviceMessage(reply, account)
-    if (account === currentAccountId() && generation === sendGeneration && agentId === currentAgentId()) {
+    if (noted.holds()) {
       append(reply)
       bumpScroll()
     }
@@ -344,7 +345,7 @@ export const useChatStore = defineStore('chat', () => {
     isToolFollowUp: boolean,
     forceImage: boolean,
   ): Promise<boolean> {
-    sendGeneration++
+    sends.advance()
     toolFollowUps = isToolFollowUp ? toolFollowUps + 1 : 0
     const user = useUserStore()
     if (!user.isLoggedIn) {
@@ -380,11 +381,10 @@ export const useChatStore = defineStore('chat', () => {
       return true
     }
 
-    const generation = sendGeneration
-    const token = readToken()
+    const noted = snapshot({ send: sendGeneration, token: readToken, agent: currentAgentId })
     const prepared = await prepareCompanionContext({ text, agentId, settings, attachments, forceImage, isToolFollowUp })
     // the conversation changed while the context was built: nothing was shown, nothing goes out
-    if (generation !== sendGeneration || token !== readToken() || agentId !== currentAgentId()) return false
+    if (!noted.holds()) return false
 
     const content = contentToSend(text, quote)
     append(userMessage(text || `发送了 ${attachments.length} 个附件`))
@@ -427,34 +427,33 @@ export const useChatStore = defineStore('chat', () => {
     try {
       result = await sendChatMessage(httpChatRequest(request, quote))
     } catch (error) {
-      if (generation !== sendGeneration) return true
+      if (!noted.holds('send')) return true
       failPending(errorText(error) || SEND_FAILED_TEXT)
       if (!isDeliveryUncertain(error)) messages.value = messages.value.filter((message) => message.localId !== userLocalId)
       bumpScroll()
       throw error
     }
-    if (generation === sendGeneration && token === readToken()) applyReply(result)
+    if (noted.holds('send', 'token')) applyReply(result)
     return true
   }
 
   async function loadSessions(): Promise<Record<string, unknown>[]> {
     if (!currentAgentId()) await agentStore().load()
-    const agentId = currentAgentId()
-    const answer = await fetchChatSessions({ agent_id: agentId, channel: channel.value })
+    const noted = snapshot({ agent: currentAgentId })
+    const answer = await fetchChatSessions({ agent_id: noted.values.agent, channel: channel.value })
     const items = asList(asRecord(answer).items).map(asRecord)
-    if (agentId === currentAgentId()) sessions.value = items
+    if (noted.holds()) sessions.value = items
     return items
   }
 
   async function loadHistory(id?: number | null): Promise<ChatMessageRecord[]> {
     if (!currentAgentId()) await agentStore().load()
     if (id !== undefined && id !== null) sessionId.value = id
-    const agentId = currentAgentId()
-    const view = viewGeneration
-    const session = sessionId.value
+    const noted = snapshot({ view: () => views.value, agent: currentAgentId, session: currentSession })
+    const { agent: agentId, session } = noted.values
     const answer = await fetchMessageList({ limit: HISTORY_LIMIT, agent_id: agentId, session_id: session ?? undefined, channel: channel.value })
     // an answer for a conversation that is no longer shown changes nothing
-    if (view !== viewGeneration || agentId !== currentAgentId() || session !== sessionId.value) return messages.value
+    if (!noted.holds()) return messages.value
     messages.value = historyMessages(asRecord(answer).items, readDeviceMessages(agentId, session ?? 0), now())
     if (messages.value.length === 0) showOpeningLine()
     bumpScroll()
@@ -462,21 +461,22 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   async function prepare(agentId?: number | string | null): Promise<void> {
-    const view = ++viewGeneration
+    const view = views.next()
     bindSocket()
     stopStreaming()
     const agents = agentStore()
     await agents.load()
-    if (view !== viewGeneration) return
+    if (!view.holds()) return
     if (agentId !== undefined && agentId !== null && agentId !== '' && String(agentId) !== String(agents.current.id)) {
       await agents.switchAgent(agentId)
-      if (view !== viewGeneration) return
+      if (!view.holds()) return
     }
-    const target = currentAgentId()
+    const shown = snapshot({ view: () => views.value, agent: currentAgentId })
+    const target = shown.values.agent
     messages.value = []
     sessionId.value = null
     const list = await loadSessions()
-    if (view !== viewGeneration || target !== currentAgentId()) return
+    if (!shown.holds()) return
     const first = asNumber(list[0]?.id, 0)
     if (first) {
       sessionId.value = first
@@ -504,7 +504,7 @@ export const useChatStore = defineStore('chat', () => {
     const agentId = currentAgentId()
     await clearMessages({ agent_id: agentId, session_id: sessionId.value ?? undefined, channel: channel.value, clear_sessions: 1 })
     removeDeviceMessages(agentId, sessionId.value ?? 0)
-    viewGeneration++
+    views.advance()
     sessionId.value = null
     messages.value = []
     await loadSessions()
@@ -512,7 +512,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function startNewSession(): void {
-    viewGeneration++
+    views.advance()
     stopStreaming()
     sessionId.value = null
     messages.value = []
