@@ -2,6 +2,7 @@
 // Every change action replaces the copies with what the service answers.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+import { Generation, snapshot } from '@/utils/snapshot'
 import {
   createAgentRequest,
   fetchAgentDetail,
@@ -54,8 +55,8 @@ export const useAgentStore = defineStore('agent', () => {
   const channels = ref<AgentChannel[]>([])
   const templates = ref<AgentTemplate[]>([])
   const loading = ref(false)
-  // Bumped by reset(): an answer to a call made for the previous account is dropped.
-  let generation = 0
+  // Moves on at reset(): an answer to a call made for the previous account is dropped.
+  const sessions = new Generation()
 
   const displayName = computed(() => current.value.name || DEFAULT_AGENT_NAME)
   const personalityList = computed(() => splitTraits(current.value.traits))
@@ -72,29 +73,29 @@ export const useAgentStore = defineStore('agent', () => {
   }
 
   async function load(): Promise<AgentAnswer> {
-    const started = generation
+    const started = sessions.snapshot()
     loading.value = true
     try {
       const answer = await fetchAgentDetail()
-      if (started === generation) applyAnswer(answer, true)
+      if (started.holds()) applyAnswer(answer, true)
       return answer
     } finally {
-      if (started === generation) loading.value = false
+      if (started.holds()) loading.value = false
     }
   }
 
   async function loadTemplates(): Promise<AgentTemplate[]> {
-    const started = generation
+    const started = sessions.snapshot()
     const answer: unknown = await fetchAgentTemplates()
     const items = recordList<AgentTemplate>(isPlainRecord(answer) ? answer.items : undefined)
-    if (started === generation) templates.value = items
+    if (started.holds()) templates.value = items
     return items
   }
 
   async function changeWith(call: () => Promise<unknown>): Promise<AgentAnswer> {
-    const started = generation
+    const started = sessions.snapshot()
     const answer = (await call()) as AgentAnswer
-    if (started === generation) applyAnswer(answer, false)
+    if (started.holds()) applyAnswer(answer, false)
     return answer
   }
 
@@ -114,18 +115,17 @@ export const useAgentStore = defineStore('agent', () => {
 
   /** A new generated picture for the current character; only current.avatar changes. */
   async function generateAvatar(style = 'thumbs'): Promise<string> {
-    const started = generation
-    const agentId = current.value.id
-    const answer: unknown = await generateAvatarRequest({ style, agent_id: agentId })
+    const started = snapshot({ session: () => sessions.value, agent: () => current.value.id })
+    const answer: unknown = await generateAvatarRequest({ style, agent_id: started.values.agent })
     const avatar = isPlainRecord(answer) && typeof answer.avatar === 'string' ? answer.avatar : ''
     // The picture belongs to the character it was made for, not to one switched to meanwhile.
-    if (avatar && started === generation && current.value.id === agentId) current.value.avatar = avatar
+    if (avatar && started.holds()) current.value.avatar = avatar
     return avatar
   }
 
   /** Back to a fresh default character with empty lists (logout, or another account's session). */
   function reset(): void {
-    generation++
+    sessions.advance()
     current.value = freshDefaultAgent()
     agents.value = []
     channels.value = []

@@ -92,7 +92,7 @@ describe('the chat store against the dev service', () => {
   it('a quoted message is stored with its quote line once and found again when its answer is lost', async () => {
     await api.bridge.control('/fault', { path: '/chat/send', dropAnswerAfterStore: 1 })
     const store = useChatStore()
-    const sending = store.sendMessage('你也早', [{ id: 0 }], { messageId: '3', senderName: '岚', content: '早安' })
+    const sending = store.sendMessage('你也早', { attachments: [{ id: 0 }], quote: { messageId: '3', senderName: '岚', content: '早安' } })
     // the delivery check waits between its looks into the history
     await until(() => !store.isStreaming)
     expect(await sending).toBe(true)

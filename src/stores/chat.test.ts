@@ -125,11 +125,22 @@ describe('sending over the realtime channel', () => {
     socket.open()
     socket.receive({ type: 'auth_ok', user_id: 9 })
     const store = useChatStore()
-    expect(store.connected).toBe(false)
-    await store.sendMessage('你好')
     expect(store.connected).toBe(true)
+    await store.sendMessage('你好')
     expect(chatFrames(socket)).toHaveLength(1)
     expect(requestsTo('/chat/send')).toEqual([])
+  })
+
+  it('reads the connection state of the realtime client as it changes', () => {
+    const store = useChatStore()
+    store.bindSocket()
+    const socket = mem().test.lastSocket()!
+    socket.open()
+    expect(store.connected).toBe(false)
+    socket.receive({ type: 'auth_ok', user_id: 9 })
+    expect(store.connected).toBe(true)
+    socket.serverClose()
+    expect(store.connected).toBe(false)
   })
 
   it('sends the open session, a stored count of 0 as 3, and the inner-thoughts rule', async () => {
@@ -251,7 +262,7 @@ describe('sending over HTTP', () => {
     ['a voice message', { id: 4, file_type: 'audio', url: '/uploads/v.wav' }],
   ])('a message with %s goes over HTTP even with the channel up', async (_name, attachment) => {
     const { store, socket } = connectedStore()
-    await store.sendMessage('看这个', [attachment, { id: 0 }])
+    await store.sendMessage('看这个', { attachments: [attachment, { id: 0 }] })
     expect(chatFrames(socket)).toEqual([])
     const [send] = requestsTo('/chat/send')
     expect(send.data).toMatchObject({ content: '看这个', attachment_ids: [attachment.id], agent_id: AGENT, channel: 'app' })
@@ -262,8 +273,8 @@ describe('sending over HTTP', () => {
 
   it('a picture request with a voice message keeps its intent; with a picture it has none', async () => {
     const store = useChatStore()
-    await store.sendMessage('帮我画一只猫', [{ id: 4, file_type: 'audio' }])
-    await store.sendMessage('帮我画一只猫', [{ id: 3, file_type: 'image' }])
+    await store.sendMessage('帮我画一只猫', { attachments: [{ id: 4, file_type: 'audio' }] })
+    await store.sendMessage('帮我画一只猫', { attachments: [{ id: 3, file_type: 'image' }] })
     const [voice, picture] = requestsTo('/chat/send').map((r) => r.data as Record<string, unknown>)
     expect(voice.intent).toBe('image')
     expect(picture).not.toHaveProperty('intent')
@@ -272,7 +283,7 @@ describe('sending over HTTP', () => {
   it('sends the quote line once and shows the plain text with the quote', async () => {
     const store = useChatStore()
     const quote = { messageId: '11', senderName: '岚', content: '早安' }
-    await store.sendMessage('你也早', [], quote)
+    await store.sendMessage('你也早', { quote })
     const [send] = requestsTo('/chat/send')
     expect(send.data).toMatchObject({ content: '引用 岚 的消息：早安\n\n你也早', quote })
     expect(store.messages[0]).toMatchObject({ content: '你也早', quote })
@@ -280,7 +291,7 @@ describe('sending over HTTP', () => {
 
   it('an empty text with attachments that have no id does nothing', async () => {
     const store = useChatStore()
-    expect(await store.sendMessage('  ', [{ id: 0 }, { id: -2 }])).toBe(false)
+    expect(await store.sendMessage('  ', { attachments: [{ id: 0 }, { id: -2 }] })).toBe(false)
     expect(store.messages).toEqual([])
     expect(mem().test.http.requests).toEqual([])
   })
@@ -372,7 +383,7 @@ describe('refusals and the in-flight rule', () => {
     const answer = deferred<ModalResult>()
     mem().ui.showModal = () => answer.promise
     const store = useChatStore()
-    const running = store.sendMessage('请震动一下', [{ id: 3, file_type: 'image' }])
+    const running = store.sendMessage('请震动一下', { attachments: [{ id: 3, file_type: 'image' }] })
     await vi.waitFor(() => expect(shown()).toEqual(['user:请震动一下']))
     await expect(store.sendMessage('你好')).rejects.toThrow('请先完成当前设备操作')
     answer.resolve({ confirm: true, cancel: false })

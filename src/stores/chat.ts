@@ -1,7 +1,7 @@
 // The one-to-one conversation with the current character. The store owns the state and orders
 // the steps; context building, bubbles, replies, tools and device commands are modules beside it.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
@@ -34,6 +34,7 @@ import { makeLocalId } from '@/utils/preferences'
 import { realtimeClient, type RealtimeFrame } from '@/utils/realtime'
 import { getRoleSettings } from '@/utils/role-settings'
 import { currentAccountId, readToken } from '@/utils/session'
+import { Generation, snapshot } from '@/utils/snapshot'
 import { asList, asNumber, asRecord, asText } from '@/utils/value/coerce'
 
 export const DEVICE_BUSY_TEXT = '请先完成当前设备操作'
@@ -43,7 +44,32 @@ export const SEND_FAILED_TEXT = '发送失败'
 export const DEVICE_NO_REPLY_TEXT = '设备操作未完成，请重试。'
 export const DEVICE_FAILED_TEXT = '设备操作未完成，请检查权限后重试。'
 
-type Transport = 'realtime' | 'http' | null
+/** The reply the store waits for: what went out, how its answer comes and where it shows. */
+interface AwaitedReply {
+  request: PendingChat
+  /** the content sent, quote line included */
+  content: string
+  transport: 'realtime' | 'http'
+  /** the largest message id listed at the send: a recovery looks for the reply after it */
+  baseline: number
+  /** the local id of the bubble the reply streams into */
+  bubbleId: string | null
+  /** the sticker the semantic hints suggested with the send */
+  stickerId: string | number | null
+  /** starts a recovery when a realtime reply is late */
+  guard: ReturnType<typeof setTimeout> | null
+  recovering: boolean
+}
+
+/** What a send carries besides its text. */
+export interface SendOptions {
+  attachments?: ChatAttachment[]
+  quote?: MessageQuote | null
+  /** the result of a tool call sent back: data for the service, never a phone command or a picture request */
+  toolFollowUp?: boolean
+  /** the text is a picture prompt (a failed picture asked for again) */
+  forceImage?: boolean
+}
 
 const now = () => platform().system.now()
 const isoNow = () => new Date(now()).toISOString()
@@ -64,30 +90,27 @@ export const useChatStore = defineStore('chat', () => {
   const sessions = ref<Record<string, unknown>[]>([])
   const sessionId = ref<number | null>(null)
   const channel = ref('app')
-  const isStreaming = ref(false)
-  const connected = ref(false)
+  /** the awaited reply, or null while none is awaited */
+  const awaited = shallowRef<AwaitedReply | null>(null)
+  const isStreaming = computed(() => awaited.value !== null)
+  // the realtime client owns the connection state; the store only reads it
+  const connected = computed(() => realtimeClient.connected())
   const scrollTop = ref(0)
   /** a send runs, from its first checks until it has sent or given up; pages disable sending on it */
   const isSending = ref(false)
 
-  let pendingRequest: PendingChat | null = null
-  let transport: Transport = null
-  let replyGuardTimer: ReturnType<typeof setTimeout> | null = null
-  let sendGeneration = 0
+  /** moves on with every send that passes its first checks and every stop */
+  const sends = new Generation()
+  /** moves on whenever the shown conversation is replaced: history answers for an older one are dropped */
+  const views = new Generation()
   let toolFollowUps = 0
-  let pendingContent = ''
-  let baseline = 0
-  let semanticStickerId: string | number | null = null
   let deviceBusy = false
-  let recovering = false
   let listenerInstalled = false
-  /** the local id of the bubble the awaited reply streams into */
-  let replyBubbleId: string | null = null
-  /** +1 whenever the shown conversation is replaced: history answers for an older one are dropped */
-  let viewGeneration = 0
 
   const agentStore = () => useAgentStore()
   const currentAgentId = () => asNumber(agentStore().current.id, 0)
+  const currentSession = () => sessionId.value
+  const sendGeneration = () => sends.value
 
   function bumpScroll(): void {
     scrollTop.value++
@@ -99,53 +122,50 @@ export const useChatStore = defineStore('chat', () => {
     return messages.value[messages.value.length - 1]
   }
 
-  function trackedBubble(): ChatMessageRecord | undefined {
-    return replyBubbleId ? messages.value.find((message) => message.localId === replyBubbleId) : undefined
-  }
+  const bubbleOf = (id: string | null | undefined) => (id ? messages.value.find((message) => message.localId === id) : undefined)
 
   function ensureStreamingBubble(): ChatMessageRecord {
-    const tracked = trackedBubble()
+    const reply = awaited.value
+    const tracked = bubbleOf(reply?.bubbleId)
     if (tracked?.streaming) return tracked
     const last = messages.value[messages.value.length - 1]
     const bubble =
-      !replyBubbleId && last?.role === 'assistant' && last.streaming
+      !reply?.bubbleId && last?.role === 'assistant' && last.streaming
         ? last
         : append({ localId: unusedLocalId(messages.value, `a-${now()}`), role: 'assistant', content: '', streaming: true, created_at: isoNow() })
-    replyBubbleId = bubble.localId ?? null
+    if (reply) reply.bubbleId = bubble.localId ?? null
     return bubble
   }
 
+  const awaitingRealtime = () => awaited.value?.transport === 'realtime'
+
   const deltas = new FrameBatch((text) => {
-    if (!isStreaming.value || transport !== 'realtime') return
+    if (!awaitingRealtime()) return
     const bubble = ensureStreamingBubble()
     bubble.content = cleanStreamingText(asText(bubble.content) + text)
     bumpScroll()
   })
 
-  function stopGuard(): void {
-    if (replyGuardTimer !== null) clearTimeout(replyGuardTimer)
-    replyGuardTimer = null
+  /** The one place the awaited reply ends; gives it to the caller to finish with. */
+  function release(): AwaitedReply | null {
+    const reply = awaited.value
+    if (reply?.guard) clearTimeout(reply.guard)
+    deltas.drop()
+    awaited.value = null
+    return reply
   }
 
   // The awaited reply is given up: its empty bubble goes, a started one stays as it is.
   function endPending(): void {
-    stopGuard()
-    deltas.drop()
-    transport = null
-    pendingRequest = null
-    recovering = false
-    const bubble = trackedBubble()
+    const bubble = bubbleOf(release()?.bubbleId)
     if (bubble?.streaming) {
       if (!asText(bubble.content)) messages.value = messages.value.filter((message) => message !== bubble)
       else bubble.streaming = false
     }
-    replyBubbleId = null
-    isStreaming.value = false
-    pendingContent = ''
   }
 
   function stopStreaming(): void {
-    sendGeneration++
+    sends.advance()
     endPending()
   }
 
@@ -168,21 +188,17 @@ export const useChatStore = defineStore('chat', () => {
     if (token) realtimeClient.connect(token)
     if (listenerInstalled) return
     listenerInstalled = true
-    // a channel authenticated before this store listened sends no frame to say so
-    connected.value = realtimeClient.connected()
     listenerRemovers.push(realtimeClient.on((frame: RealtimeFrame) => handleRealtimeEvent(frame, realtimeHost)))
   }
-
-  const awaitingRealtime = () => isStreaming.value && transport === 'realtime'
 
   const realtimeHost: RealtimeHost = {
     currentAgentId,
     sessionId: () => sessionId.value,
     messages: () => messages.value,
     awaitingRealtime,
-    pendingTarget: () => (pendingRequest ? { agent_id: pendingRequest.agent_id, channel: pendingRequest.channel } : null),
-    setConnected(value) {
-      connected.value = value
+    pendingTarget() {
+      const request = awaited.value?.request
+      return request ? { agent_id: request.agent_id, channel: request.channel } : null
     },
     ensureStreamingBubble() {
       ensureStreamingBubble()
@@ -197,12 +213,13 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   async function recoverSocketReply(): Promise<void> {
-    if (recovering || !pendingRequest) return
-    recovering = true
-    const request = { ...pendingRequest, attachment_ids: [...pendingRequest.attachment_ids] }
-    const generation = sendGeneration
-    const token = readToken()
-    const valid = () => sendGeneration === generation && readToken() === token && isStreaming.value
+    const reply = awaited.value
+    if (!reply || reply.recovering) return
+    reply.recovering = true
+    const request = { ...reply.request, attachment_ids: [...reply.request.attachment_ids] }
+    // a new send or a stop ends this reply, so the reply itself stands for the send generation
+    const noted = snapshot({ reply: () => awaited.value, token: readToken })
+    const valid = () => noted.holds()
     const fetchHistory = async () => {
       const answer = await fetchMessageList(
         { limit: HISTORY_LIMIT, agent_id: request.agent_id, session_id: request.session_id, channel: request.channel },
@@ -211,52 +228,41 @@ export const useChatStore = defineStore('chat', () => {
       return asList(asRecord(answer).items)
     }
     try {
-      const result = await pollDeliveredReply(request, baseline, fetchHistory, valid)
+      const result = await pollDeliveredReply(request, reply.baseline, fetchHistory, valid)
       if (valid()) applyReply(result)
     } catch (error) {
-      if (sendGeneration === generation && isStreaming.value) {
+      if (noted.holds('reply')) {
         // the session ended: the sign-in page takes over, there is nothing to tell
-        if (readToken() !== token) endPending()
+        if (!noted.holds('token')) endPending()
         else failPending(isRecoveryAbandoned(error) ? translate(errorText(error)) : errorText(error) || SEND_FAILED_TEXT)
       }
     } finally {
-      if (sendGeneration === generation) recovering = false
+      reply.recovering = false
     }
   }
 
   function applyReply(result: unknown): void {
-    stopGuard()
-    deltas.drop()
-    const sentContent = pendingContent
-    const imageIntent = pendingRequest?.intent === 'image'
-    transport = null
-    pendingRequest = null
-    recovering = false
+    const reply = release()
     const applied = applyReplyResult({
       messages: messages.value,
-      bubbleId: replyBubbleId,
+      bubbleId: reply?.bubbleId ?? null,
       result,
       currentAgentId: currentAgentId(),
       sessionId: sessionId.value,
       channel: channel.value,
-      sentContent,
-      imageIntent,
-      semanticStickerId,
+      sentContent: reply?.content ?? '',
+      imageIntent: reply?.request.intent === 'image',
+      semanticStickerId: reply?.stickerId ?? null,
       now: now(),
     })
-    replyBubbleId = null
     sessionId.value = applied.sessionId
-    isStreaming.value = false
-    pendingContent = ''
     if (toolFollowUps < MAX_TOOL_FOLLOW_UPS && hasToolMarker(applied.replyText)) void followUpTool(asText(applied.bubble.content))
     loadSessions().catch(() => {})
     bumpScroll()
   }
 
   async function followUpTool(replyText: string): Promise<void> {
-    const agentId = currentAgentId()
-    const generation = sendGeneration
-    const session = sessionId.value
+    const noted = snapshot({ agent: currentAgentId, send: sendGeneration, session: currentSession })
     let result: string | null
     try {
       result = await runToolCall(replyText)
@@ -265,14 +271,14 @@ export const useChatStore = defineStore('chat', () => {
       return
     }
     if (result === null) return
-    if (currentAgentId() !== agentId || sendGeneration !== generation || sessionId.value !== session || isStreaming.value) return
+    if (!noted.holds() || isStreaming.value) return
     // a failed follow-up has already said why (failPending)
-    await sendMessage(toolFollowUpText(result), [], null, true).catch(() => {})
+    await sendMessage(toolFollowUpText(result), { toolFollowUp: true }).catch(() => {})
   }
 
   async function runDeviceBranch(text: string, agentId: number): Promise<void> {
-    const account = currentAccountId()
-    const generation = sendGeneration
+    const noted = snapshot({ account: currentAccountId, send: sendGeneration, agent: currentAgentId })
+    const { account } = noted.values
     const session = sessionId.value
     const request: ChatMessageRecord = {
       localId: makeLocalId('device-user'),
@@ -305,7 +311,7 @@ export const useChatStore = defineStore('chat', () => {
       content,
     }
     saveDeviceMessage(reply, account)
-    if (account === currentAccountId() && generation === sendGeneration && agentId === currentAgentId()) {
+    if (noted.holds()) {
       append(reply)
       bumpScroll()
     }
@@ -317,22 +323,16 @@ export const useChatStore = defineStore('chat', () => {
    * the user typed. Throws while a device command runs, for a blocked character, and when the
    * HTTP send fails.
    */
-  async function sendMessage(
-    text: string,
-    attachments: ChatAttachment[] = [],
-    quote: MessageQuote | null = null,
-    isToolFollowUp = false,
-    forceImage = false,
-  ): Promise<boolean> {
+  async function sendMessage(text: string, options: SendOptions = {}): Promise<boolean> {
     const trimmed = asText(text).trim()
-    const valid = validAttachments(attachments)
+    const valid = validAttachments(options.attachments)
     if (!trimmed && valid.length === 0) return false
     if (deviceBusy) throw new Error(DEVICE_BUSY_TEXT)
     // one send at a time: a second one while the first is still building its context is refused
     if (isSending.value || isStreaming.value) return false
     isSending.value = true
     try {
-      return await startSend(trimmed, valid, quote, isToolFollowUp, forceImage)
+      return await startSend(trimmed, valid, options.quote ?? null, Boolean(options.toolFollowUp), Boolean(options.forceImage))
     } finally {
       isSending.value = false
     }
@@ -345,7 +345,7 @@ export const useChatStore = defineStore('chat', () => {
     isToolFollowUp: boolean,
     forceImage: boolean,
   ): Promise<boolean> {
-    sendGeneration++
+    sends.advance()
     toolFollowUps = isToolFollowUp ? toolFollowUps + 1 : 0
     const user = useUserStore()
     if (!user.isLoggedIn) {
@@ -381,22 +381,17 @@ export const useChatStore = defineStore('chat', () => {
       return true
     }
 
-    const generation = sendGeneration
-    const token = readToken()
+    const noted = snapshot({ send: sendGeneration, token: readToken, agent: currentAgentId })
     const prepared = await prepareCompanionContext({ text, agentId, settings, attachments, forceImage, isToolFollowUp })
     // the conversation changed while the context was built: nothing was shown, nothing goes out
-    if (generation !== sendGeneration || token !== readToken() || agentId !== currentAgentId()) return false
-    semanticStickerId = prepared.stickerId
+    if (!noted.holds()) return false
 
     const content = contentToSend(text, quote)
     append(userMessage(text || `发送了 ${attachments.length} 个附件`))
     const bubble = ensureStreamingBubble()
     if (prepared.intent) bubble.metadata = { image_prompt: text }
 
-    isStreaming.value = true
-    pendingContent = content
-    baseline = baselineMessageId(messages.value)
-    const pending = pendingChatOf({
+    const request = pendingChatOf({
       content,
       intent: prepared.intent,
       context: prepared.context,
@@ -408,50 +403,57 @@ export const useChatStore = defineStore('chat', () => {
       multiMessage: settings.multiMessage,
       multiMessageCount: settings.multiMessageCount,
     })
-    pendingRequest = pending
+    const reply: AwaitedReply = {
+      request,
+      content,
+      transport: usesRealtime(realtimeClient.connected(), request) ? 'realtime' : 'http',
+      baseline: baselineMessageId(messages.value),
+      bubbleId: bubble.localId ?? null,
+      stickerId: prepared.stickerId,
+      guard: null,
+      recovering: false,
+    }
+    awaited.value = reply
 
-    if (usesRealtime(connected.value, realtimeClient.connected(), pending)) {
-      transport = 'realtime'
-      replyGuardTimer = setTimeout(() => void recoverSocketReply(), chatSendTimeoutMs)
-      realtimeClient.send(realtimeChatFrame(pending))
+    if (reply.transport === 'realtime') {
+      reply.guard = setTimeout(() => void recoverSocketReply(), chatSendTimeoutMs)
+      realtimeClient.send(realtimeChatFrame(request))
       bumpScroll()
       return true
     }
 
-    transport = 'http'
     bumpScroll()
     let result: unknown
     try {
-      result = await sendChatMessage(httpChatRequest(pending, quote))
+      result = await sendChatMessage(httpChatRequest(request, quote))
     } catch (error) {
-      if (generation !== sendGeneration) return true
+      if (!noted.holds('send')) return true
       failPending(errorText(error) || SEND_FAILED_TEXT)
       if (!isDeliveryUncertain(error)) messages.value = messages.value.filter((message) => message.localId !== userLocalId)
       bumpScroll()
       throw error
     }
-    if (generation === sendGeneration && token === readToken()) applyReply(result)
+    if (noted.holds('send', 'token')) applyReply(result)
     return true
   }
 
   async function loadSessions(): Promise<Record<string, unknown>[]> {
     if (!currentAgentId()) await agentStore().load()
-    const agentId = currentAgentId()
-    const answer = await fetchChatSessions({ agent_id: agentId, channel: channel.value })
+    const noted = snapshot({ agent: currentAgentId })
+    const answer = await fetchChatSessions({ agent_id: noted.values.agent, channel: channel.value })
     const items = asList(asRecord(answer).items).map(asRecord)
-    if (agentId === currentAgentId()) sessions.value = items
+    if (noted.holds()) sessions.value = items
     return items
   }
 
   async function loadHistory(id?: number | null): Promise<ChatMessageRecord[]> {
     if (!currentAgentId()) await agentStore().load()
     if (id !== undefined && id !== null) sessionId.value = id
-    const agentId = currentAgentId()
-    const view = viewGeneration
-    const session = sessionId.value
+    const noted = snapshot({ view: () => views.value, agent: currentAgentId, session: currentSession })
+    const { agent: agentId, session } = noted.values
     const answer = await fetchMessageList({ limit: HISTORY_LIMIT, agent_id: agentId, session_id: session ?? undefined, channel: channel.value })
     // an answer for a conversation that is no longer shown changes nothing
-    if (view !== viewGeneration || agentId !== currentAgentId() || session !== sessionId.value) return messages.value
+    if (!noted.holds()) return messages.value
     messages.value = historyMessages(asRecord(answer).items, readDeviceMessages(agentId, session ?? 0), now())
     if (messages.value.length === 0) showOpeningLine()
     bumpScroll()
@@ -459,21 +461,22 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   async function prepare(agentId?: number | string | null): Promise<void> {
-    const view = ++viewGeneration
+    const view = views.next()
     bindSocket()
     stopStreaming()
     const agents = agentStore()
     await agents.load()
-    if (view !== viewGeneration) return
+    if (!view.holds()) return
     if (agentId !== undefined && agentId !== null && agentId !== '' && String(agentId) !== String(agents.current.id)) {
       await agents.switchAgent(agentId)
-      if (view !== viewGeneration) return
+      if (!view.holds()) return
     }
-    const target = currentAgentId()
+    const shown = snapshot({ view: () => views.value, agent: currentAgentId })
+    const target = shown.values.agent
     messages.value = []
     sessionId.value = null
     const list = await loadSessions()
-    if (view !== viewGeneration || target !== currentAgentId()) return
+    if (!shown.holds()) return
     const first = asNumber(list[0]?.id, 0)
     if (first) {
       sessionId.value = first
@@ -501,7 +504,7 @@ export const useChatStore = defineStore('chat', () => {
     const agentId = currentAgentId()
     await clearMessages({ agent_id: agentId, session_id: sessionId.value ?? undefined, channel: channel.value, clear_sessions: 1 })
     removeDeviceMessages(agentId, sessionId.value ?? 0)
-    viewGeneration++
+    views.advance()
     sessionId.value = null
     messages.value = []
     await loadSessions()
@@ -509,7 +512,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function startNewSession(): void {
-    viewGeneration++
+    views.advance()
     stopStreaming()
     sessionId.value = null
     messages.value = []

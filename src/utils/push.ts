@@ -7,6 +7,7 @@ import type { PushMessage } from '@/platform'
 import { APP_EVENTS, routeUrl, type RouteName } from '@/app.config'
 import { bindPushRequest, unbindPushRequest } from './http/api'
 import { currentAccountId, readToken } from './session'
+import { snapshot, type Snapshot } from './snapshot'
 import { writeLog } from './log'
 import { readPreference, writePreference } from './preferences'
 import { isAgentMuted } from './role-settings'
@@ -332,15 +333,18 @@ function cancelRetry(): void {
   retryTimer = null
 }
 
-function scheduleRetry(accountId: string, token: string): void {
+function scheduleRetry(binding: BindSnapshot): void {
   if (retryTimer || pushBindRetries >= BIND_RETRY_LIMIT) return
   pushBindRetries += 1
   retryTimer = setTimeout(() => {
     retryTimer = null
-    if (currentAccountId() !== accountId || readToken() !== token || !notificationsEnabled()) return
+    if (!binding.holds('account', 'token') || !notificationsEnabled()) return
     bindPushClient({ force: true }).catch(() => {})
   }, BIND_RETRY_STEP_MS * pushBindRetries)
 }
+
+/** What a binding run belongs to: its run, the signed-in account and token. */
+type BindSnapshot = Snapshot<{ epoch: () => number; account: () => string; token: () => string }>
 
 export interface BindOptions {
   force?: boolean
@@ -368,11 +372,9 @@ export async function bindPushClient(options: BindOptions = {}): Promise<void> {
 }
 
 async function runBind(force: boolean): Promise<void> {
-  const accountId = currentAccountId()
-  const token = readToken()
-  const epoch = bindEpoch
-  const unchanged = () =>
-    epoch === bindEpoch && currentAccountId() === accountId && readToken() === token && notificationsEnabled()
+  const binding: BindSnapshot = snapshot({ epoch: () => bindEpoch, account: currentAccountId, token: readToken })
+  const accountId = binding.values.account
+  const unchanged = () => binding.holds() && notificationsEnabled()
   try {
     const cid = asText(await platform().push.getClientId()).trim()
     if (!unchanged()) return
@@ -400,7 +402,7 @@ async function runBind(force: boolean): Promise<void> {
     if (!unchanged()) return
     storeRegistration({ state: 'failed', error: errorText(error) || BIND_FAILED_TEXT, updated_at: now() })
     writeLog('error', BIND_FAILED_LOG_TAG, '[Kelvara] push client bind failed', error)
-    scheduleRetry(accountId, token)
+    scheduleRetry(binding)
     throw error
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import { mem } from '@/test-setup'
 import { env } from '@/env'
 import { apiOrigin } from './http/request'
@@ -37,6 +38,23 @@ describe('RealtimeClient', () => {
       listeners: undefined,
     })
     expect(realtimeClient).toBeInstanceOf(RealtimeClient)
+  })
+
+  it('holds its connection state in one reactive value that its flags follow', () => {
+    const seen = computed(() => ({ state: client.state, connected: client.connected() }))
+    const flags = () => [client.isOpen, client.authenticated, client.connecting]
+    const steps: Array<[string, () => void, string, boolean[]]> = [
+      ['connect', () => client.connect('tok'), 'opening', [false, false, true]],
+      ['open', () => last().open(), 'authenticating', [true, false, false]],
+      ['auth_ok', () => last().receive({ type: 'auth_ok' }), 'ready', [true, true, false]],
+      ['error', () => last().fail(), 'idle', [false, false, false]],
+    ]
+    expect(seen.value).toEqual({ state: 'idle', connected: false })
+    for (const [_name, act, state, expected] of steps) {
+      act()
+      expect(seen.value).toEqual({ state, connected: state === 'ready' })
+      expect(flags()).toEqual(expected)
+    }
   })
 
   it('sends auth as the first frame, then the queue in order after auth_ok', () => {

@@ -1,6 +1,7 @@
 // The app's one realtime socket: authenticates first, queues frames until "auth_ok",
 // passes every frame to its listeners and reports its own state as local frames.
 // It never reconnects by itself; only `connect` and `send` open a socket.
+import { shallowRef } from 'vue'
 import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
 import { env } from '@/env'
@@ -10,6 +11,16 @@ import { isPlainRecord } from './value/coerce'
 
 export type RealtimeFrame = { type: string } & Record<string, unknown>
 export type RealtimeListener = (frame: RealtimeFrame) => void
+
+/** Where the connection stands; locked out after an error is idle with a recent `lastErrorAt`. */
+export type ConnectionState = 'idle' | 'opening' | 'authenticating' | 'ready'
+
+const FLAGS: Record<ConnectionState, { isOpen: boolean; authenticated: boolean; connecting: boolean }> = {
+  idle: { isOpen: false, authenticated: false, connecting: false },
+  opening: { isOpen: false, authenticated: false, connecting: true },
+  authenticating: { isOpen: true, authenticated: false, connecting: false },
+  ready: { isOpen: true, authenticated: true, connecting: false },
+}
 
 export const ERROR_LOCKOUT_MS = 8000
 export const STATUS_AUTHENTICATING = '实时通道正在认证'
@@ -26,15 +37,22 @@ export function deriveWsUrl(setting: string, origin: string): string {
 export class RealtimeClient {
   socket: SocketTask | null = null
   token = ''
-  isOpen = false
-  authenticated = false
-  connecting = false
+  readonly isOpen: boolean = false
+  readonly authenticated: boolean = false
+  readonly connecting: boolean = false
   lastErrorAt = 0
   queue: RealtimeFrame[] = []
   listeners = new Set<RealtimeListener>()
   // Set by close: frames sent while signed out belong to nobody and must not go out on the next
   // account's socket, so the next connect starts with an empty queue.
   #closed = false
+  // The one record of the connection state; reactive, so screens and stores read it live.
+  readonly #state = shallowRef<ConnectionState>('idle')
+
+  /** The connection state; a reactive read. */
+  get state(): ConnectionState {
+    return this.#state.value
+  }
 
   connect(token: string): void {
     if (this.token && token !== this.token) this.close()
@@ -44,9 +62,9 @@ export class RealtimeClient {
     }
     this.token = token
     if (!token) return
-    if (this.socket || this.isOpen || this.connecting) return
+    if (this.socket || this.state !== 'idle') return
     if (platform().system.now() - this.lastErrorAt < ERROR_LOCKOUT_MS) return
-    this.connecting = true
+    this.enter('opening')
     let task: SocketTask
     try {
       task = platform().sockets.connect({ url: this.wsUrl() })
@@ -57,17 +75,13 @@ export class RealtimeClient {
     this.socket = task
     task.onOpen(() => {
       if (this.socket !== task) return
-      this.isOpen = true
-      this.connecting = false
-      this.authenticated = false
+      this.enter('authenticating')
       this.emit({ type: 'status', connected: false, message: STATUS_AUTHENTICATING })
       this.sendNow({ type: 'auth', token: this.token })
     })
     task.onClose(() => {
       if (this.socket !== task) return
-      this.isOpen = false
-      this.authenticated = false
-      this.connecting = false
+      this.enter('idle')
       this.socket = null
       this.emit({ type: 'status', connected: false, message: STATUS_DISCONNECTED })
     })
@@ -83,7 +97,7 @@ export class RealtimeClient {
         return
       }
       if (frame.type === 'auth_ok') {
-        this.authenticated = true
+        this.enter('ready')
         this.flushQueue()
       }
       this.emit(frame as RealtimeFrame)
@@ -117,17 +131,16 @@ export class RealtimeClient {
   close(): void {
     const task = this.socket
     this.socket = null
-    this.isOpen = false
-    this.authenticated = false
-    this.connecting = false
+    this.enter('idle')
     this.queue = []
     this.token = ''
     this.#closed = true
     if (task) closeQuietly(task)
   }
 
+  /** Open and authenticated; a reactive read. */
   connected(): boolean {
-    return this.isOpen && this.authenticated
+    return this.state === 'ready'
   }
 
   wsUrl(): string {
@@ -162,11 +175,15 @@ export class RealtimeClient {
     }
   }
 
+  // The flags are the state's readable form; only this method changes either.
+  private enter(state: ConnectionState): void {
+    Object.assign(this, FLAGS[state])
+    this.#state.value = state
+  }
+
   // A socket that reported an error is closed too, so it cannot linger half-open.
   private failed(task: SocketTask | null): void {
-    this.isOpen = false
-    this.authenticated = false
-    this.connecting = false
+    this.enter('idle')
     this.lastErrorAt = platform().system.now()
     this.socket = null
     this.queue = []

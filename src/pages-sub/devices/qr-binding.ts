@@ -4,6 +4,7 @@
 // only while its polling is the platform's current one, so an answer for an older code, one that
 // arrives after the session ended and one that arrives after the page was left are all dropped.
 import { reactive } from 'vue'
+import { Generation } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { errorText } from '@/utils/value/error-text'
 import { asRecord, asText } from '@/utils/value/coerce'
@@ -77,8 +78,8 @@ export function createQrBinding(which: BindPlatform, calls: QrBindingCalls) {
   let countdownTimer: ReturnType<typeof setInterval> | null = null
   let pollTimer: ReturnType<typeof setInterval> | null = null
   let run: PollRun | null = null
-  // bumped by every start and by dispose: a start answer of an older generation is dropped
-  let generation = 0
+  // moves on at every start and at dispose: a start answer of an older generation is dropped
+  const starts = new Generation()
 
   const now = () => platform().system.now()
   const tick = () => {
@@ -145,14 +146,14 @@ export function createQrBinding(which: BindPlatform, calls: QrBindingCalls) {
     if (state.starting) return
     state.starting = true
     stopTimers()
-    const mine = ++generation
+    const mine = starts.next()
     try {
       const session = readQrSession(await calls.start(which), which)
-      if (mine !== generation) return
+      if (!mine.holds()) return
       apply(session)
       if (!endsSession(session.status) && session.token) startPolling(session.token)
     } catch (error) {
-      if (mine !== generation) return
+      if (!mine.holds()) return
       fail({ platform: which, token: '', status: 'failed', qr_url: '', expires_at: '', message: errorText(error) || START_FAILED_TEXTS[which] })
     } finally {
       state.starting = false
@@ -166,7 +167,7 @@ export function createQrBinding(which: BindPlatform, calls: QrBindingCalls) {
 
   /** Leaving the page: every timer stops and no answer still under way is applied. */
   function dispose(): void {
-    generation++
+    starts.advance()
     stopTimers()
   }
 

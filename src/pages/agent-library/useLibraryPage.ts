@@ -2,6 +2,7 @@
 // taking the user's own shares off the library and back. Two sequence numbers, one for the
 // list and one for the detail, drop answers that a newer request has overtaken.
 import { reactive } from 'vue'
+import { Generation } from '@/utils/snapshot'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
@@ -44,21 +45,21 @@ export function createLibraryPage() {
     share: { open: false, sharing: false, form: emptyShareForm() },
     failedPictures: new Set<string>(),
   })
-  let listSeq = 0
-  let detailSeq = 0
+  const lists = new Generation()
+  const details = new Generation()
 
   // ---- the list
 
   /** One list load; failures are toasted by the HTTP client and leave the list as it was. */
   async function loadList(refresh: boolean): Promise<void> {
-    const seq = ++listSeq
+    const ticket = lists.next()
     if (refresh) state.page = 1
     const asked = refresh ? 1 : state.page + 1
     if (refresh) state.refreshing = true
     else state.loadingMore = true
     try {
       const answer = asRecord(await fetchAgentLibrary(libraryQuery(state.filters, asked)))
-      if (seq !== listSeq) return
+      if (!ticket.holds()) return
       const items = asList(answer.items).filter(isPlainRecord) as LibraryRole[]
       state.page = asked
       state.roles = refresh ? items : [...state.roles, ...items]
@@ -69,7 +70,7 @@ export function createLibraryPage() {
     } catch {
       // toasted by the HTTP client
     } finally {
-      if (seq === listSeq) {
+      if (ticket.holds()) {
         state.refreshing = false
         state.loadingMore = false
       }
@@ -125,7 +126,7 @@ export function createLibraryPage() {
   // ---- the detail sheet
 
   async function openDetail(card: LibraryRole): Promise<void> {
-    const seq = ++detailSeq
+    const ticket = details.next()
     const { persona: _persona, ...shown } = card
     state.detail.role = shown
     state.detail.open = true
@@ -133,14 +134,14 @@ export function createLibraryPage() {
     state.detail.error = ''
     try {
       const answer = await fetchLibraryAgent(card.id)
-      if (seq !== detailSeq) return
+      if (!ticket.holds()) return
       const accepted = acceptDetail(answer, shown)
       if (accepted) state.detail.role = accepted
       else state.detail.error = DETAIL_FAILED_TEXT
     } catch {
-      if (seq === detailSeq) state.detail.error = DETAIL_FAILED_TEXT
+      if (ticket.holds()) state.detail.error = DETAIL_FAILED_TEXT
     } finally {
-      if (seq === detailSeq) state.detail.loading = false
+      if (ticket.holds()) state.detail.loading = false
     }
   }
 
@@ -149,7 +150,7 @@ export function createLibraryPage() {
   }
 
   function closeDetail(): void {
-    detailSeq++
+    details.advance()
     state.detail.open = false
     state.detail.loading = false
     state.detail.role = null

@@ -2,6 +2,7 @@
 // character), the switches and sheets that write the conversation's preferences at once, the
 // avatar, the search, the clear and leaving the page.
 import { reactive } from 'vue'
+import { snapshot } from '@/utils/snapshot'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow, type PageQuery } from '@/platform/page'
@@ -121,7 +122,8 @@ export function createChatDetailPage() {
   async function avatarFromAlbum(): Promise<void> {
     const picked = await pickAlbumImage(['compressed'])
     if (!picked) return
-    const agentId = currentId()
+    const owner = snapshot({ agent: currentId })
+    const agentId = owner.values.agent
     let avatar: string
     try {
       avatar = asText(asRecord(await uploadAgentAvatar(picked.path, agentId)).avatar)
@@ -132,7 +134,7 @@ export function createChatDetailPage() {
       toast(DETAIL_TEXTS.avatarFailed)
       return
     }
-    if (agent.current.id === agentId) agent.current.avatar = avatar
+    if (owner.holds()) agent.current.avatar = avatar
     await agent.load().catch(() => undefined)
     toast(DETAIL_TEXTS.avatarUpdated, 'success')
   }

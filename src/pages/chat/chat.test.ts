@@ -594,7 +594,7 @@ describe('picture retry', () => {
     await flushPromises()
     await button(wrapper, '重试生成配图').trigger('click')
     await flushPromises()
-    expect(spy).toHaveBeenCalledWith('海边的自拍', [], null, false, true)
+    expect(spy).toHaveBeenCalledWith('海边的自拍', { forceImage: true })
     expect(lastToast()).toBe('自拍生成失败，请稍后重试')
   })
 })

@@ -58,9 +58,9 @@ async function transcribeAudio(page: ChatPage, audio: ChatAttachment[]): Promise
   try {
     const texts: string[] = []
     for (const attachment of audio) texts.push(await transcribed(attachment))
-    return page.unchanged(noted, true) ? texts.join('\n') : null
+    return noted.holds() ? texts.join('\n') : null
   } catch (error) {
-    if (page.unchanged(noted, true)) page.toast(translate(errorText(error) || COMPOSER_TEXTS.voiceFailed))
+    if (noted.holds()) page.toast(translate(errorText(error) || COMPOSER_TEXTS.voiceFailed))
     return null
   } finally {
     page.state.busy = false
@@ -89,7 +89,7 @@ export async function sendComposer(page: ChatPage): Promise<void> {
   state.quote = null
   let started: boolean
   try {
-    started = await chat.sendMessage(text, attachments, draft.quote)
+    started = await chat.sendMessage(text, { attachments, quote: draft.quote })
     if (!started) restoreDraft(page, draft)
   } catch (error) {
     // an uncertain delivery keeps the user's bubble: nothing comes back for a second send
@@ -105,7 +105,7 @@ export async function sendComposer(page: ChatPage): Promise<void> {
 }
 
 // The first message of a new conversation opens its session: that is no change of session.
-const stillAfterSend = (page: ChatPage, noted: Snapshot) => page.unchanged(noted) && (noted.session === null || page.chat.sessionId === noted.session)
+const stillAfterSend = (noted: Snapshot) => noted.holds('account', 'agent') && (noted.values.session === null || noted.holds('session'))
 
 /** A recording from the press-to-talk button: uploaded, transcribed and sent with its text. */
 export async function sendVoiceMessage(page: ChatPage, filePath: string, durationMs: number): Promise<void> {
@@ -120,17 +120,17 @@ export async function sendVoiceMessage(page: ChatPage, filePath: string, duratio
     if (!asNumber(attachment.id, 0)) throw new Error(COMPOSER_TEXTS.voiceUploadFailed)
     uploaded = attachment as ChatAttachment
     const text = await transcribed(uploaded, durationMs)
-    if (!page.unchanged(noted, true)) return
+    if (!noted.holds()) return
     touchLastActive()
-    if (!(await chat.sendMessage(text, [uploaded]))) {
+    if (!(await chat.sendMessage(text, { attachments: [uploaded] }))) {
       keepPending(page, uploaded)
       return
     }
-    if (!stillAfterSend(page, noted)) return
-    void attachVoiceReply(page, noted.agent)
-    openCallIntent(noted.agent, text, () => chat.sessionId)
+    if (!stillAfterSend(noted)) return
+    void attachVoiceReply(page, noted.values.agent)
+    openCallIntent(noted.values.agent, text, () => chat.sessionId)
   } catch (error) {
-    if (!page.unchanged(noted, true) || isDeliveryUncertain(error)) return
+    if (!noted.holds() || isDeliveryUncertain(error)) return
     // the failed message is gone from the list: the recording waits for the send button
     if (uploaded) keepPending(page, uploaded)
     page.toast(translate(voiceErrorMessage(error)))
@@ -170,7 +170,7 @@ export async function attachVoiceReply(page: ChatPage, agentId: number): Promise
 export async function retryPicture(page: ChatPage, prompt: string): Promise<void> {
   if (sendingLocked(page) || page.state.busy) return
   try {
-    await page.chat.sendMessage(prompt, [], null, false, true)
+    await page.chat.sendMessage(prompt, { forceImage: true })
   } catch (error) {
     page.toast(errorText(error) || translate(COMPOSER_TEXTS.pictureFailed))
   }

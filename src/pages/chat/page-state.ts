@@ -8,6 +8,7 @@ import { useUserStore } from '@/stores/user'
 import { defaultChatPreferences, type ChatPreferences } from '@/utils/chat/preferences'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '@/utils/chat/types'
 import { currentAccountId } from '@/utils/session'
+import { snapshot, type Snapshot as Noted } from '@/utils/snapshot'
 import { asNumber } from '@/utils/value/coerce'
 import type { AssistantVoices } from './assistant-voices'
 import { ALL_TAB, codeStickers, type PanelSticker } from './stickers'
@@ -47,11 +48,8 @@ export function createPageState(): ChatPageState {
   }) as ChatPageState
 }
 
-export interface Snapshot {
-  account: string
-  agent: number
-  session: number | null
-}
+/** What the page's long operations depend on: holds('account', 'agent'), or holds() with the session too. */
+export type Snapshot = Noted<{ account: () => string; agent: () => number; session: () => number | null }>
 
 export interface ChatPage {
   state: ChatPageState
@@ -63,8 +61,6 @@ export interface ChatPage {
   append(message: ChatMessageRecord): void
   scrollToBottom(): void
   snapshot(): Snapshot
-  /** account and character unchanged, and the session too when asked */
-  unchanged(noted: Snapshot, withSession?: boolean): boolean
   toast(title: string): void
   now(): number
 }
@@ -74,7 +70,6 @@ export function createChatPage(scrollToBottom: () => void): ChatPage {
   const user = useUserStore()
   const agents = useAgentStore()
   const agentId = () => asNumber(agents.current.id, 0)
-  const snapshot = (): Snapshot => ({ account: currentAccountId(), agent: agentId(), session: chat.sessionId })
   return {
     state: createPageState(),
     chat,
@@ -85,11 +80,7 @@ export function createChatPage(scrollToBottom: () => void): ChatPage {
       chat.messages.push(message)
     },
     scrollToBottom,
-    snapshot,
-    unchanged(noted, withSession = false) {
-      const now = snapshot()
-      return now.account === noted.account && now.agent === noted.agent && (!withSession || now.session === noted.session)
-    },
+    snapshot: () => snapshot({ account: currentAccountId, agent: agentId, session: () => chat.sessionId }),
     toast(title) {
       platform().ui.showToast({ title, icon: 'none' })
     },

@@ -15,7 +15,8 @@ export async function handlePoke(page: ChatPage, who: PatTarget): Promise<void> 
   if (chat.isStreaming || state.patInFlight || !page.agentId()) return
   const target: PatTarget = who === 'assistant' ? 'assistant' : 'user'
   const actor: PatTarget = target === 'assistant' ? 'user' : 'assistant'
-  const noted = page.snapshot()
+  const owner = page.snapshot()
+  const noted = owner.values
   state.patInFlight = true
   const localId = `pat-${page.now()}`
   page.append({
@@ -33,7 +34,7 @@ export async function handlePoke(page: ChatPage, who: PatTarget): Promise<void> 
   page.scrollToBottom()
   try {
     const answer = asRecord(await sendPat({ agent_id: noted.agent, session_id: noted.session ?? 0, target }))
-    if (!page.unchanged(noted)) return
+    if (!owner.holds('account', 'agent')) return
     const pat = asRecord(answer.pat)
     const shown = line()
     if (shown) {

@@ -55,12 +55,13 @@ export async function sendSticker(page: ChatPage, sticker: PanelSticker): Promis
     page.toast(refusal)
     return
   }
-  const noted = page.snapshot()
+  const owner = page.snapshot()
+  const noted = owner.values
   try {
     const answer = asRecord(
       await sendStickerMessage({ agent_id: noted.agent, sticker_id: stickerId, ...(noted.session ? { session_id: noted.session } : {}) }),
     ) as Partial<ChatSendResult>
-    if (!page.unchanged(noted)) return
+    if (!owner.holds('account', 'agent')) return
     const userMessageId = asNumber(answer.user_message_id, 0)
     if (!userMessageId) throw new Error(STICKER_TEXTS.notSaved)
     const agentId = asNumber(answer.agent_id, noted.agent)

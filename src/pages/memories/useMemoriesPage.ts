@@ -1,6 +1,7 @@
 // The memories tab: the capsule list, the add sheet, lock toggles and deletes. The list is
 // loaded once on load and again only after this page's own changes.
 import { computed, reactive } from 'vue'
+import { Generation } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { addMemory, deleteMemory, fetchMemoryList, setMemoryLocked } from '@/utils/http/api'
 import { countLocked, DEFAULT_IMPORTANCE, MANUAL_CATEGORY, nextLockValue, readMemories, type Memory } from '@/utils/memories'
@@ -19,13 +20,13 @@ export function createMemoriesPage() {
   })
   const lockedCount = computed(() => countLocked(state.memories))
   // Loads overlap after quick changes; only the latest answer is shown.
-  let loadSeq = 0
+  const loads = new Generation()
 
   async function load(): Promise<void> {
-    const seq = ++loadSeq
+    const ticket = loads.next()
     try {
       const answer = await fetchMemoryList()
-      if (seq === loadSeq) state.memories = readMemories(answer)
+      if (ticket.holds()) state.memories = readMemories(answer)
     } catch {
       // toasted by the HTTP client; the previous list stays
     }

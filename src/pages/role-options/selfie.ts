@@ -1,5 +1,6 @@
 // The character's selfie: made by the picture service from its appearance, kept as a reference
 // under "selfie:" + id, and shown as its picture in video calls.
+import { snapshot } from '@/utils/snapshot'
 import { translate } from '@/i18n'
 import { errorText } from '@/utils/value/error-text'
 import { generateImage, getSelfie, saveSelfie, selfieKey } from '@/utils/images/generate'
@@ -23,7 +24,8 @@ export function selfieFlow(ctx: RoleOptionsContext) {
   }
 
   async function generateSelfie(): Promise<void> {
-    const agentId = state.agentId
+    const shown = snapshot({ agent: () => state.agentId })
+    const agentId = shown.values.agent
     if (!agentId || state.generating) return
     // The picture is made for the app's current character: the page's becomes current first.
     if (Number(agent.current.id) !== agentId) await agent.switchAgent(agentId).catch(() => undefined)
@@ -39,7 +41,7 @@ export function selfieFlow(ctx: RoleOptionsContext) {
       const job = await generateImage(agentId, buildSelfiePrompt(agent.displayName, appearance), () => undefined)
       if (job.status !== 'done' || !job.url) throw new Error(job.error || translate(SELFIE_FAILED))
       saveSelfie(agentId, job.url)
-      if (state.agentId === agentId) state.selfieUrl = resolveMediaUrl(job.url)
+      if (shown.holds()) state.selfieUrl = resolveMediaUrl(job.url)
       toast(translate('自拍已生成'), 'success')
     } catch (error) {
       await notice(translate('自拍未生成'), errorText(error) || translate(SELFIE_FAILED))

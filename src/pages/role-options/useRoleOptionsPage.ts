@@ -1,6 +1,7 @@
 // The companion-options page put together: which character it edits, the working copy of its
 // settings and the controls over it, the bound world books and skills, save with the schedule
 // sync, and the memory reset.
+import { snapshot } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { onLoad, onShow, type PageQuery } from '@/platform/page'
 import { batchDeleteMemories, fetchMemoryList } from '@/utils/http/api'
@@ -69,9 +70,9 @@ export function createRoleOptionsPage(ctx: RoleOptionsContext = createRoleOption
   }
 
   async function refreshNext(): Promise<void> {
-    const agentId = state.agentId
-    const next = await fetchCompanionNext(agentId)
-    if (state.agentId === agentId) state.next = next
+    const shown = snapshot({ agent: () => state.agentId })
+    const next = await fetchCompanionNext(shown.values.agent)
+    if (shown.holds()) state.next = next
   }
 
   async function load(query: PageQuery): Promise<void> {

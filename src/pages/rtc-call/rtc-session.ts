@@ -2,6 +2,7 @@
 // sent to the service and its answer passed back, the connection's progress as texts, and the
 // hand-over of a failed voice call to the classic call page. Every start, end and hand-over
 // advances the attempt number; answers of an older attempt are dropped.
+import { snapshot } from '@/utils/snapshot'
 import { routeUrl } from '@/app.config'
 import type { RtcStateReport } from '@/view/rtc'
 import { errorText } from '@/utils/value/error-text'
@@ -174,13 +175,13 @@ export function createRtcSession(state: RtcState, deps: RtcDeps) {
   async function startRtcCall(): Promise<void> {
     if (state.connecting || state.connected) return
     state.attempt += 1
-    const attempt = state.attempt
+    const attempt = snapshot({ attempt: () => state.attempt })
     Object.assign(state, { connecting: true, switching: false, permissionProblem: false, muted: false, cameraOn: true, tapToPlay: false })
     state.status = RTC_TEXTS.checking
     try {
       let granted = await deps.ensurePermission('microphone')
       if (granted && state.video) granted = await deps.ensurePermission('camera')
-      if (attempt !== state.attempt) return
+      if (!attempt.holds()) return
       if (!granted) {
         state.permissionProblem = true
         state.status = RTC_TEXTS.refused
@@ -188,32 +189,32 @@ export function createRtcSession(state: RtcState, deps: RtcDeps) {
         return
       }
       const config = await deps.fetchConfig()
-      if (attempt !== state.attempt) return
+      if (!attempt.holds()) return
       state.status = RTC_TEXTS.preparing
       const media = deps.media()
       if (!media) throw new Error(RTC_TEXTS.notReady)
       media.start(state.video, asList(asRecord(config).ice_servers) as RTCIceServer[])
       connectLimit = setTimeout(() => {
         connectLimit = undefined
-        if (attempt !== state.attempt || state.connected) return
+        if (!attempt.holds() || state.connected) return
         if (fallbackToClassicCall()) return
         endRtcCall()
         state.status = RTC_TEXTS.timeout
       }, CONNECT_LIMIT_MS)
     } catch (error) {
-      if (attempt !== state.attempt) return
+      if (!attempt.holds()) return
       clearConnectLimit()
       if (!fallbackToClassicCall()) failWithout(error)
     }
   }
 
   async function sendOffer(offer: string): Promise<void> {
-    const attempt = state.attempt
+    const attempt = snapshot({ attempt: () => state.attempt })
     try {
       const answer = asRecord(
         await deps.sendOffer({ agent_id: state.characterId, sdp: offer, type: state.video ? 'video' : 'voice', call_id: state.callId }),
       )
-      if (attempt !== state.attempt) {
+      if (!attempt.holds()) {
         // the attempt was abandoned meanwhile: the service's call ends too
         tellEnded(asText(answer.call_id))
         return
@@ -221,7 +222,7 @@ export function createRtcSession(state: RtcState, deps: RtcDeps) {
       state.callId = asText(answer.call_id)
       deps.media()?.answer(asText(answer.sdp))
     } catch (error) {
-      if (attempt !== state.attempt) return
+      if (!attempt.holds()) return
       clearConnectLimit()
       closeMedia()
       if (!fallbackToClassicCall()) failWithout(error)

@@ -2,6 +2,7 @@
 // when the service cannot answer. The chosen character is kept by its id, so a reloaded list
 // in another order still shows the same one; an answer to an earlier choice is dropped.
 import { computed, reactive } from 'vue'
+import { Generation } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
 import { get } from '@/utils/http/request'
@@ -19,13 +20,13 @@ export function createTokenUsagePage() {
     summary: summarizeTokenUsage() as TokenUsageSummary,
     hint: '',
   })
-  let requestSeq = 0
+  const requests = new Generation()
 
   const options = computed(() => [ALL_CHARACTERS, ...agents.agents.map((agent) => agent.name)])
   const index = computed(() => (state.agentId ? agents.agents.findIndex((agent) => agent.id === state.agentId) + 1 : 0))
 
   async function fetchSummary(): Promise<void> {
-    const seq = ++requestSeq
+    const ticket = requests.next()
     const agentId = state.agentId
     let answer: unknown
     try {
@@ -33,7 +34,7 @@ export function createTokenUsagePage() {
     } catch {
       answer = undefined
     }
-    if (seq !== requestSeq) return
+    if (!ticket.holds()) return
     const summary = readServiceSummary(answer)
     if (summary) {
       state.summary = summary

@@ -15,7 +15,7 @@ export function feedFlow(ctx: WorldContext) {
   }
 
   async function load(more: boolean): Promise<void> {
-    const ticket = ++seq.feed
+    const ticket = seq.feed.next()
     if (more) state.loadingMore = true
     else {
       state.page = 1
@@ -29,7 +29,7 @@ export function feedFlow(ctx: WorldContext) {
         page,
         page_size: PAGE_SIZE,
       })
-      if (ticket !== seq.feed) return
+      if (!ticket.holds()) return
       if (more) {
         state.posts.push(...answer.items)
         state.page = page
@@ -42,7 +42,7 @@ export function feedFlow(ctx: WorldContext) {
       // the HTTP client has shown why; list, total and settings stay as they were
     } finally {
       // a newer load owns the flags now
-      if (ticket === seq.feed) {
+      if (ticket.holds()) {
         state.refreshing = false
         state.loadingMore = false
       }

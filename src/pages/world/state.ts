@@ -1,6 +1,7 @@
 // The small-world page's state and what its flows share: the store of the session, the
-// sequence numbers of the feed and the two sheets, and the toast.
+// generations of the feed and the two sheets, and the toast.
 import { reactive } from 'vue'
+import { Generation } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { DEFAULT_WORLD_SETTINGS, type WorldAgent, type WorldComment, type WorldPost } from '@/utils/world/records'
@@ -38,9 +39,9 @@ export type WorldState = ReturnType<typeof createWorldState>
 
 /** The latest request of the feed and of each sheet; an answer under an older number is dropped. */
 export interface Sequences {
-  feed: number
-  comments: number
-  detail: number
+  feed: Generation
+  comments: Generation
+  detail: Generation
 }
 
 export interface WorldContext {
@@ -50,7 +51,7 @@ export interface WorldContext {
 }
 
 export function createWorldContext(): WorldContext {
-  return { state: createWorldState(), seq: { feed: 0, comments: 0, detail: 0 }, user: useUserStore() }
+  return { state: createWorldState(), seq: { feed: new Generation(), comments: new Generation(), detail: new Generation() }, user: useUserStore() }
 }
 
 export function toast(title: string): void {

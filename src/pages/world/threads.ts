@@ -68,14 +68,14 @@ export function threadFlow(ctx: WorldContext) {
   // ---- the comment sheet
 
   async function loadSheetComments(postId: number): Promise<void> {
-    const ticket = ++seq.comments
+    const ticket = seq.comments.next()
     try {
       const answer = await fetchWorldComments(postId)
-      if (ticket !== seq.comments || !sheetShows(postId)) return
+      if (!ticket.holds() || !sheetShows(postId)) return
       state.commentSheet.comments = answer.items
       applyEverywhere(postId, answer.items)
     } catch (error) {
-      if (ticket === seq.comments) toast(failureText(error, '评论加载失败'))
+      if (ticket.holds()) toast(failureText(error, '评论加载失败'))
     }
   }
 
@@ -90,7 +90,7 @@ export function threadFlow(ctx: WorldContext) {
     state.commentSheet.post = null
     state.commentSheet.comments = []
     state.commentSheet.text = ''
-    seq.comments++
+    seq.comments.advance()
   }
 
   /**
@@ -148,19 +148,19 @@ export function threadFlow(ctx: WorldContext) {
   // ---- the detail sheet
 
   async function loadDetailComments(postId: number): Promise<void> {
-    const ticket = ++seq.detail
+    const ticket = seq.detail.next()
     state.detail.loadingComments = true
     try {
       const answer = await fetchWorldComments(postId)
-      if (ticket !== seq.detail || !detailShows(postId)) return
+      if (!ticket.holds() || !detailShows(postId)) return
       state.detail.comments = answer.items
       applyEverywhere(postId, answer.items)
     } catch (error) {
-      if (ticket !== seq.detail || !detailShows(postId)) return
+      if (!ticket.holds() || !detailShows(postId)) return
       state.detail.comments = []
       toast(failureText(error, '评论加载失败'))
     } finally {
-      if (ticket === seq.detail) state.detail.loadingComments = false
+      if (ticket.holds()) state.detail.loadingComments = false
     }
   }
 
@@ -171,14 +171,14 @@ export function threadFlow(ctx: WorldContext) {
     state.detail.comments = []
     state.detail.text = ''
     state.detail.scrollTarget = ''
-    const ticket = ++seq.detail
+    const ticket = seq.detail.next()
     try {
       const answer = await fetchWorldPost(post.id)
-      if (ticket !== seq.detail || !detailShows(post.id)) return
+      if (!ticket.holds() || !detailShows(post.id)) return
       // an answer without a usable post keeps the card's copy
       if (answer.item.id === post.id) state.detail.post = answer.item
     } catch {
-      if (ticket !== seq.detail || !detailShows(post.id)) return
+      if (!ticket.holds() || !detailShows(post.id)) return
       // the HTTP client has shown why; the card's copy stays
     }
     await loadDetailComments(post.id)
@@ -196,7 +196,7 @@ export function threadFlow(ctx: WorldContext) {
     state.detail.text = ''
     state.detail.scrollTarget = ''
     state.detail.loadingComments = false
-    seq.detail++
+    seq.detail.advance()
   }
 
   /** Cleared first and set a moment later, so a second tap scrolls again. */

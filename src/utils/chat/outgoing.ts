@@ -63,8 +63,8 @@ export function pendingChatOf(input: PendingInput): PendingChat {
 }
 
 /** The realtime channel carries plain texts only: no attachment, no picture request. */
-export function usesRealtime(storeConnected: boolean, channelConnected: boolean, pending: PendingChat): boolean {
-  return storeConnected && channelConnected && pending.attachment_ids.length === 0 && pending.intent === undefined
+export function usesRealtime(channelConnected: boolean, pending: PendingChat): boolean {
+  return channelConnected && pending.attachment_ids.length === 0 && pending.intent === undefined
 }
 
 /** The "chat" frame; a new conversation is session 0, and no quote, intent or attachment goes with it. */

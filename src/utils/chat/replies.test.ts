@@ -214,7 +214,6 @@ function host(overrides: Partial<RealtimeHost> = {}) {
     messages: () => list,
     awaitingRealtime: () => true,
     pendingTarget: () => ({ agent_id: AGENT, channel: 'app' }),
-    setConnected: (value) => calls.push(`connected:${value}`),
     ensureStreamingBubble: () => calls.push('bubble'),
     queueDelta: (delta) => calls.push(`delta:${delta}`),
     recover: () => calls.push('recover'),
@@ -259,16 +258,17 @@ describe('handleRealtimeEvent', () => {
     const { h, calls } = host({ awaitingRealtime: () => false })
     for (const type of ['chat_start', 'chat_delta', 'chat_done', 'unknown']) handleRealtimeEvent({ type, data: { agent_id: AGENT } }, h)
     handleRealtimeEvent({ type: 'status', connected: false }, h)
-    expect(calls).toEqual(['connected:false'])
+    handleRealtimeEvent({ type: 'error', message: 'x' }, h)
+    expect(calls).toEqual([])
   })
 
-  it('a lost connection or an error starts recovery; auth_ok marks the channel connected', () => {
+  it('a lost connection or an error starts recovery; auth_ok and a live status do not', () => {
     const { h, calls } = host()
     handleRealtimeEvent({ type: 'status', connected: false, message: '实时通道已断开' }, h)
     handleRealtimeEvent({ type: 'error', message: 'x' }, h)
     handleRealtimeEvent({ type: 'auth_ok' }, h)
     handleRealtimeEvent({ type: 'status', connected: true }, h)
-    expect(calls).toEqual(['connected:false', 'recover', 'connected:false', 'recover', 'connected:true', 'connected:true'])
+    expect(calls).toEqual(['recover', 'recover'])
   })
 })
 

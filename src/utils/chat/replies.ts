@@ -211,7 +211,6 @@ export interface RealtimeHost {
   awaitingRealtime(): boolean
   /** agent and channel of the awaited request */
   pendingTarget(): { agent_id: number; channel: string } | null
-  setConnected(connected: boolean): void
   ensureStreamingBubble(): void
   /** hands a streamed piece on; the store shows it at the next frame */
   queueDelta(delta: string): void
@@ -238,11 +237,7 @@ export function handleRealtimeEvent(frame: RealtimeFrame, host: RealtimeHost): v
       companionMessage(frame, host)
       return
     case 'status':
-      host.setConnected(Boolean(frame.connected))
       if (!frame.connected && host.awaitingRealtime()) host.recover()
-      return
-    case 'auth_ok':
-      host.setConnected(true)
       return
     case 'chat_start':
       if (host.awaitingRealtime()) host.ensureStreamingBubble()
@@ -262,7 +257,6 @@ export function handleRealtimeEvent(frame: RealtimeFrame, host: RealtimeHost): v
       return
     }
     case 'error':
-      host.setConnected(false)
       if (host.awaitingRealtime()) host.recover()
       return
     default:

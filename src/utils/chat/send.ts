@@ -2,6 +2,7 @@
 // that leaves delivery open, the conversation history tells whether it arrived and was answered.
 import { get, request } from '../http/request'
 import { readToken } from '../session'
+import { snapshot } from '../snapshot'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
 
@@ -245,9 +246,9 @@ function historyQuery(request: ChatSendRequest) {
 
 /** POST "/chat/send" with delivery confirmation; see DeliveryUncertainError for the open case. */
 export function sendChatMessage(chatRequest: ChatSendRequest, options: SendChatOptions = {}): Promise<ChatSendResult> {
-  const token = readToken()
+  const session = snapshot({ token: readToken })
   const operations: DeliveryOperations = {
-    valid: () => readToken() === token,
+    valid: () => session.holds(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     history: async () => {
       const answer = await get<unknown>('/messages/list', historyQuery(chatRequest), true)

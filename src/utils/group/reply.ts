@@ -7,6 +7,7 @@ import { sendChatMessage, type ChatSendRequest, type ChatSendResult } from '../c
 import type { ChatAttachment } from '../chat/types'
 import { appendGroupMessage, getGroupChat, historyGeneration, type GroupChat } from './chats'
 import { currentAccountId } from '../session'
+import { snapshot, type Snapshot } from '../snapshot'
 import { recordTokenUsage } from '../usage/token-usage'
 import { asList, asNumber, asRecord, asText } from '../value/coerce'
 import { buildGroupContext } from './context'
@@ -35,16 +36,13 @@ export interface GroupRoundEnv {
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** What a round belongs to: the signed-in account and the group's history as they were at its start. */
-export interface RoundOwner {
-  account: string
-  history: number
-}
+export type RoundOwner = Snapshot<{ account: () => string; history: () => number }>
 
-export const roundOwner = (groupId: string): RoundOwner => ({ account: currentAccountId(), history: historyGeneration(groupId) })
+export const roundOwner = (groupId: string): RoundOwner => snapshot({ account: currentAccountId, history: () => historyGeneration(groupId) })
 
 /** The run may go on: same account, the group still exists and its history was not cleared. */
 export function roundAlive(groupId: string, owner: RoundOwner): boolean {
-  return currentAccountId() === owner.account && historyGeneration(groupId) === owner.history && getGroupChat(groupId) !== null
+  return owner.holds() && getGroupChat(groupId) !== null
 }
 
 export function isRateLimited(error: unknown): boolean {
