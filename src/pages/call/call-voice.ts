@@ -1,5 +1,6 @@
 // The one speaker of a call. A new line stops the line before it; a line asks `isCurrent`
 // before it ends the speaking, so a stopped or replaced line leaves a newer one alone.
+import { Generation } from '@/utils/snapshot'
 import type { Speaker, SpeakerOptions } from '@/utils/voice/speech'
 
 export interface SpokenLine {
@@ -10,21 +11,20 @@ export interface SpokenLine {
 
 export function createCallVoice(createSpeaker: (options: SpeakerOptions) => Speaker) {
   let speaker: Speaker | null = null
-  let lineNumber = 0
+  const lines = new Generation()
 
   /** Stops the line being spoken and makes the speaker of the next one. */
   function nextLine(options: SpeakerOptions): SpokenLine {
     speaker?.stop()
     speaker = null
-    lineNumber += 1
-    const mine = lineNumber
+    const mine = lines.next()
     const created = createSpeaker(options)
     speaker = created
-    return { speaker: created, isCurrent: () => mine === lineNumber }
+    return { speaker: created, isCurrent: () => mine.holds() }
   }
 
   function stop(): void {
-    lineNumber += 1
+    lines.advance()
     const current = speaker
     speaker = null
     current?.stop()

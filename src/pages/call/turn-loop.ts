@@ -6,6 +6,7 @@ import type { ChatMessageRecord } from '@/utils/chat/types'
 import type { ChatSendRequest, ChatSendResult } from '@/utils/chat/send'
 import { DEVICE_TEXTS } from '@/utils/device/texts'
 import { makeLocalId } from '@/utils/preferences'
+import { Generation } from '@/utils/snapshot'
 import type { Speaker, SpeakerOptions } from '@/utils/voice/speech'
 import type { RecordingResult, VoiceRecorder } from '@/utils/voice/recorder'
 import { errorText, isBlockingVoiceError, voiceErrorMessage } from '@/utils/voice/errors'
@@ -129,7 +130,7 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
   // why the running recorder was asked to stop; 'recorder' when it ended by itself
   let turnEnd: TurnEnd = 'recorder'
   // moved on by muting, composer focus, hiding, leaving and hanging up
-  let listenGeneration = 0
+  const listening = new Generation()
   // character id -> the service session of this call's "app_call" conversation
   const sessions = new Map<number, number>()
 
@@ -155,13 +156,13 @@ export function createTurnLoop(state: CallState, deps: TurnLoopDeps) {
 
   /** Late answers of every listening asked for before this are dropped. */
   function invalidateListening(): void {
-    listenGeneration += 1
+    listening.advance()
   }
 
   /** A snapshot of the listening asked for now; it holds until listening is moved on. */
   function snapshotListening(): () => boolean {
-    const taken = listenGeneration
-    return () => taken === listenGeneration
+    const taken = listening.snapshot()
+    return () => taken.holds()
   }
 
   // ---- phase changes
