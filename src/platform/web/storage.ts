@@ -47,8 +47,10 @@ function refuse(why: string): never {
 }
 
 export async function createStorage(options: StorageOptions = {}): Promise<WebStorage> {
-  // the database opens while the quota is asked for: two round trips to the browser at once
-  const [backend, maxBytes] = await Promise.all([options.backend ?? openIndexedDbBackend(), options.maxBytes ?? defaultBudget()])
+  // The quota estimate is not waited for: until it comes, the floor of the budget holds.
+  let maxBytes = options.maxBytes ?? MIN_BUDGET
+  if (options.maxBytes === undefined) void defaultBudget().then((budget) => (maxBytes = budget))
+  const backend = await (options.backend ?? openIndexedDbBackend())
   const values = new Map<string, unknown>()
   const sizes = new Map<string, number>()
   let total = 0
@@ -187,11 +189,15 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
   }
   let db: IDBDatabase
   try {
-    const open = factory.open(STORAGE_DB, 1)
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
+    // index.html starts opening the database before the app's code has loaded
+    const early = factory === globalThis.indexedDB ? takeEarlyOpen() : null
+    const open = early ?? factory.open(STORAGE_DB, 1)
+    if (!early) {
+      open.onupgradeneeded = () => {
+        if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
+      }
     }
-    db = await requestDone(open)
+    db = open.readyState === 'done' ? settledOpen(open) : await requestDone(open)
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
     void navigator.storage?.persist?.().catch(() => false)
   } catch (err) {
@@ -214,6 +220,22 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
       return transactionDone(tx)
     },
   }
+}
+
+/** The global under which index.html leaves its open request of the database. */
+export const EARLY_OPEN_GLOBAL = '__kelvaraStorageOpen'
+
+function takeEarlyOpen(): IDBOpenDBRequest | null {
+  const holder = globalThis as unknown as Record<string, IDBOpenDBRequest | undefined>
+  const open = holder[EARLY_OPEN_GLOBAL] ?? null
+  delete holder[EARLY_OPEN_GLOBAL]
+  return open
+}
+
+/** The database of an open request that has already finished. */
+function settledOpen(open: IDBOpenDBRequest): IDBDatabase {
+  if (open.error) throw open.error
+  return open.result
 }
 
 /** A backend that keeps its records in a Map: for tests and as the last resort. */
