@@ -191,13 +191,7 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
   try {
     // index.html starts opening the database before the app's code has loaded
     const early = factory === globalThis.indexedDB ? takeEarlyOpen() : null
-    const open = early ?? factory.open(STORAGE_DB, 1)
-    if (!early) {
-      open.onupgradeneeded = () => {
-        if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
-      }
-    }
-    db = open.readyState === 'done' ? settledOpen(open) : await requestDone(open)
+    db = await (early ?? openDatabase(factory))
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
     void navigator.storage?.persist?.().catch(() => false)
   } catch (err) {
@@ -222,20 +216,22 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
   }
 }
 
-/** The global under which index.html leaves its open request of the database. */
+/** The global under which index.html leaves the database it started to open (a promise). */
 export const EARLY_OPEN_GLOBAL = '__kelvaraStorageOpen'
 
-function takeEarlyOpen(): IDBOpenDBRequest | null {
-  const holder = globalThis as unknown as Record<string, IDBOpenDBRequest | undefined>
+function takeEarlyOpen(): Promise<IDBDatabase> | null {
+  const holder = globalThis as unknown as Record<string, Promise<IDBDatabase> | undefined>
   const open = holder[EARLY_OPEN_GLOBAL] ?? null
   delete holder[EARLY_OPEN_GLOBAL]
   return open
 }
 
-/** The database of an open request that has already finished. */
-function settledOpen(open: IDBOpenDBRequest): IDBDatabase {
-  if (open.error) throw open.error
-  return open.result
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  const open = factory.open(STORAGE_DB, 1)
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
+  }
+  return requestDone(open)
 }
 
 /** A backend that keeps its records in a Map: for tests and as the last resort. */
