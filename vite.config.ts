@@ -34,6 +34,8 @@ function staticFiles(dir: string): string[] {
 
 // "/static/..." stays a plain address in templates: the folder is served as it is
 export const VUE_OPTIONS = { template: { transformAssetUrls: { includeAbsolute: false } } }
+// every component uses <script setup>: the build leaves out the Options API (the bench's bare page too)
+export const VUE_BUILD_FEATURES = { optionsAPI: false }
 
 /** src/static is the app's "/static/..." folder: served in dev, copied into the build. */
 function staticFolder(): Plugin {
@@ -77,7 +79,7 @@ function startupChunk(): Rollup.GetManualChunk {
 }
 
 export default defineConfig({
-  plugins: [rpxPlugin(), vue(VUE_OPTIONS), staticFolder()],
+  plugins: [rpxPlugin(), vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES }), staticFolder()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },

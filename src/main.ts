@@ -53,6 +53,8 @@ async function boot(): Promise<void> {
   if (!isLocaleReady(language)) await loadLocale(language)
   web.shell.mount('#app', { root: App, plugins: [createPinia(), i18nPlugin] })
   await web.shell.start()
+  // the facilities that load on first use load now, once the first page is on screen
+  web.system.requestFrame(() => setTimeout(() => void web.preload(), 0))
 }
 
 boot().catch((err) => {

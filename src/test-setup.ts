@@ -1,5 +1,5 @@
 // Every unit test starts on a fresh in-memory platform, a fresh Pinia and the source locale.
-import { beforeEach } from 'vitest'
+import { beforeAll, beforeEach } from 'vitest'
 import { config } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform, platform } from '@/platform'
@@ -7,6 +7,12 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { i18nPlugin, setLocale } from '@/i18n'
 
 config.global.plugins.push(i18nPlugin)
+
+// The app loads the user store's session code with the first session; tests have it loaded
+// (after the test file's own module mocks are in place), so session steps run in step with their calls.
+beforeAll(async () => {
+  await (await import('@/stores/user')).loadSessionModules()
+})
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())

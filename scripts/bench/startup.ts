@@ -1,6 +1,8 @@
 // Cold start against a bare Vue page: the time until the start page is visible, and the same for a
 // bare Vue page (bare/) built with the same Vite and Vue plugin, each opened in Chromium at 4x CPU
-// throttle in fresh contexts. The ratio of the medians is the figure to watch.
+// throttle in fresh contexts. The ratio of the medians is the figure to watch. Beside it, a
+// signed-in launch (session and agreement stored): the time until the messages tab is visible,
+// against the same bare page.
 // The app comes from dist/ (or BENCH_DIST), built into a folder of its own when there is none there;
 // the dev service serves it, as it does for the browser tests.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -12,10 +14,14 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
 import { createDevService } from '../../dev-service/server'
+import { DEMO_EMAIL } from '../../dev-service/state'
+import { VUE_OPTIONS, VUE_BUILD_FEATURES } from '../../vite.config'
 import { serveApp } from '../../dev-service/static'
 import type { BenchOptions } from './options'
 import { summarize } from './service'
 import { startupFiles } from './startup-js'
+import { agreementConsent } from '../../e2e/session'
+import { seedStorage } from '../../e2e/storage'
 
 export const name = 'startup'
 
@@ -25,6 +31,9 @@ const BARE_ROOT = fileURLToPath(new URL('./bare', import.meta.url))
 const RUNS = { full: 15, quick: 2 }
 const CPU_THROTTLE_RATE = 4
 const APP_READY = '[data-route="pages/start/start"]'
+const MESSAGES_READY = '[data-route="pages/index/index"]'
+// same origin as the app, answered by the API, so no app code and no app file is loaded there
+const OUTSIDE_THE_APP = '/api/v1/bench-no-such-path'
 const BARE_READY = '[data-bare-root]'
 // a page that never shows fails the bench instead of hanging it
 const NEVER_SHOWN_MS = 60_000
@@ -32,6 +41,8 @@ const NEVER_SHOWN_MS = 60_000
 interface Target {
   url: string
   selector: string
+  /** storage records written at the app's origin before the launch */
+  stored?: Record<string, unknown>
 }
 
 /** The app as `npm run build` builds it. */
@@ -53,7 +64,7 @@ export async function builtApp(scratch: string): Promise<{ dist: string; fresh: 
 async function buildBare(outDir: string): Promise<void> {
   const { build } = await import('vite')
   const { default: vue } = await import('@vitejs/plugin-vue')
-  await build({ root: BARE_ROOT, configFile: false, logLevel: 'warn', plugins: [vue()], build: { outDir, emptyOutDir: true, target: 'es2022' } })
+  await build({ root: BARE_ROOT, configFile: false, logLevel: 'warn', plugins: [vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES })], build: { outDir, emptyOutDir: true, target: 'es2022' } })
 }
 
 function listen(server: Server): Promise<string> {
@@ -88,11 +99,18 @@ function watchVisible(selector: string): string {
   })()`
 }
 
-/** One cold start in a fresh context (no cache, no storage): milliseconds until the page shows. */
+/**
+ * One cold start in a fresh context (no cache; no storage but the target's records):
+ * milliseconds until the page shows.
+ */
 async function coldStart(browser: Browser, target: Target): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   try {
     const page = await context.newPage()
+    if (target.stored) {
+      await page.goto(new URL(OUTSIDE_THE_APP, target.url).href)
+      await seedStorage(page, target.stored)
+    }
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE_RATE })
     await page.addInitScript({ content: watchVisible(target.selector) })
@@ -126,25 +144,42 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
     cleanup.push(() => browser.close())
     const app: Target = { url: `${service.url}/`, selector: APP_READY }
     const bare: Target = { url: `${bareUrl}/`, selector: BARE_READY }
+    const account = service.state.findAccount(DEMO_EMAIL)
+    if (!account) throw new Error('the dev service has no demo account')
+    const signedIn: Target = {
+      url: `${service.url}/`,
+      selector: MESSAGES_READY,
+      stored: {
+        kelvara_token: service.state.issueToken(account.id),
+        kelvara_user: service.state.publicUser(account),
+        ...agreementConsent(),
+      },
+    }
 
     // a first start of each warms the browser and the file cache; a quick run skips it
-    if (!quick) for (const target of [app, bare]) await coldStart(browser, target)
+    if (!quick) for (const target of [app, signedIn, bare]) await coldStart(browser, target)
     const appMs: number[] = []
+    const signedInMs: number[] = []
     const bareMs: number[] = []
     const runs = quick ? RUNS.quick : RUNS.full
-    // taken in turns, so a slow spell of the machine falls on both
+    // taken in turns, so a slow spell of the machine falls on all of them
     for (let i = 0; i < runs; i++) {
       appMs.push(await coldStart(browser, app))
+      signedInMs.push(await coldStart(browser, signedIn))
       bareMs.push(await coldStart(browser, bare))
     }
     const appMedian = summarize(appMs).median
+    const signedInMedian = summarize(signedInMs).median
     const bareMedian = summarize(bareMs).median
+    const against = (ms: number) => (bareMedian > 0 ? ms / bareMedian : 0)
     return {
       build: fresh ? 'fresh build' : appDist,
       runs,
       cpu_throttle: CPU_THROTTLE_RATE,
-      ratio: bareMedian > 0 ? appMedian / bareMedian : 0,
+      ratio: against(appMedian),
+      signed_in_messages_ratio: against(signedInMedian),
       app_median_ms: appMedian,
+      signed_in_messages_median_ms: signedInMedian,
       bare_median_ms: bareMedian,
       app_entry_js_gzip_kb: gzipKb(appDist),
       bare_entry_js_gzip_kb: gzipKb(bareDist),

@@ -3,17 +3,20 @@
 import { platform } from '@/platform'
 import { removeRecentConsent } from '@/utils/agreement'
 import { useUserStore } from '@/stores/user'
-import { initPushListeners, setAppForeground } from '@/utils/push'
-import { useAgentStore } from '@/stores/agent'
 import { applyAppearance } from '@/utils/appearance'
 // The update check and the offline-voice prompt are loaded by their steps, well after the first
-// page; the alarms and the notification question come in one module once that page is up.
+// page; the alarms and the notification question come in one module once that page is up, and
+// so do the push listeners and the agent store.
 
 export const UPDATE_CHECK_DELAY_MS = 900
 export const WARM_UP_DELAY_MS = 1500
 export const OFFLINE_PROMPT_DELAY_MS = 2600
 /** the deferred steps run at the latest this long after launch, also where no frame comes */
 export const AFTER_FIRST_FRAME_LATEST_MS = 500
+
+// The push module, once loaded: later foreground changes then apply at once, in step with the shell.
+let pushModule: typeof import('@/utils/push') | null = null
+const loadPush = async () => (pushModule ??= await import('@/utils/push'))
 
 // one import for both steps, so that they still run in their order
 let laterModules: Promise<typeof import('./launch-modules')> | null = null
@@ -40,12 +43,13 @@ export interface AppSteps {
 export const appSteps: AppSteps = {
   removeRecentConsent: () => removeRecentConsent(),
   restoreSession: () => useUserStore().restoreSession(),
-  initPushListeners: () => initPushListeners(),
+  initPushListeners: async () => (await loadPush()).initPushListeners(),
   rearmAlarms: async () => (await alarmsAndPermissions()).rearmAlarms(),
   requestNotificationPermission: async () => (await alarmsAndPermissions()).requestNotificationPermission(),
   checkForUpdate: async (options) => (await import('@/utils/update/update')).checkForUpdate(options),
   applyAppearance: () => applyAppearance(),
-  setAppForeground: (foreground) => setAppForeground(foreground),
+  setAppForeground: (foreground) =>
+    pushModule ? pushModule.setAppForeground(foreground) : loadPush().then((push) => push.setAppForeground(foreground)),
   trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground),
   warmUpAgent: () => warmUpAgent(),
   offlineVoicePrompt: async () => (await import('./offline-prompt')).offlineVoicePrompt(),
@@ -129,18 +133,23 @@ export function resetForTests(): void {
 
 // ------------------------------------------------------------------ agent warm-up
 
+interface AgentSource {
+  current: { id?: unknown } | null | undefined
+  load(): Promise<unknown>
+}
+
 export interface WarmUpSources {
   /** the user store; null until it exists */
   user(): { isLoggedIn: boolean } | null
-  /** the agent store; null until it exists */
-  agent(): { current: { id?: unknown } | null | undefined; load(): Promise<unknown> } | null
+  /** the agent store (its code may load first); null until it exists */
+  agent(): AgentSource | null | Promise<AgentSource | null>
   /** re-arms the character's proactive alarm from the service; null leaves the alarm alone */
   scheduleProactiveAlarm: ((agentId: number) => Promise<unknown>) | null
 }
 
 export const warmUpSources: WarmUpSources = {
   user: () => useUserStore(),
-  agent: () => useAgentStore(),
+  agent: async () => (await import('@/stores/agent')).useAgentStore(),
   scheduleProactiveAlarm: async (agentId) => (await import('@/utils/companion/next')).scheduleProactiveAlarm(agentId),
 }
 
@@ -150,7 +159,9 @@ const hasId = (id: unknown) => id !== undefined && id !== null && id !== '' && i
 export async function warmUpAgent(sources: WarmUpSources = warmUpSources): Promise<void> {
   try {
     if (!sources.user()?.isLoggedIn) return
-    const agent = sources.agent()
+    // a store that is there is used at once, so that its load starts in this very turn
+    const found = sources.agent()
+    const agent = found instanceof Promise ? await found : found
     if (!agent) return
     if (!hasId(agent.current?.id)) {
       try {

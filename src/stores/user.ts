@@ -3,16 +3,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import {
-  fetchAuthProfile,
-  loginRequest,
-  logoutRequest,
-  quickBindEmailRequest,
-  quickBindExistingRequest,
-  registerRequest,
-  smsQuickLoginRequest,
-} from '@/utils/http/api'
-import { LOGIN_ROUTE } from '@/utils/http/envelope'
+import { loadOnce } from '@/platform/shared/load-once'
+import { routeUrl } from '@/app.config'
 import { realtimeClient } from '@/utils/realtime'
 import {
   USER_KEY,
@@ -26,9 +18,38 @@ import {
 } from '@/utils/session'
 import { isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 import type { AuthResult, Body, UserProfile } from '@/utils/http/api-types'
-import { resetAgentStore } from '@/stores/agent'
-import { bindPushClient, unbindPushClient } from '@/utils/push'
-import { clearToolsContextCache } from '@/utils/chat/tools-cache'
+
+const LOGIN_ROUTE = routeUrl('pages/login/login')
+
+/**
+ * What a session works with beside the socket: the API wrappers, the push binding, the agent
+ * store and the tool-list cache. They load with the first session, so a start page without one never
+ * loads them; once loaded, every later use is synchronous.
+ */
+interface SessionModules {
+  api: typeof import('@/utils/http/api')
+  push: typeof import('@/utils/push')
+  agent: typeof import('@/stores/agent')
+  tools: typeof import('@/utils/chat/tools-cache')
+}
+
+let sessionModules: SessionModules | null = null
+/** Loads the session modules (once); a session loads them itself, this is for loading them early. */
+export const loadSessionModules = loadOnce(async (): Promise<SessionModules> => {
+  const [api, push, agent, tools] = await Promise.all([
+    import('@/utils/http/api'),
+    import('@/utils/push'),
+    import('@/stores/agent'),
+    import('@/utils/chat/tools-cache'),
+  ])
+  return (sessionModules = { api, push, agent, tools })
+})
+
+/** Runs `use` with the session modules: at once when they are loaded, else once they are. */
+function withSessionModules(use: (modules: SessionModules) => void): void {
+  if (sessionModules) return use(sessionModules)
+  loadSessionModules().then(use, (err: unknown) => console.error('[Kelvara] session modules failed to load', err))
+}
 
 export const DEFAULT_DISPLAY_NAME = '栖岚用户'
 export const LOGIN_FAILED_TEXT = '登录失败，请重试'
@@ -47,10 +68,10 @@ export const useUserStore = defineStore('user', () => {
     () => nonEmptyText(profile.value?.nickname) || nonEmptyText(profile.value?.email) || DEFAULT_DISPLAY_NAME,
   )
 
-  function enterAccount(user: unknown): void {
+  function enterAccount(modules: SessionModules, user: unknown): void {
     const id = accountIdText(user)
     // An answer that does not say who it is counts as another account.
-    if (!id || id !== sessionAccount) resetAgentStore()
+    if (!id || id !== sessionAccount) modules.agent.resetAgentStore()
     sessionAccount = id
   }
 
@@ -62,14 +83,17 @@ export const useUserStore = defineStore('user', () => {
     const nextToken = answer?.token
     if (!isSendableToken(nextToken)) throw new Error(LOGIN_FAILED_TEXT)
     const user = isPlainRecord(answer.user) ? (answer.user as UserProfile) : null
-    enterAccount(user)
+    withSessionModules((modules) => enterAccount(modules, user))
     token.value = nextToken
     profile.value = user
     saveToken(nextToken)
     if (user) saveUserRecord(user)
     else platform().storage.remove(USER_KEY)
     realtimeClient.connect(nextToken)
-    bindPushClient().catch(() => {})
+    withSessionModules(({ push }) => {
+      // a later session (or a logout) owns the binding by now
+      if (token.value === nextToken) push.bindPushClient().catch(() => {})
+    })
   }
 
   function restoreSession(): void {
@@ -81,10 +105,12 @@ export const useUserStore = defineStore('user', () => {
     realtimeClient.connect(token.value)
   }
 
-  async function signInWith(call: () => Promise<AuthResult>): Promise<AuthResult> {
+  async function signInWith(call: (api: SessionModules['api']) => Promise<AuthResult>): Promise<AuthResult> {
     loading.value = true
     try {
-      const answer = (await call()) ?? {}
+      // the session modules load beside the call, so the session starts in step with its answer
+      const { api } = sessionModules ?? (await loadSessionModules())
+      const answer = (await call(api)) ?? {}
       try {
         applySession(answer)
       } catch (error) {
@@ -99,29 +125,30 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function login(account: string, password: string): Promise<AuthResult> {
-    return signInWith(() => loginRequest({ account, email: account, password }))
+    return signInWith((api) => api.loginRequest({ account, email: account, password }))
   }
 
   function register(data: Body): Promise<AuthResult> {
-    return signInWith(() => registerRequest(data))
+    return signInWith((api) => api.registerRequest(data))
   }
 
   function smsQuickLogin(data: Body): Promise<AuthResult> {
-    return signInWith(() => smsQuickLoginRequest(data))
+    return signInWith((api) => api.smsQuickLoginRequest(data))
   }
 
   function bindQuickEmail(data: Body): Promise<AuthResult> {
-    return signInWith(() => quickBindEmailRequest(data))
+    return signInWith((api) => api.quickBindEmailRequest(data))
   }
 
   function bindQuickExisting(data: Body): Promise<AuthResult> {
-    return signInWith(() => quickBindExistingRequest(data))
+    return signInWith((api) => api.quickBindExistingRequest(data))
   }
 
   async function refreshProfile(): Promise<UserProfile | null> {
     if (!token.value) return null
     const asked = token.value
-    const answer = await fetchAuthProfile()
+    const { api } = sessionModules ?? (await loadSessionModules())
+    const answer = await api.fetchAuthProfile()
     // An answer for a session that has ended or changed meanwhile is not this session's profile.
     if (token.value !== asked) return profile.value
     const user = isPlainRecord(answer) && isPlainRecord(answer.user) ? (answer.user as UserProfile) : null
@@ -132,11 +159,12 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function logout(): Promise<void> {
-    clearToolsContextCache()
-    await unbindPushClient().catch(() => {})
-    if (token.value) {
+    const modules = sessionModules ?? (await loadSessionModules().catch(() => null))
+    modules?.tools.clearToolsContextCache()
+    await modules?.push.unbindPushClient().catch(() => {})
+    if (token.value && modules) {
       try {
-        await logoutRequest()
+        await modules.api.logoutRequest()
       } catch {
         // the HTTP client showed why; logout goes on
       }
@@ -145,7 +173,7 @@ export const useUserStore = defineStore('user', () => {
     profile.value = null
     clearSession()
     realtimeClient.close()
-    resetAgentStore()
+    modules?.agent.resetAgentStore()
     sessionAccount = ''
     await platform()
       .nav.reLaunch(LOGIN_ROUTE)

@@ -2,7 +2,7 @@
 // sound to an earpiece, so there is no native player with routing and the loudspeaker option
 // is only remembered.
 import type { AudioFacility, AudioPlayer } from '../types'
-import { loadableFileUrl } from './files'
+import { loadableFileUrl } from './files-url'
 import type { WebContext } from './index'
 
 type Event = 'play' | 'ended' | 'stop' | 'error'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { RecorderStopResult, ShellRecorder, SignInService } from '../types'
-import { createDeferredRecorder, createDeferredSignIn, loadOnce } from './deferred'
+import { createDeferredRecorder, createDeferredSignIn, loadOnce, deferredFacility } from './deferred'
 import { createRecorder } from './recorder'
 
 /** A recorder that notes its calls and lets the test fire its events. */
@@ -141,5 +141,32 @@ describe('the deferred sign-in', () => {
     const signIn = createDeferredSignIn(() => Promise.reject(new Error('offline')))
     await expect(signIn.getProviders()).rejects.toMatchObject({ errMsg: 'getProviders:fail offline' })
     await expect(signIn.login({ provider: 'qq' })).rejects.toMatchObject({ errMsg: 'login:fail offline' })
+  })
+})
+
+describe('deferredFacility', () => {
+  interface Thing {
+    name(): string
+    ask(q: string): Promise<string>
+  }
+  const real: Thing = { name: () => 'real', ask: async (q) => `answer to ${q}` }
+
+  it('answers early methods at once, waits with the others, then goes straight to the loaded code', async () => {
+    const load = vi.fn(async () => real)
+    const { facility, preload } = deferredFacility<Thing>(load, ['name', 'ask'], { name: () => 'early' })
+    expect(facility.name()).toBe('early')
+    expect(load).not.toHaveBeenCalled()
+    await expect(facility.ask('a')).resolves.toBe('answer to a')
+    expect(facility.name()).toBe('real')
+    await preload()
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('tries a failed load again on the next call, and a preload never rejects', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(real)
+    const { facility, preload } = deferredFacility<Thing>(load, ['name', 'ask'])
+    await expect(preload()).resolves.toBeUndefined()
+    await expect(facility.ask('b')).resolves.toBe('answer to b')
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })

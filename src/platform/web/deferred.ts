@@ -3,16 +3,9 @@
 // answer at once, queue their calls in order and keep the listeners themselves.
 import type { RecorderFacility, RecorderStartOptions, RecorderStopResult, ShellRecorder, SignInService } from '../types'
 import { platformError } from '../types'
+import { loadOnce } from '../shared/load-once'
 
-/** Loads once and keeps the result; a load that failed is tried again on the next call. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null
-  return () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = null
-      throw err
-    }))
-}
+export { loadOnce }
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
@@ -144,4 +137,30 @@ export function createDeferredSignIn(
     getProviders: async () => (await loaded('getProviders')).getProviders(),
     login: async (options) => (await loaded('login')).login(options),
   }
+}
+
+// ---------------------------------------------------------------- facilities
+
+/**
+ * A facility whose code loads on first use (or when `preload` is called). Until it is there,
+ * `early` answers the methods that must answer at once, and every other method waits for the
+ * code and answers with its promise; once it is there, every call goes straight to it.
+ */
+export function deferredFacility<T extends object>(
+  load: () => Promise<T>,
+  methods: ReadonlyArray<keyof T>,
+  early: Partial<T> = {},
+): { facility: T; preload(): Promise<unknown> } {
+  let real: T | null = null
+  const loadReal = loadOnce(async () => (real = await load()))
+  const facility = {} as Record<keyof T, unknown>
+  for (const name of methods) {
+    const answerNow = early[name] as ((...args: unknown[]) => unknown) | undefined
+    facility[name] = (...args: unknown[]) => {
+      if (real) return (real[name] as (...args: unknown[]) => unknown)(...args)
+      if (answerNow) return answerNow(...args)
+      return loadReal().then((loaded) => (loaded[name] as (...args: unknown[]) => unknown)(...args))
+    }
+  }
+  return { facility: facility as T, preload: () => loadReal().catch(() => {}) }
 }

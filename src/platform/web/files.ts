@@ -7,9 +7,12 @@ import { platformError } from '../types'
 import { getBlob, removeBlob } from './blobs'
 import { bytesToBase64 } from '../shared/bytes'
 import { requestDone, transactionDone } from './idb'
+import { setLoadableUrlResolver } from './files-url'
+import { DOC_ROOT, isUrl, leavesRoot, normalizePath } from './file-paths'
 import type { WebContext } from './index'
 
-export const DOC_ROOT = '_doc'
+export { DOC_ROOT, leavesRoot, normalizePath }
+
 const DB_NAME = 'kelvara-files'
 const STORE = 'files'
 /** a folder is stored as its path plus this suffix, with an empty value */
@@ -64,40 +67,6 @@ export function indexedDbBackend(name = DB_NAME): FileBackend | null {
       await transactionDone(tx)
     },
   }
-}
-
-const isUrl = (path: string) => /^(blob:|data:|https?:)/i.test(path)
-
-/** Lexical form of a path: no "file://", no empty, "." or ".." segments, no trailing "/". */
-export function normalizePath(path: string): string {
-  const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
-  if (isUrl(text)) return text
-  const out: string[] = []
-  for (const segment of text.split('/')) {
-    if (!segment || segment === '.') continue
-    if (segment === '..') out.pop()
-    else out.push(segment)
-  }
-  return (text.startsWith('/') ? '/' : '') + out.join('/')
-}
-
-/**
- * True when a ".." climbs above the path's own root: the first segment of a relative path
- * ("_doc", "_temp", "_www") or "/" of an absolute one. Such a path would name a file
- * outside the folder it claims, so it is refused rather than folded.
- */
-export function leavesRoot(path: string): boolean {
-  const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
-  if (isUrl(text)) return false
-  const floor = text.startsWith('/') ? 0 : 1
-  let depth = 0
-  for (const segment of text.split('/')) {
-    if (!segment || segment === '.') continue
-    if (segment !== '..') depth++
-    else if (depth <= floor) return true
-    else depth--
-  }
-  return false
 }
 
 const isDoc = (path: string) => path === DOC_ROOT || path.startsWith(DOC_ROOT + '/')
@@ -311,6 +280,8 @@ export function readStoredBlob(path: string): Promise<Blob | undefined> {
 export function loadableFileUrl(path: string): string {
   return sharedStore().loadableUrl(path)
 }
+
+setLoadableUrlResolver(loadableFileUrl)
 
 /** Writes a blob to a path, for the downloader and the recorder. */
 export function storeBlob(path: string, blob: Blob): Promise<void> {

@@ -4,7 +4,6 @@ import { appConfig } from '@/app.config'
 import type { DownloaderOptions, Http, HttpRequestOptions, HttpResponse } from '../types'
 import { platformError } from '../types'
 import { nameFromUrl, registerBlob, blobName } from './blobs'
-import { readStoredBlob, storeBlob } from './files'
 
 export interface HttpDeps {
   fetch?: typeof fetch
@@ -139,8 +138,9 @@ async function readWithProgress(res: Response, onChunk?: (written: number, total
 export function createHttp(deps: HttpDeps = {}): Http {
   const fetcher = deps.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args))
   // uploads read, and the downloader writes, the files of the files facility
-  const readFile = deps.readFile ?? readStoredBlob
-  const writeFile = deps.writeFile ?? storeBlob
+  // (their code loads with the first upload or download)
+  const readFile = deps.readFile ?? (async (path: string) => (await import('./files')).readStoredBlob(path))
+  const writeFile = deps.writeFile ?? (async (path: string, blob: Blob) => (await import('./files')).storeBlob(path, blob))
 
   async function request<T>(o: HttpRequestOptions): Promise<HttpResponse<T>> {
     const method = (o.method ?? 'GET').toUpperCase()

@@ -4,26 +4,25 @@ import { createEventBus } from '../shared/bus'
 import { createShell, type LoadPage, type WebShell } from './shell'
 import { setShellLabels, type LabelLookup } from './labels'
 import { createStorage, type StorageOptions } from './storage'
-import { createHttp } from './http'
 import { createSockets } from './socket'
 import { createSystem } from './system'
-import { createClipboard } from './clipboard'
-import { createPush } from './push'
 import { createAudio } from './audio'
-import { createFiles } from './files'
-import { createPickers } from './pickers'
 import { createMedia } from './media'
 import { createCrypto } from './crypto'
 import { createBridges } from './bridges'
-import { createRuntime } from './runtime'
+import manifest from '@/manifest.json'
+import { loadOverlays } from './host/overlays'
 import { createPlugin } from './plugin'
 import { createDevice } from './device'
-import { createDeferredRecorder, createDeferredSignIn } from './deferred'
-import { createRichText } from './rich-text'
+import { createDeferredRecorder, createDeferredSignIn, deferredFacility } from './deferred'
+import { DOC_ROOT, normalizePath } from './file-paths'
+import type { Clipboard, FileFacility, Http, Pickers, PushFacility, RichTextView, RuntimeFacility } from '../types'
 
 export interface WebPlatform extends Platform {
   /** the shell host: page stack, bars, overlays and the app root's handlers */
   readonly shell: WebShell
+  /** loads the code of the facilities that load on first use; for after the first page is up */
+  preload(): Promise<void>
 }
 
 /** What a facility factory may use: the shell (overlays, page stack), bus, system and storage. */
@@ -52,31 +51,59 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const shell = createShell({ loadPage: options.loadPage, history: options.history, locale: () => system.getLocale() })
   setShellLabels(options.label ?? null)
   const ctx: WebContext = { shell, events, system, storage }
+  // The first page does without these: their code loads on first use, or after that page is up.
+  const push = deferredFacility<PushFacility>(
+    async () => (await import('./push')).createPush(ctx),
+    ['getClientId', 'onMessage', 'offMessage', 'canNotify', 'createLocalNotification'],
+    { canNotify: () => true },
+  )
+  const files = deferredFacility<FileFacility>(
+    async () => (await import('./files')).createFiles(ctx),
+    ['available', 'isNative', 'documentsPath', 'resolve', 'exists', 'mkdir', 'size', 'copy', 'remove', 'readText', 'readDataUrl', 'readBytes', 'write', 'list', 'openWithSystem', 'toLoadableUrl'],
+    { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: (path) => path },
+  )
+  const pickers = deferredFacility<Pickers>(
+    async () => (await import('./pickers')).createPickers(ctx),
+    ['chooseImage', 'chooseFile', 'previewImage', 'saveTarget', 'offerDownload'],
+    { saveTarget: () => 'download' },
+  )
+  const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx), ['setData', 'getData'])
+  const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText(), ['prepare'])
+  const http = deferredFacility<Http>(async () => (await import('./http')).createHttp(), ['request', 'upload', 'download', 'downloader'])
+  const runtime = deferredFacility<RuntimeFacility>(
+    async () => (await import('./runtime')).createRuntime(ctx),
+    ['isAppRuntime', 'appId', 'getVersion', 'canInstall', 'install', 'canRestart', 'restart', 'openURL', 'quit', 'createBitmap'],
+    { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
+  )
+  const later = [push, files, pickers, clipboard, richText, http, runtime, { preload: loadOverlays }]
   return {
     name: 'web',
     shell,
     ui: shell.ui,
     nav: shell.nav,
     storage,
-    http: createHttp(),
+    http: http.facility,
     sockets: createSockets(),
     events,
     system,
     // the browser shell has no log hook: the app writes to the console
     log: undefined,
-    clipboard: createClipboard(ctx),
-    push: createPush(ctx),
+    clipboard: clipboard.facility,
+    push: push.facility,
     audio: createAudio(ctx),
     recorder: createDeferredRecorder(),
-    files: createFiles(ctx),
-    pickers: createPickers(ctx),
+    files: files.facility,
+    pickers: pickers.facility,
     media: createMedia(ctx),
     crypto: createCrypto(ctx),
     bridges: createBridges(ctx),
     signIn: createDeferredSignIn(),
-    runtime: createRuntime(ctx),
+    runtime: runtime.facility,
     plugin: createPlugin(ctx),
     device: createDevice(ctx),
-    richText: createRichText(),
+    richText: richText.facility,
+    async preload() {
+      await Promise.all(later.map((f) => f.preload()))
+    },
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { createShell, type WebShell } from './shell'
+import { loadOverlays } from './host/overlays'
 import ShellHost from './host/ShellHost.vue'
 import { onAppHide, onAppLaunch, onAppShow, onHide, onLoad, onReachBottom, onShow, onUnload } from '../page'
 
@@ -52,6 +53,8 @@ async function boot() {
     loadPage: async (route) => pages[route] ?? defineComponent({ render: () => h('p', `frame ${route}`) }),
     history: false,
   })
+  // the app loads the overlays' code once its first page is up
+  await loadOverlays()
   wrapper = mount(ShellHost, { props: { shell, root: AppRoot(log) }, attachTo: document.body })
   await shell.start()
   await flushPromises()

@@ -47,8 +47,10 @@ function refuse(why: string): never {
 }
 
 export async function createStorage(options: StorageOptions = {}): Promise<WebStorage> {
-  // the database opens while the quota is asked for: two round trips to the browser at once
-  const [backend, maxBytes] = await Promise.all([options.backend ?? openIndexedDbBackend(), options.maxBytes ?? defaultBudget()])
+  // The quota estimate is not waited for: until it comes, the floor of the budget holds.
+  let maxBytes = options.maxBytes ?? MIN_BUDGET
+  if (options.maxBytes === undefined) void defaultBudget().then((budget) => (maxBytes = budget))
+  const backend = await (options.backend ?? openIndexedDbBackend())
   const values = new Map<string, unknown>()
   const sizes = new Map<string, number>()
   let total = 0
@@ -187,11 +189,9 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
   }
   let db: IDBDatabase
   try {
-    const open = factory.open(STORAGE_DB, 1)
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
-    }
-    db = await requestDone(open)
+    // index.html starts opening the database before the app's code has loaded
+    const early = factory === globalThis.indexedDB ? takeEarlyOpen() : null
+    db = await (early ?? openDatabase(factory))
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
     void navigator.storage?.persist?.().catch(() => false)
   } catch (err) {
@@ -214,6 +214,24 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
       return transactionDone(tx)
     },
   }
+}
+
+/** The global under which index.html leaves the database it started to open (a promise). */
+export const EARLY_OPEN_GLOBAL = '__kelvaraStorageOpen'
+
+function takeEarlyOpen(): Promise<IDBDatabase> | null {
+  const holder = globalThis as unknown as Record<string, Promise<IDBDatabase> | undefined>
+  const open = holder[EARLY_OPEN_GLOBAL] ?? null
+  delete holder[EARLY_OPEN_GLOBAL]
+  return open
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  const open = factory.open(STORAGE_DB, 1)
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
+  }
+  return requestDone(open)
 }
 
 /** A backend that keeps its records in a Map: for tests and as the last resort. */

@@ -1,0 +1,38 @@
+// Paths of the browser shell's files, as plain text: small enough to answer before the files code loads.
+
+export const DOC_ROOT = '_doc'
+
+export const isUrl = (path: string) => /^(blob:|data:|https?:)/i.test(path)
+
+/** Lexical form of a path: no "file://", no empty, "." or ".." segments, no trailing "/". */
+export function normalizePath(path: string): string {
+  const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
+  if (isUrl(text)) return text
+  const out: string[] = []
+  for (const segment of text.split('/')) {
+    if (!segment || segment === '.') continue
+    if (segment === '..') out.pop()
+    else out.push(segment)
+  }
+  return (text.startsWith('/') ? '/' : '') + out.join('/')
+}
+
+/**
+ * True when a ".." climbs above the path's own root: the first segment of a relative path
+ * ("_doc", "_temp", "_www") or "/" of an absolute one. Such a path would name a file
+ * outside the folder it claims, so it is refused rather than folded.
+ */
+export function leavesRoot(path: string): boolean {
+  const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
+  if (isUrl(text)) return false
+  const floor = text.startsWith('/') ? 0 : 1
+  let depth = 0
+  for (const segment of text.split('/')) {
+    if (!segment || segment === '.') continue
+    if (segment !== '..') depth++
+    else if (depth <= floor) return true
+    else depth--
+  }
+  return false
+}
+
