@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { useUserStore } from '@/stores/user'
-import { membershipLabel } from '@/pages/index/conversations'
+import { membershipLabel } from '@/utils/membership/membership'
 import { currentRoute, failing, ok, on, pageOpener, refused, requests, signedIn } from '../testing'
 import Subscription from './subscription.vue'
 

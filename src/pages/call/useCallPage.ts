@@ -31,10 +31,10 @@ import { createVoiceRecorder } from '@/utils/voice/recorder'
 import { uploadVoiceMessage } from '@/utils/voice/upload'
 import { asNumber, asText } from '@/utils/value/coerce'
 import { writeLog } from '@/utils/log'
-import { SYNC_LINES } from './call-record'
+import { SYNC_LINES } from '@/utils/call/ended-record'
 import { callPageHeight, createCallState, formatCallClock, readCallRoute, statusLine, statusTitle, topBarText } from './call-state'
 import { createCallSession, type CallPreview, type CallSessionDeps } from './call-session'
-import { leaveCallPage } from './leave'
+import { leaveCallPage } from '@/utils/call/leave-page'
 
 const TURN_LOG_TAG = 'at pages/call/turn'
 

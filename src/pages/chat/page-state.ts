@@ -10,7 +10,7 @@ import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '@/utils/ch
 import { currentAccountId } from '@/utils/session'
 import { asNumber } from '@/utils/value/coerce'
 import type { AssistantVoices } from './assistant-voices'
-import { ALL_TAB, codeStickers, type PanelSticker } from './stickers'
+import { ALL_TAB, codeStickers, type PanelSticker } from '@/utils/chat/panel-stickers'
 
 export interface ChatPageState {
   text: string

@@ -12,7 +12,7 @@ import { groupMembers } from '@/utils/group/members'
 import { writePreference } from '@/utils/preferences'
 import { asText } from '@/utils/value/coerce'
 import { ensureSignedIn } from '../signed-in'
-import { addMembers, clearGroupHistory, groupNameInput, groupNoticeInput, leaveGroup, removeMember, toggledMute } from './changes'
+import { addMembers, clearGroupHistory, groupNameInput, groupNoticeInput, leaveGroup, removeMember, toggledMute } from '@/utils/group/changes'
 
 export const GROUP_LIST_URL = routeUrl('pages/group-list/group-list')
 const RED = '#ef6262'

@@ -11,7 +11,7 @@ import { getSelfie } from '@/utils/images/generate'
 import { resolveMediaUrl } from '@/utils/http/media-url'
 import { getRoleSettings } from '@/utils/role-settings'
 import { asNumber } from '@/utils/value/coerce'
-import { leaveCallPage } from '../call/leave'
+import { leaveCallPage } from '@/utils/call/leave-page'
 import { callerInitial, callerName, createRinging, createRingingState, readIncomingQuery, stateText } from './ringing'
 
 export function createIncomingCallPage() {

@@ -5,7 +5,7 @@ import { computed, reactive, ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
-import { readNotices, type Notice } from '@/pages/notifications/notices'
+import { readNotices, type Notice } from '@/utils/notices'
 import { useAgentStore, type Agent } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
@@ -14,12 +14,12 @@ import { ensureSignedIn } from '@/pages/signed-in'
 import { openPage, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
+import { membershipLabel } from '@/utils/membership/membership'
 import { asNumber, asRecord } from '@/utils/value/coerce'
 import {
   CHARACTER_ADDED_TEXT,
   PLUS_MENU,
   listedCharacters,
-  membershipLabel,
   newCharacterFields,
   pinnedFirst,
   searchCharacters,

@@ -4,7 +4,7 @@ import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
-import { NOTICE_TABS, noticeText, noticesOfTab, readNotices, type Notice, type NoticeTab } from './notices'
+import { NOTICE_TABS, noticeText, noticesOfTab, readNotices, type Notice, type NoticeTab } from '@/utils/notices'
 
 export const DIALOG_CONFIRM_TEXT = '知道了'
 

@@ -10,7 +10,7 @@ import { USAGE_KEY } from '../usage/token-usage'
 import { parallelPreferenceKey } from './dispatch'
 import { RATE_LIMIT_TEXT } from './reply'
 import { sendGroupMessage, type GroupComposer, type GroupSendHost } from './send'
-import { CLEAR_LINE_TEXT, clearGroupHistory } from '@/pages/group-settings/changes'
+import { CLEAR_LINE_TEXT, clearGroupHistory } from './changes'
 
 const NOW = Date.UTC(2026, 0, 15, 6, 0, 0)
 const AGENTS = [
