@@ -74,6 +74,13 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
       if (readGroup()) scroll.scrollToBottom()
     },
     writeFailed: () => toast(GROUP_PAGE_TEXTS.saveFailed),
+    sent() {
+      state.text = ''
+      state.pending = []
+      state.quote = null
+      state.mentionOpen = false
+      state.stickerOpen = false
+    },
   }
 
   const stickerHost = { state, agentId: () => agents.current.id }
