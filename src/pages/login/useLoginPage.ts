@@ -7,7 +7,7 @@ import { onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
 import { takeRecentConsent } from '@/utils/agreement'
 import { isFlagOn } from '@/utils/value/coerce'
 import { bindingFlow } from './binding'
-import { callbackFlow, inBrowser } from './callbacks'
+import { callbackFlow } from './callbacks'
 import { emailFlow } from './email'
 import { portalFlow } from './portal'
 import { providerFlow } from './providers'
@@ -67,7 +67,7 @@ export function createLoginPage(ctx: LoginContext = createLoginContext()) {
 
   async function load(query: PageQuery): Promise<void> {
     void portal.loadProviderAvailability()
-    const params = callParams(query ?? {}, inBrowser() ? location.hash : '')
+    const params = callParams(query ?? {}, platform().signIn.returnAddress().fragment)
     const [callback] = classifyCallbacks(params)
     const consented = takeRecentConsent()
     if (callback) return callbacks.run(callback)

@@ -3,6 +3,7 @@
 // answer at once, queue their calls in order and keep the listeners themselves.
 import type { RecorderFacility, RecorderStartOptions, RecorderStopResult, ShellRecorder, SignInService } from '../types'
 import { platformError } from '../types'
+import { replaceWebReturnRoute, webReturnAddress } from './return-address'
 
 /** Loads once and keeps the result; a load that failed is tried again on the next call. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -130,7 +131,7 @@ export function createDeferredRecorder(
 
 /** Outside sign-in, loaded with the first question about it. */
 export function createDeferredSignIn(
-  load: () => Promise<SignInService> = async () => (await import('./signin')).createSignIn(),
+  load: () => Promise<Pick<SignInService, 'getProviders' | 'login'>> = async () => (await import('./signin')).createSignIn(),
 ): SignInService {
   const service = loadOnce(load)
   const loaded = async (op: string) => {
@@ -143,5 +144,8 @@ export function createDeferredSignIn(
   return {
     getProviders: async () => (await loaded('getProviders')).getProviders(),
     login: async (options) => (await loaded('login')).login(options),
+    // the way back reads the address at once, before any sign-in code is loaded
+    returnAddress: webReturnAddress,
+    replaceReturnRoute: replaceWebReturnRoute,
   }
 }
