@@ -12,7 +12,7 @@ import {
   registerRequest,
   smsQuickLoginRequest,
 } from '@/utils/http/api'
-import { LOGIN_ROUTE } from '@/utils/http/envelope'
+import { LOGIN_URL } from '@/app.config'
 import { realtimeClient } from '@/utils/realtime'
 import {
   USER_KEY,
@@ -148,7 +148,7 @@ export const useUserStore = defineStore('user', () => {
     resetAgentStore()
     sessionAccount = ''
     await platform()
-      .nav.reLaunch(LOGIN_ROUTE)
+      .nav.reLaunch(LOGIN_URL)
       .catch(() => {})
   }
 

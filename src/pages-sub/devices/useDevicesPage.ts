@@ -13,7 +13,8 @@ import {
 } from '@/utils/http/api'
 import { realtimeClient, type RealtimeFrame } from '@/utils/realtime'
 import { asList, asRecord, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
-import { copyText, ensureSignedIn, toast } from '../page-kit'
+import { ensureSignedIn } from '@/app/signed-in'
+import { copyText, toast } from '../page-kit'
 import { statusText } from './panel-texts'
 import { createQrBinding, type BindPlatform } from './qr-binding'
 

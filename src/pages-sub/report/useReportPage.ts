@@ -4,7 +4,8 @@ import { computed, reactive } from 'vue'
 import { exportReport, fetchReportSummary } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
-import { copyText, ensureSignedIn, toast } from '../page-kit'
+import { ensureSignedIn } from '@/app/signed-in'
+import { copyText, toast } from '../page-kit'
 
 export const COUNTERS = [
   { field: 'total_messages', label: '累计对话量' },

@@ -8,7 +8,8 @@ import { buySubscriptionAddon, createSubscriptionOrder } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { imageQuota, parseStringList, type ServiceRecord } from '@/utils/membership/membership'
 import { asRecord, asText, isFlagOn, nonEmptyText } from '@/utils/value/coerce'
-import { copyText, ensureSignedIn, toast } from '../page-kit'
+import { ensureSignedIn } from '@/app/signed-in'
+import { copyText, toast } from '../page-kit'
 import { addonQuestion } from './labels'
 
 /** The action sheet's choices, in the order of the channels sent. */

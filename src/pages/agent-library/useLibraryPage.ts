@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
 import { deleteLibraryAgent, fetchAgentLibrary, fetchLibraryAgent, importLibraryAgent, restoreLibraryAgent, shareAgentToLibrary } from '@/utils/http/api'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import {
   acceptDetail,
   emptyShareForm,

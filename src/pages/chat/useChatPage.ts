@@ -17,7 +17,7 @@ import { openAttachmentPicker, pendingCardOf, type AttachmentsHost } from '@/uti
 import { addEndedCall, mergePendingCallRecords, type CallMessagesHost } from './call-messages'
 import { retryPicture, sendComposer, sendVoiceMessage } from './composer'
 import { openMessageActions, type MessageActionsHost } from './message-actions'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { createChatPage, sendingLocked } from './page-state'
 import { handlePoke, type PatTarget } from './pat'
 import { useProgressiveRows } from '@/components/chat/progressive-rows'

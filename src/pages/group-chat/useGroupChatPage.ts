@@ -14,7 +14,7 @@ import { canSendGroupMessage, sendGroupMessage, type GroupSendHost } from '@/uti
 import { resolveMediaUrl } from '@/utils/http/media-url'
 import { asText } from '@/utils/value/coerce'
 import { bindScrollContainer, useChatScroll } from '@/components/chat/useChatScroll'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { openAttachmentMenu } from './attachments'
 import { attachmentView } from '@/utils/group/bubble'
 import { mentionedInText, onComposerInput, pickMention } from './composer'

@@ -11,7 +11,7 @@ import { isParallelGroup, parallelPreferenceKey } from '@/utils/group/dispatch'
 import { groupMembers } from '@/utils/group/members'
 import { writePreference } from '@/utils/preferences'
 import { asText } from '@/utils/value/coerce'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { addMembers, clearGroupHistory, groupNameInput, groupNoticeInput, leaveGroup, removeMember, toggledMute } from '@/utils/group/changes'
 
 export const GROUP_LIST_URL = routeUrl('pages/group-list/group-list')

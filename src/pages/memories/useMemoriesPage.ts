@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { addMemory, deleteMemory, fetchMemoryList, setMemoryLocked } from '@/utils/http/api'
 import { countLocked, DEFAULT_IMPORTANCE, MANUAL_CATEGORY, nextLockValue, readMemories, type Memory } from '@/utils/memories'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 
 export const EMPTY_CONTENT_TEXT = '请填写记忆内容'
 export const DELETE_TITLE = '删除记忆'

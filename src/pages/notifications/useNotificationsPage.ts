@@ -1,6 +1,6 @@
 // The notices page: a signed-in check, one load of the list, the filter tab and the detail dialog.
+import { ensureSignedIn } from '@/app/signed-in'
 import { computed, reactive } from 'vue'
-import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
@@ -14,13 +14,7 @@ export function createNotificationsPage() {
   const shown = computed(() => noticesOfTab(state.notices, state.tab))
 
   async function load(): Promise<void> {
-    user.restoreSession()
-    if (!user.isLoggedIn) {
-      await platform()
-        .nav.reLaunch(routeUrl('pages/login/login'))
-        .catch(() => undefined)
-      return
-    }
+    if (!(await ensureSignedIn(user))) return
     try {
       state.notices = readNotices(await fetchNotifications())
     } catch {
