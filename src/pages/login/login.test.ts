@@ -10,10 +10,10 @@ import { setAppearance } from '@/utils/appearance'
 import { translate } from '@/i18n'
 import { env } from '@/env'
 import Login from './login.vue'
+import { ok } from '@/test-utils/page-kit'
 
 // ---- a scripted service
 
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const refuse = (message: string, code = 40011) => ({ data: { code, data: null, message } })
 
 /** The latest answer registered for a path wins. */
