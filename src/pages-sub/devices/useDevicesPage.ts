@@ -1,6 +1,6 @@
 // The binding page put together: the signed-in load of the two lists, the realtime binding
 // events, the two QR bindings, signing a device out and the two older ways.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { useUserStore } from '@/stores/user'
 import {
   fetchDeviceChannels,
@@ -136,5 +136,5 @@ export function createDevicesPage() {
     if (await copyText(state.qq.callback_url)) toast('已复制')
   }
 
-  return { state, bindings, load, unload, loadDevices, signOut, unbindOldWechat, generateQqCommand, copyCallback }
+  return proxyRefs({ state, bindings, load, unload, loadDevices, signOut, unbindOldWechat, generateQqCommand, copyCallback })
 }

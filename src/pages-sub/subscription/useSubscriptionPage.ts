@@ -1,6 +1,6 @@
 // The membership page: the signed-in load, ordering a plan and buying an add-on pack.
 // Payment happens outside the app; the service settles an order or gives a payment link.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import { useSubscriptionStore } from '@/stores/subscription'
 import { useUserStore } from '@/stores/user'
@@ -97,7 +97,7 @@ export function createSubscriptionPage() {
     }
   }
 
-  return {
+  return proxyRefs({
     store,
     state,
     quota: () => imageQuota(store.current),
@@ -106,5 +106,5 @@ export function createSubscriptionPage() {
     load,
     buyPlan,
     buyAddon,
-  }
+  })
 }

@@ -1,7 +1,7 @@
 // The character library page: the filtered, paged list, the detail sheet, import, share, and
 // taking the user's own shares off the library and back. Two sequence numbers, one for the
 // list and one for the detail, drop answers that a newer request has overtaken.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
@@ -226,7 +226,7 @@ export function createLibraryPage() {
     await Promise.all([agent.load().catch(() => undefined), refresh()])
   }
 
-  return {
+  return proxyRefs({
     state,
     start,
     refresh,
@@ -247,7 +247,7 @@ export function createLibraryPage() {
     publish,
     takeOff,
     putBack,
-  }
+  })
 }
 
 export type LibraryPage = ReturnType<typeof createLibraryPage>

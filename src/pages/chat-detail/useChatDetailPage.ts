@@ -1,7 +1,7 @@
 // The chat-details page put together: the load (session, characters, the switch to the asked
 // character), the switches and sheets that write the conversation's preferences at once, the
 // avatar, the search, the clear and leaving the page.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow, type PageQuery } from '@/platform/page'
@@ -180,7 +180,7 @@ export function createChatDetailPage() {
   onLoad((query) => void load(query))
   onShow(readPreferences)
 
-  return {
+  return proxyRefs({
     state,
     agent,
     setMuted: (on: boolean) => patch({ muted: on }),
@@ -196,5 +196,5 @@ export function createChatDetailPage() {
     openRoleOptions: () => openPage(routeUrl('pages/role-options/role-options', { agentId: currentId() })),
     editAgent: () => openTab(AGENT_TAB),
     editMe: () => openTab(routeUrl('pages/settings/settings')),
-  }
+  })
 }

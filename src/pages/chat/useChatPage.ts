@@ -1,7 +1,7 @@
 // The chat page put together: load, show, hide and unload, the top bar's navigation, and the
 // list's bindings and events. Sending, attachments, stickers, pats and call messages are the
 // modules beside it.
-import { computed, nextTick, watch, type Ref } from 'vue'
+import { computed, nextTick, proxyRefs, watch, type Ref } from 'vue'
 import { APP_EVENTS, MESSAGES_TAB_URL, routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onHide, onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
@@ -250,7 +250,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     state.pending = state.pending.filter((entry) => entry !== attachment)
   }
 
-  return {
+  return proxyRefs({
     page,
     state,
     chat,
@@ -293,5 +293,5 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     retryPicture: (prompt: string) => retryPicture(page, prompt),
     openActions: (message: ChatMessageRecord) => openMessageActions(actionsHost, message),
     poke: (who: PatTarget) => handlePoke(page, who),
-  }
+  })
 }

@@ -1,6 +1,6 @@
 // The contacts page put together: the load (session, characters, the pinyin converter), the
 // search, the letter index, the label dialog and the moves out of the page.
-import { computed, reactive, ref } from 'vue'
+import { computed, proxyRefs, reactive, ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/page'
@@ -65,7 +65,7 @@ export function createContactsPage() {
 
   onLoad(() => void load())
 
-  return {
+  return proxyRefs({
     state,
     ready,
     contacts,
@@ -78,5 +78,5 @@ export function createContactsPage() {
     openGroupList: () => openPage(routeUrl('pages/group-list/group-list')),
     openLibrary: () => openPage(routeUrl('pages/agent-library/library')),
     openAgentTab: () => openTab(routeUrl('pages/agent/agent')),
-  }
+  })
 }

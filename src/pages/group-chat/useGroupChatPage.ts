@@ -1,7 +1,7 @@
 // The group chat page put together: load, show and hide, the group re-read after every change,
 // and the bindings of the template. Sending is the group reply engine's; attachments, stickers,
 // mentions, the member panel and the message menu are the modules beside this one.
-import { computed, watch, type Ref } from 'vue'
+import { computed, proxyRefs, watch, type Ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onHide, onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
@@ -166,7 +166,7 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
   const canSend = computed(() => canSendGroupMessage(state))
   const controlsOff = computed(() => state.uploading || state.replying)
 
-  return {
+  return proxyRefs({
     state,
     scroll,
     user,
@@ -200,5 +200,5 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
     removePending: (attachment: ChatAttachment) => {
       state.pending = state.pending.filter((entry) => entry !== attachment)
     },
-  }
+  })
 }

@@ -1,7 +1,7 @@
 // The messages tab put together: the refresh on load and on every show, the derived lists,
 // opening a chat, the "+" menu and a new character. It keeps nothing of its own but the
 // announcements, the search and the group chats it last read.
-import { computed, reactive, ref } from 'vue'
+import { computed, proxyRefs, reactive, ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
@@ -119,7 +119,7 @@ export function createMessagesPage() {
   onLoad(() => void load())
   onShow(show)
 
-  return {
+  return proxyRefs({
     state,
     agent,
     characters,
@@ -137,5 +137,5 @@ export function createMessagesPage() {
     openNotices: () => openPage(routeUrl('pages/notifications/notifications')),
     openAgentTab: () => openTab(AGENT_TAB),
     openSubscription: () => openPage(routeUrl('pages-sub/subscription/subscription')),
-  }
+  })
 }

@@ -1,6 +1,6 @@
 // The sign-in page put together: load sequence, show and unload, which panel shows, mode and
 // method switches and the submit that dispatches to the flow of the form.
-import { computed, watch } from 'vue'
+import { computed, proxyRefs, watch } from 'vue'
 import { translate } from '@/i18n'
 import { platform } from '@/platform'
 import { onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
@@ -120,7 +120,7 @@ export function createLoginPage(ctx: LoginContext = createLoginContext()) {
     return email.submitEmailRegistration()
   }
 
-  return {
+  return proxyRefs({
     ctx,
     state,
     user,
@@ -149,7 +149,7 @@ export function createLoginPage(ctx: LoginContext = createLoginContext()) {
     qqSignIn: providers.qqSignIn,
     submitChoice: providers.submitChoice,
     cancelChoice: providers.cancelChoice,
-  }
+  })
 }
 
 /** For the page component: the page with its lifecycle hooks registered. */

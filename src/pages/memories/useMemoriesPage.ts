@@ -1,6 +1,6 @@
 // The memories tab: the capsule list, the add sheet, lock toggles and deletes. The list is
 // loaded once on load and again only after this page's own changes.
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import { addMemory, deleteMemory, fetchMemoryList, setMemoryLocked } from '@/utils/http/api'
 import { countLocked, DEFAULT_IMPORTANCE, MANUAL_CATEGORY, nextLockValue, readMemories, type Memory } from '@/utils/memories'
@@ -87,5 +87,5 @@ export function createMemoriesPage() {
     await load()
   }
 
-  return { state, lockedCount, load, start, openSheet, closeSheet, chooseImportance, save, toggleLock, remove }
+  return proxyRefs({ state, lockedCount, load, start, openSheet, closeSheet, chooseImportance, save, toggleLock, remove })
 }

@@ -1,6 +1,6 @@
 // The notices page: a signed-in check, one load of the list, the filter tab and the detail dialog.
 import { ensureSignedIn } from '@/app/signed-in'
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
@@ -35,5 +35,5 @@ export function createNotificationsPage() {
       .catch(() => undefined)
   }
 
-  return { state, shown, load, choose, open }
+  return proxyRefs({ state, shown, load, choose, open })
 }

@@ -1,5 +1,6 @@
 // The mine tab put together: the load sequence, the show refresh, the navigation rows and the
 // flows of the modules beside this file.
+import { proxyRefs } from 'vue'
 import { ensureSignedIn } from '@/app/signed-in'
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
@@ -75,7 +76,7 @@ export function createSettingsPage(ctx: SettingsContext = createSettingsContext(
     state.passwordOpen = !state.passwordOpen
   }
 
-  return {
+  return proxyRefs({
     ctx,
     state,
     user,
@@ -89,7 +90,7 @@ export function createSettingsPage(ctx: SettingsContext = createSettingsContext(
     ...pat,
     ...pictures,
     ...account,
-  }
+  })
 }
 
 /** For the page component: the page with its lifecycle hooks registered. */
