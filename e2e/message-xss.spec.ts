@@ -72,26 +72,26 @@ test('hostile texts in reply and user bubbles run nothing and keep no event attr
   })
 
   const items: Array<Record<string, unknown>> = CORPUS.flatMap((content, index) => [
-    { role: 'assistant', content, messageId: String(1000 + index), agentId: 1, agentName: '星野', timestamp: '2026-01-15 13:59:00' },
+    { message: { role: 'assistant', content, id: 1000 + index, created_at: '2026-01-15 13:59:00' }, agentId: 1, agentName: '星野' },
     {
-      role: 'user',
-      content,
+      message: { role: 'user', content, quote: { messageId: '1', senderName: `<img src=x onerror="alert('quote-name')">`, content } },
       userName: `<img src=x onerror="alert('name')">`,
-      quote: { messageId: '1', senderName: `<img src=x onerror="alert('quote-name')">`, content },
     },
   ])
   items.push(
-    { role: 'system', content: CORPUS[1] },
-    { role: 'user', messageType: 'pat', content: `拍了拍你，${CORPUS[1]}` },
+    { message: { role: 'system', content: CORPUS[1] } },
+    { message: { role: 'user', message_type: 'pat', content: `拍了拍你，${CORPUS[1]}` } },
     {
-      role: 'user',
-      content: '附件',
+      message: {
+        role: 'user',
+        content: '附件',
+        attachments: [
+          { id: 1, file_type: 'image', url: `javascript:alert('attachment')` },
+          { id: 2, original_name: `<img src=x onerror="alert('file-name')">`, url: `javascript:alert('file')` },
+        ],
+      },
       avatar: `javascript:alert('avatar')`,
       userAvatar: `javascript:alert('avatar2')`,
-      attachments: [
-        { id: 1, file_type: 'image', url: `javascript:alert('attachment')` },
-        { id: 2, original_name: `<img src=x onerror="alert('file-name')">`, url: `javascript:alert('file')` },
-      ],
     },
   )
   await page.evaluate((list) => bubbles.show(list), items)

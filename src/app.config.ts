@@ -133,6 +133,9 @@ export function routeUrl(route: RouteName, query: RouteQuery = {}): string {
   return formatPageUrl(route, texts)
 }
 
+/** The sign-in page: where a signed-out start, a 401 and a logout lead. */
+export const LOGIN_URL = routeUrl('pages/login/login')
+
 /** The messages tab: where the app goes once signed in, and where a page without history goes back to. */
 export const MESSAGES_TAB_URL = routeUrl('pages/index/index')
 

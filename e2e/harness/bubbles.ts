@@ -1,12 +1,14 @@
 // The message-bubble part of the test-only harness page: real ChatMessage bubbles on the browser
-// platform, mounted from a list of props, and the platform's rich-text view on its own.
+// platform, mounted from a list of props (the message and the conversation around it), and the
+// platform's rich-text view on its own.
 // `window.bubbles` is the test's handle.
 import { createApp, h, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { i18nPlugin } from '@/i18n'
 import ChatMessage from '@/components/chat/ChatMessage.vue'
+import type { ChatMessageRecord } from '@/utils/chat/types'
 
-export type BubbleProps = Record<string, unknown>
+export type BubbleProps = { message: ChatMessageRecord } & Record<string, unknown>
 
 export function installBubbleHarness(): void {
   const list = shallowRef<BubbleProps[]>([])

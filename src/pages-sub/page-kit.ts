@@ -1,20 +1,5 @@
-// What the account pages of pages-sub share: the signed-in check of their load, toasts and
-// copying to the clipboard.
-import { routeUrl } from '@/app.config'
+// What the account pages of pages-sub share: toasts and copying to the clipboard.
 import { platform, type ToastIcon } from '@/platform'
-import { useUserStore } from '@/stores/user'
-
-export const LOGIN_PAGE = routeUrl('pages/login/login')
-
-/** Restores the session; when signed out, relaunches the sign-in page and gives false. */
-export async function ensureSignedIn(user = useUserStore()): Promise<boolean> {
-  user.restoreSession()
-  if (user.isLoggedIn) return true
-  await platform()
-    .nav.reLaunch(LOGIN_PAGE)
-    .catch(() => undefined)
-  return false
-}
 
 export function toast(title: string, icon: ToastIcon = 'none'): void {
   platform().ui.showToast({ title, icon })

@@ -526,10 +526,24 @@ export interface SignInResult {
   [key: string]: unknown
 }
 
+/** The address an outside authorisation came back to: empty texts where the app has no web address. */
+export interface SignInReturnAddress {
+  /** the app's own web origin ("https://host"); "" when not served over HTTP(S) */
+  origin: string
+  /** the address's fragment with its "#" ("#/pages/login/login?code=..."); "" when none */
+  fragment: string
+}
+
 export interface SignInService {
   /** provider ids of the "oauth" service */
   getProviders(): Promise<string[]>
   login(options: { provider: string; onlyAuthorize?: boolean }): Promise<SignInResult>
+  returnAddress(): SignInReturnAddress
+  /**
+   * Replaces the current address's fragment with this route ("/pages/..."), without a new history
+   * entry, so that a reload does not hand back a used code. Nothing where there is no address.
+   */
+  replaceReturnRoute(route: string): void
 }
 
 // ---------------------------------------------------------------- runtime

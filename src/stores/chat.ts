@@ -26,7 +26,7 @@ import { applyReplyResult, cleanStreamingText, handleRealtimeEvent, unusedLocalI
 import { FrameBatch } from '@/utils/chat/stream'
 import { MAX_TOOL_FOLLOW_UPS, TOOL_CALL_FAILED, hasToolMarker, runToolCall, toolFollowUpText } from '@/utils/chat/tools'
 import { parseDeviceCommand, readDeviceMessages, removeDeviceMessages, runDeviceCommand, saveDeviceMessage } from '@/utils/device/commands'
-import { LOGIN_ROUTE } from '@/utils/http/envelope'
+import { LOGIN_URL } from '@/app.config'
 import { errorText } from '@/utils/value/error-text'
 import { detectImageRequest } from '@/utils/images/detect'
 import { isImageGenerationEnabled } from '@/utils/images/generate'
@@ -349,7 +349,7 @@ export const useChatStore = defineStore('chat', () => {
     toolFollowUps = isToolFollowUp ? toolFollowUps + 1 : 0
     const user = useUserStore()
     if (!user.isLoggedIn) {
-      await platform().nav.reLaunch(LOGIN_ROUTE).catch(() => {})
+      await platform().nav.reLaunch(LOGIN_URL).catch(() => {})
       return false
     }
     const agentId = currentAgentId()

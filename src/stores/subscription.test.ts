@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions } from '@/platform'
 import { mem } from '@/test-setup'
 import { useSubscriptionStore } from './subscription'
+import { ok } from '@/test-utils/page-kit'
 
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const failing = () => ({ statusCode: 500, data: { code: 500, data: null, message: '服务异常' } })
 
 type Responder = (req: HttpRequestOptions) => unknown

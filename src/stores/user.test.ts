@@ -4,6 +4,7 @@ import { mem } from '@/test-setup'
 import { realtimeClient } from '@/utils/realtime'
 import { useAgentStore } from './agent'
 import { LOGIN_FAILED_TEXT, useUserStore } from './user'
+import { ok } from '@/test-utils/page-kit'
 
 const events: string[] = []
 
@@ -15,7 +16,6 @@ vi.mock('@/utils/push', async (original) => ({
   }),
 }))
 
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const user1 = { id: 1, email: 'one@x.test', nickname: '一号' }
 const user2 = { id: 2, email: 'two@x.test', nickname: '' }
 

@@ -4,7 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { loadOnce } from '@/platform/shared/load-once'
-import { routeUrl } from '@/app.config'
+import { LOGIN_URL } from '@/app.config'
 import { realtimeClient } from '@/utils/realtime'
 import {
   USER_KEY,
@@ -19,7 +19,6 @@ import {
 import { isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 import type { AuthResult, Body, UserProfile } from '@/utils/http/api-types'
 
-const LOGIN_ROUTE = routeUrl('pages/login/login')
 
 /**
  * What a session works with beside the socket: the API wrappers, the push binding, the agent
@@ -176,7 +175,7 @@ export const useUserStore = defineStore('user', () => {
     modules?.agent.resetAgentStore()
     sessionAccount = ''
     await platform()
-      .nav.reLaunch(LOGIN_ROUTE)
+      .nav.reLaunch(LOGIN_URL)
       .catch(() => {})
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { setLocale, translate } from '@/i18n'
-import type { ChatAttachment } from '@/utils/chat/types'
+import type { ChatAttachment, ChatMessageRecord } from '@/utils/chat/types'
 import { replyImageKey } from '@/utils/images/types'
 import { apiOrigin } from '@/utils/http/request'
 import { writePreference } from '@/utils/preferences'
@@ -17,8 +17,32 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function render(props: Record<string, unknown>) {
-  const wrapper = mount(ChatMessage, { props })
+// the cases name the message's fields beside the conversation's; the bubble takes the message whole
+const MESSAGE_FIELDS: Record<string, string> = {
+  role: 'role',
+  content: 'content',
+  timestamp: 'created_at',
+  streaming: 'streaming',
+  messageId: 'id',
+  attachments: 'attachments',
+  quote: 'quote',
+  messageType: 'message_type',
+  aiMark: 'ai_mark',
+  metadata: 'metadata',
+}
+
+function propsOf(fields: Record<string, unknown>) {
+  const message: Record<string, unknown> = { role: 'assistant', content: '' }
+  const rest: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(fields)) {
+    if (key in MESSAGE_FIELDS) message[MESSAGE_FIELDS[key]] = value
+    else rest[key] = value
+  }
+  return { ...rest, message: message as unknown as ChatMessageRecord }
+}
+
+async function render(fields: Record<string, unknown>) {
+  const wrapper = mount(ChatMessage, { props: propsOf(fields) })
   await flushPromises()
   return wrapper
 }

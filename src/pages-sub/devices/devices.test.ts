@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { apiBaseUrl } from '@/utils/http/request'
 import { realtimeClient } from '@/utils/realtime'
-import { currentRoute, failing, ok, on, pageOpener, requests, signedIn } from '../testing'
+import { currentRoute, failed, ok, on, pageOpener, requestsTo, signedIn } from '@/test-utils/page-kit'
 import { POLL_MS } from './qr-binding'
 import Devices from './devices.vue'
 
@@ -81,11 +81,11 @@ describe('the binding page', () => {
     await open()
     const socket = acceptSocket()
     expect(socket.sentFrames()).toEqual([{ type: 'auth', token: 'tok-1' }, { type: 'bind_subscribe' }])
-    const listLoads = requests('GET', '/devices/list').length
+    const listLoads = requestsTo(mem(), 'GET', '/devices/list').length
     socket.receive({ type: 'wechat_scanned' })
     socket.receive({ type: 'qq_bound' })
     socket.receive({ type: 'chat_delta', delta: 'x' })
-    expect(requests('GET', '/devices/list')).toHaveLength(listLoads)
+    expect(requestsTo(mem(), 'GET', '/devices/list')).toHaveLength(listLoads)
     socket.receive({ type: 'wechat_bound' })
     await flushPromises()
     expect(toasts()).toEqual([
@@ -93,13 +93,13 @@ describe('the binding page', () => {
       ['QQ 绑定成功', 'success'],
       ['微信绑定成功', 'success'],
     ])
-    expect(requests('GET', '/devices/list')).toHaveLength(listLoads + 1)
+    expect(requestsTo(mem(), 'GET', '/devices/list')).toHaveLength(listLoads + 1)
   })
 
   it('skips the realtime steps when a list fails to load, and shows the HTTP client’s toast', async () => {
     signedIn()
     on('GET', '/devices/list', () => ok({ items: DEVICES }))
-    on('GET', '/devices/channels', failing)
+    on('GET', '/devices/channels', () => failed(500, '服务异常'))
     const wrapper = await open()
     expect(wrapper.text()).toContain('iPhone 15')
     expect(toasts()).toContainEqual(['服务异常', 'none'])
@@ -153,7 +153,7 @@ describe('the binding page', () => {
     expect(panel.text()).not.toContain('有效期')
     await panel.get('.qr-expired button').trigger('click')
     await flushPromises()
-    expect(requests('POST', '/user/redevoze/wechat/qr/start')).toHaveLength(2)
+    expect(requestsTo(mem(), 'POST', '/user/redevoze/wechat/qr/start')).toHaveLength(2)
     expect(panel.find('.qr-expired').exists()).toBe(false)
     expect(panel.text()).toContain('有效期 120 秒')
   })
@@ -168,18 +168,18 @@ describe('the binding page', () => {
     const wrapper = await open()
     await button(wrapper, '生成二维码').trigger('click')
     await flushPromises()
-    const loads = [requests('GET', '/devices/list').length, requests('GET', '/devices/channels').length]
+    const loads = [requestsTo(mem(), 'GET', '/devices/list').length, requestsTo(mem(), 'GET', '/devices/channels').length]
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await flushPromises()
-    const polls = requests('POST', '/user/redevoze/wechat/qr/status')
+    const polls = requestsTo(mem(), 'POST', '/user/redevoze/wechat/qr/status')
     expect(polls.map((r) => r.data)).toEqual([{ token: 't1' }, { token: 't1' }])
     expect(panels(wrapper)[0].text()).toContain('微信机器人已绑定')
     expect(panels(wrapper)[0].text()).toContain('绑定成功')
     expect(toasts()).toContainEqual(['微信机器人已绑定', 'success'])
-    expect([requests('GET', '/devices/list').length, requests('GET', '/devices/channels').length]).toEqual([loads[0] + 1, loads[1] + 1])
+    expect([requestsTo(mem(), 'GET', '/devices/list').length, requestsTo(mem(), 'GET', '/devices/channels').length]).toEqual([loads[0] + 1, loads[1] + 1])
     await vi.advanceTimersByTimeAsync(POLL_MS * 3)
-    expect(requests('POST', '/user/redevoze/wechat/qr/status')).toHaveLength(2)
+    expect(requestsTo(mem(), 'POST', '/user/redevoze/wechat/qr/status')).toHaveLength(2)
   })
 
   it('stops polling and listening when the page is left', async () => {
@@ -198,7 +198,7 @@ describe('the binding page', () => {
     expect(realtimeClient.listeners.size).toBe(0)
     expect(realtimeClient.connected()).toBe(true)
     await vi.advanceTimersByTimeAsync(POLL_MS * 2)
-    expect(requests('POST', '/user/redevoze/qq/qr/status')).toHaveLength(1)
+    expect(requestsTo(mem(), 'POST', '/user/redevoze/qq/qr/status')).toHaveLength(1)
   })
 
   it('unbinds the old WeChat binding, signs a device out and reloads what changed', async () => {
@@ -209,14 +209,14 @@ describe('the binding page', () => {
     on('POST', '/user/unbind/wechat', () => ok({ unbound: true }))
     on('POST', '/devices/1/offline', () => ok({ offline: true }))
     const wrapper = await open()
-    const channelLoads = requests('GET', '/devices/channels').length
+    const channelLoads = requestsTo(mem(), 'GET', '/devices/channels').length
     await button(wrapper, '解绑旧绑定').trigger('click')
     await flushPromises()
     expect(wrapper.text()).not.toContain('旧版微信已绑定')
-    expect(requests('GET', '/devices/channels')).toHaveLength(channelLoads + 1)
+    expect(requestsTo(mem(), 'GET', '/devices/channels')).toHaveLength(channelLoads + 1)
     await button(wrapper, '下线').trigger('click')
     await flushPromises()
-    expect(requests('POST', '/devices/1/offline')).toHaveLength(1)
+    expect(requestsTo(mem(), 'POST', '/devices/1/offline')).toHaveLength(1)
     expect(wrapper.text()).not.toContain('iPhone 15')
   })
 

@@ -1,6 +1,6 @@
 // The binding page put together: the signed-in load of the two lists, the realtime binding
 // events, the two QR bindings, signing a device out and the two older ways.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { useUserStore } from '@/stores/user'
 import {
   fetchDeviceChannels,
@@ -13,7 +13,8 @@ import {
 } from '@/utils/http/api'
 import { realtimeClient, type RealtimeFrame } from '@/utils/realtime'
 import { asList, asRecord, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
-import { copyText, ensureSignedIn, toast } from '../page-kit'
+import { ensureSignedIn } from '@/app/signed-in'
+import { copyText, toast } from '../page-kit'
 import { statusText } from './panel-texts'
 import { createQrBinding, type BindPlatform } from './qr-binding'
 
@@ -135,5 +136,5 @@ export function createDevicesPage() {
     if (await copyText(state.qq.callback_url)) toast('已复制')
   }
 
-  return { state, bindings, load, unload, loadDevices, signOut, unbindOldWechat, generateQqCommand, copyCallback }
+  return proxyRefs({ state, bindings, load, unload, loadDevices, signOut, unbindOldWechat, generateQqCommand, copyCallback })
 }

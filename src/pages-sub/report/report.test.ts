@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
-import { currentRoute, ok, on, pageOpener, refused, signedIn } from '../testing'
+import { currentRoute, ok, on, pageOpener, refused, signedIn } from '@/test-utils/page-kit'
 import Report from './report.vue'
 
 const toasts = () => mem().test.toasts.map((t) => t.title)

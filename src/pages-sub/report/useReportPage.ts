@@ -1,10 +1,11 @@
 // The companion report: one load of the service's summary, merged over the defaults, and the
 // export whose link goes to the clipboard. All figures are the service's.
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { exportReport, fetchReportSummary } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
-import { copyText, ensureSignedIn, toast } from '../page-kit'
+import { ensureSignedIn } from '@/app/signed-in'
+import { copyText, toast } from '../page-kit'
 
 export const COUNTERS = [
   { field: 'total_messages', label: '累计对话量' },
@@ -46,7 +47,7 @@ export function createReportPage() {
     if (await copyText(url)) toast('报告链接已复制')
   }
 
-  return {
+  return proxyRefs({
     summary,
     counters,
     topics,
@@ -54,5 +55,5 @@ export function createReportPage() {
     emotions: computed(() => asList(summary.emotions)),
     load,
     exportLink,
-  }
+  })
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { useUserStore } from '@/stores/user'
-import { membershipLabel } from '@/pages/index/conversations'
-import { currentRoute, failing, ok, on, pageOpener, refused, requests, signedIn } from '../testing'
+import { membershipLabel } from '@/utils/membership/membership'
+import { currentRoute, failed, ok, on, pageOpener, refused, requestsTo, signedIn } from '@/test-utils/page-kit'
 import Subscription from './subscription.vue'
 
 const PLANS = [
@@ -29,7 +29,7 @@ function service({ orders = [] as unknown[], plans = PLANS, addons = ok({ items:
   answers.ordersFail = false
   on('GET', '/subscription/packages', () => ok({ items: plans }))
   on('GET', '/subscription/current', () => ok(answers.current))
-  on('GET', '/subscription/orders', () => (answers.ordersFail ? failing() : ok({ items: orders })))
+  on('GET', '/subscription/orders', () => (answers.ordersFail ? failed(500, '服务异常') : ok({ items: orders })))
   on('GET', '/subscription/invoices', () => ok({ items: [] }))
   on('GET', '/subscription/addons', () => addons)
 }
@@ -80,7 +80,7 @@ describe('the membership page', () => {
 
   it('says so when nothing is for sale and nothing was ordered; a failing add-on list hides its box only', async () => {
     signedIn()
-    service({ plans: [PLANS[0]], addons: failing() })
+    service({ plans: [PLANS[0]], addons: failed(500, '服务异常') })
     const wrapper = await open()
     expect(wrapper.text()).toContain('暂无付费套餐')
     expect(wrapper.text()).toContain('暂无订单')
@@ -100,7 +100,7 @@ describe('the membership page', () => {
     await buyButtons(wrapper)[0].trigger('click')
     await flushPromises()
     expect(mem().test.actionSheets[0].itemList).toEqual(['微信支付', '支付宝', '余额支付'])
-    expect(requests('POST', '/subscription/order').map((r) => r.data)).toEqual([{ package_id: 2, channel: 'balance' }])
+    expect(requestsTo(mem(), 'POST', '/subscription/order').map((r) => r.data)).toEqual([{ package_id: 2, channel: 'balance' }])
     expect(toasts()).toEqual([['支付成功', 'success']])
     expect(subtitle(wrapper)).toBe('当前套餐：月卡会员')
     expect(wrapper.text()).toContain('AI 生图 20 张 · 套餐每日 20 张')
@@ -137,13 +137,13 @@ describe('the membership page', () => {
     on('POST', '/subscription/order', () => ok(answer))
     mem().test.actionSheetAnswers.push(choice)
     const wrapper = await open()
-    const loads = requests('GET', '/subscription/packages').length
+    const loads = requestsTo(mem(), 'GET', '/subscription/packages').length
     await buyButtons(wrapper)[1].trigger('click')
     await flushPromises()
-    expect(requests('POST', '/subscription/order').map((r) => r.data)).toEqual([{ package_id: 3, channel }])
+    expect(requestsTo(mem(), 'POST', '/subscription/order').map((r) => r.data)).toEqual([{ package_id: 3, channel }])
     expect(toasts()).toEqual([toast])
     expect(mem().test.clipboard).toBe(clipboard)
-    expect(requests('GET', '/subscription/packages')).toHaveLength(loads + 1)
+    expect(requestsTo(mem(), 'GET', '/subscription/packages')).toHaveLength(loads + 1)
   })
 
   it('orders nothing when the sheet is cancelled, and shows only the HTTP client’s toast for a failed order', async () => {
@@ -154,12 +154,12 @@ describe('the membership page', () => {
     const wrapper = await open()
     await buyButtons(wrapper)[0].trigger('click')
     await flushPromises()
-    expect(requests('POST', '/subscription/order')).toHaveLength(0)
-    const loads = requests('GET', '/subscription/packages').length
+    expect(requestsTo(mem(), 'POST', '/subscription/order')).toHaveLength(0)
+    const loads = requestsTo(mem(), 'GET', '/subscription/packages').length
     await buyButtons(wrapper)[0].trigger('click')
     await flushPromises()
     expect(toasts()).toEqual([['余额不足', 'none']])
-    expect(requests('GET', '/subscription/packages')).toHaveLength(loads)
+    expect(requestsTo(mem(), 'GET', '/subscription/packages')).toHaveLength(loads)
   })
 
   it('disables every "购买" while an order runs, so a second tap orders nothing', async () => {
@@ -178,7 +178,7 @@ describe('the membership page', () => {
     order.release(null)
     await flushPromises()
     expect(buyButtons(wrapper).map((b) => b.attributes('disabled'))).toEqual([undefined, undefined])
-    expect(requests('POST', '/subscription/order')).toHaveLength(1)
+    expect(requestsTo(mem(), 'POST', '/subscription/order')).toHaveLength(1)
   })
 
   it('buys an add-on after the wallet question and reports success, also when the reload after it fails', async () => {
@@ -221,6 +221,6 @@ describe('the membership page', () => {
     const wrapper = await open()
     await button(wrapper, '¥6 购买').trigger('click')
     await flushPromises()
-    expect(requests('POST', '/subscription/addons/12/buy')).toHaveLength(0)
+    expect(requestsTo(mem(), 'POST', '/subscription/addons/12/buy')).toHaveLength(0)
   })
 })

@@ -1,6 +1,6 @@
 // The membership page: the signed-in load, ordering a plan and buying an add-on pack.
 // Payment happens outside the app; the service settles an order or gives a payment link.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import { useSubscriptionStore } from '@/stores/subscription'
 import { useUserStore } from '@/stores/user'
@@ -8,7 +8,8 @@ import { buySubscriptionAddon, createSubscriptionOrder } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { imageQuota, parseStringList, type ServiceRecord } from '@/utils/membership/membership'
 import { asRecord, asText, isFlagOn, nonEmptyText } from '@/utils/value/coerce'
-import { copyText, ensureSignedIn, toast } from '../page-kit'
+import { ensureSignedIn } from '@/app/signed-in'
+import { copyText, toast } from '../page-kit'
 import { addonQuestion } from './labels'
 
 /** The action sheet's choices, in the order of the channels sent. */
@@ -96,7 +97,7 @@ export function createSubscriptionPage() {
     }
   }
 
-  return {
+  return proxyRefs({
     store,
     state,
     quota: () => imageQuota(store.current),
@@ -105,5 +106,5 @@ export function createSubscriptionPage() {
     load,
     buyPlan,
     buyAddon,
-  }
+  })
 }

@@ -1,14 +1,14 @@
 // The character library page: the filtered, paged list, the detail sheet, import, share, and
 // taking the user's own shares off the library and back. Two sequence numbers, one for the
 // list and one for the detail, drop answers that a newer request has overtaken.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { Generation } from '@/utils/snapshot'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
 import { deleteLibraryAgent, fetchAgentLibrary, fetchLibraryAgent, importLibraryAgent, restoreLibraryAgent, shareAgentToLibrary } from '@/utils/http/api'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import {
   acceptDetail,
   emptyShareForm,
@@ -227,7 +227,7 @@ export function createLibraryPage() {
     await Promise.all([agent.load().catch(() => undefined), refresh()])
   }
 
-  return {
+  return proxyRefs({
     state,
     start,
     refresh,
@@ -248,7 +248,7 @@ export function createLibraryPage() {
     publish,
     takeOff,
     putBack,
-  }
+  })
 }
 
 export type LibraryPage = ReturnType<typeof createLibraryPage>

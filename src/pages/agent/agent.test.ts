@@ -8,8 +8,8 @@ import Agent from './agent.vue'
 import { applyAgentTemplate, emptyAgentForm, fillAgentForm, saveRecord } from './form'
 import { emptyVoiceCatalog, lineText, pickLine, pickVoice, readVoiceCatalog, voiceNotice, voiceText } from './voices'
 import { firstPickedPath } from './useAgentPage'
+import { ok } from '@/test-utils/page-kit'
 
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const failed = (message: string) => ({ statusCode: 500, data: { code: 500, data: null, message } })
 type Answer = ReturnType<typeof ok> | ReturnType<typeof failed>
 

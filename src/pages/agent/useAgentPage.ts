@@ -1,5 +1,6 @@
 // The character editor put together: the load, switching and creating characters, the avatar
 // menu, the voice pickers, templates and save. Every change goes through the agent store.
+import { ensureSignedIn } from '@/app/signed-in'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { ToastIcon } from '@/platform'
@@ -23,7 +24,6 @@ import {
 } from './form'
 import { emptyVoiceCatalog, pickLine, pickVoice, readVoiceCatalog, type VoiceCatalog } from './voices'
 
-export const LOGIN_PAGE = '/pages/login/login'
 export const LIBRARY_PAGE = '/pages/agent-library/library'
 export const AVATAR_MENU = ['从相册选择', '随机生成头像'] as const
 
@@ -68,13 +68,7 @@ export function createAgentPage() {
   }
 
   async function load(): Promise<void> {
-    user.restoreSession()
-    if (!user.isLoggedIn) {
-      await platform()
-        .nav.reLaunch(LOGIN_PAGE)
-        .catch(() => undefined)
-      return
-    }
+    if (!(await ensureSignedIn(user))) return
     const [loaded, , catalog] = await Promise.all([
       agent.load().then(
         () => true,

@@ -6,9 +6,9 @@ import { decryptBackup, encryptBackup } from '@/utils/backup/file'
 import { TEST_PASSWORD, TEST_RANDOM, testPayload, testRole } from '@/utils/backup/test-files'
 import FileBridge from '@/components/FileBridge.vue'
 import Backup from './backup.vue'
+import { ok } from '@/test-utils/page-kit'
 
 const NOW = Date.UTC(2026, 0, 15, 6, 0, 0)
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const SAVED = '/docs/Kelvara-2026-01-15.qmtz'
 const LIST = 'pref:local-archive-files'
 

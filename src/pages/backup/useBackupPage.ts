@@ -1,6 +1,6 @@
 // The backup page's flows: create an encrypted backup of the selected characters, restore a
 // picked file into a local archive. One at a time; the busy flag is the only guard.
-import { computed, reactive, type Ref } from 'vue'
+import { computed, proxyRefs, reactive, type Ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import type { PickedFile } from '@/view/files'
@@ -114,5 +114,5 @@ export function createBackupPage(bridge: Ref<FileBridgeHandle | null>) {
       .catch(() => undefined)
   }
 
-  return { state, agents, canCreate, load, isSelected, toggle, startCreate, onRandom, onSelected, onError: fail, openArchives }
+  return proxyRefs({ state, agents, canCreate, load, isSelected, toggle, startCreate, onRandom, onSelected, onError: fail, openArchives })
 }

@@ -5,7 +5,7 @@ import type { CallParticipant, CallRecord, CallRecordInput } from '@/utils/call/
 import { memberName } from '@/utils/group/members'
 import type { CapturedFrame } from '@/view/preview'
 import { asNumber, asRecord, asText } from '@/utils/value/coerce'
-import { buildCallRecord, finalDuration } from './call-record'
+import { buildCallRecord, finalDuration } from '@/utils/call/ended-record'
 import { isCallLive, type CallState } from './call-state'
 import { CALL_TEXTS, createTurnLoop, type CallMember, type TurnLoopDeps } from './turn-loop'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildCallRecord, finalDuration, newCallClientId } from './call-record'
+import { buildCallRecord, finalDuration, newCallClientId } from '@/utils/call/ended-record'
 import {
   callPageHeight,
   cleanTranscript,

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import { onHide, onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
 import { useAgentStore } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
-import { ensureSignedIn } from '@/pages/signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { transcribeVoice, uploadChatImage } from '@/utils/http/api'
 import { saveCallRecord, syncPendingCallRecords, touchLastActive, uploadCallRecord } from '@/utils/call/records'
 import { sendChatMessage } from '@/utils/chat/send'
@@ -31,7 +31,7 @@ import { createVoiceRecorder } from '@/utils/voice/recorder'
 import { uploadVoiceMessage } from '@/utils/voice/upload'
 import { asNumber, asText } from '@/utils/value/coerce'
 import { writeLog } from '@/utils/log'
-import { SYNC_LINES } from './call-record'
+import { SYNC_LINES } from '@/utils/call/ended-record'
 import {
   callPageHeight,
   createCallState,
@@ -46,7 +46,7 @@ import {
   topBarText,
 } from './call-state'
 import { createCallSession, type CallPreview, type CallSessionDeps } from './call-session'
-import { leaveCallPage } from './leave'
+import { leaveCallPage } from '@/utils/call/leave-page'
 
 const TURN_LOG_TAG = 'at pages/call/turn'
 

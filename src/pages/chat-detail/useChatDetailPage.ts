@@ -1,7 +1,7 @@
 // The chat-details page put together: the load (session, characters, the switch to the asked
 // character), the switches and sheets that write the conversation's preferences at once, the
 // avatar, the search, the clear and leaving the page.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { snapshot } from '@/utils/snapshot'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
@@ -10,7 +10,7 @@ import { useAgentStore } from '@/stores/agent'
 import { useChatStore } from '@/stores/chat'
 import { generateAvatarRequest, uploadAgentAvatar } from '@/utils/http/api'
 import { bubbleThemes, chatBackgrounds, chatPreferenceId, getChatPreferences, type ChatPreferences } from '@/utils/chat/preferences'
-import { ensureSignedIn } from '@/pages/signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { goBackOr, openPage, openTab } from '@/utils/conversations/navigation'
 import { pickAlbumImage } from '@/utils/images/picked'
 import { asNumber, asRecord, asText } from '@/utils/value/coerce'
@@ -182,7 +182,7 @@ export function createChatDetailPage() {
   onLoad((query) => void load(query))
   onShow(readPreferences)
 
-  return {
+  return proxyRefs({
     state,
     agent,
     setMuted: (on: boolean) => patch({ muted: on }),
@@ -198,5 +198,5 @@ export function createChatDetailPage() {
     openRoleOptions: () => openPage(routeUrl('pages/role-options/role-options', { agentId: currentId() })),
     editAgent: () => openTab(AGENT_TAB),
     editMe: () => openTab(routeUrl('pages/settings/settings')),
-  }
+  })
 }

@@ -11,7 +11,7 @@ import { currentAccountId } from '@/utils/session'
 import { snapshot, type Snapshot as Noted } from '@/utils/snapshot'
 import { asNumber } from '@/utils/value/coerce'
 import type { AssistantVoices } from './assistant-voices'
-import { ALL_TAB, codeStickers, type PanelSticker } from './stickers'
+import { ALL_TAB, codeStickers, type PanelSticker } from '@/utils/chat/panel-stickers'
 
 export interface ChatPageState {
   text: string

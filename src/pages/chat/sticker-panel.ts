@@ -5,9 +5,9 @@ import { cleanReplyText } from '@/utils/chat/reply-text'
 import { errorText } from '@/utils/value/error-text'
 import { fetchAgentStickers, sendStickerMessage } from '@/utils/stickers/service'
 import { asNumber, asRecord, asText, nonEmptyText } from '@/utils/value/coerce'
-import { MAX_ATTACHMENTS } from './attachments'
+import { MAX_ATTACHMENTS } from '@/utils/chat/attachments'
 import { sendingLocked, type ChatPage } from './page-state'
-import { agentStickersOf, ALL_TAB, stickerAttachment, type PanelSticker } from './stickers'
+import { agentStickersOf, ALL_TAB, stickerAttachment, type PanelSticker } from '@/utils/chat/panel-stickers'
 
 export const STICKER_TEXTS = {
   loadFailed: '表情加载失败，请检查网络',

@@ -1,7 +1,7 @@
 // The chat page put together: load, show, hide and unload, the top bar's navigation, and the
 // list's bindings and events. Sending, attachments, stickers, pats and call messages are the
 // modules beside it.
-import { computed, nextTick, watch, type Ref } from 'vue'
+import { computed, nextTick, proxyRefs, watch, type Ref } from 'vue'
 import { APP_EVENTS, MESSAGES_TAB_URL, routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onHide, onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
@@ -13,17 +13,17 @@ import { resolveMediaUrl } from '@/utils/http/media-url'
 import { asNumber, asText } from '@/utils/value/coerce'
 import { createVoiceMessagePlayer, stopActiveVoiceMessage } from '@/utils/voice/message-player'
 import { messageVoiceKey, readAssistantVoices } from './assistant-voices'
-import { openAttachmentPicker, pendingCardOf, type AttachmentsHost } from './attachments'
+import { openAttachmentPicker, pendingCardOf, type AttachmentsHost } from '@/utils/chat/attachments'
 import { addEndedCall, mergePendingCallRecords, type CallMessagesHost } from './call-messages'
 import { retryPicture, sendComposer, sendVoiceMessage } from './composer'
 import { openMessageActions, type MessageActionsHost } from './message-actions'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { createChatPage, sendingLocked } from './page-state'
 import { handlePoke, type PatTarget } from './pat'
 import { useProgressiveRows } from '@/components/chat/progressive-rows'
 import { loadStickerList, sendSticker } from './sticker-panel'
-import { stickersOfTab, stickerTabs, type PanelSticker } from './stickers'
-import { bindScrollContainer, useChatScroll } from './useChatScroll'
+import { stickersOfTab, stickerTabs, type PanelSticker } from '@/utils/chat/panel-stickers'
+import { bindScrollContainer, useChatScroll } from '@/components/chat/useChatScroll'
 
 export const CHAT_PAGE_TEXTS = {
   loadFailed: '加载失败',
@@ -250,7 +250,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     state.pending = state.pending.filter((entry) => entry !== attachment)
   }
 
-  return {
+  return proxyRefs({
     page,
     state,
     chat,
@@ -293,5 +293,5 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     retryPicture: (prompt: string) => retryPicture(page, prompt),
     openActions: (message: ChatMessageRecord) => openMessageActions(actionsHost, message),
     poke: (who: PatTarget) => handlePoke(page, who),
-  }
+  })
 }

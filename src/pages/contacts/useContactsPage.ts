@@ -1,13 +1,13 @@
 // The contacts page put together: the load (session, characters, the pinyin converter), the
 // search, the letter index, the label dialog and the moves out of the page.
-import { computed, reactive, ref } from 'vue'
+import { computed, proxyRefs, reactive, ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/page'
 import { useAgentStore, type Agent } from '@/stores/agent'
 import { agentContactKey, contactGroupOf, groupChatContactKey, setContactGroup } from '@/utils/contacts/groups'
 import { loadPinyin } from '@/utils/contacts/pinyin'
-import { ensureSignedIn } from '@/pages/signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { openGroupChat, openPage, openTab } from '@/utils/conversations/navigation'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
 import { addressBook, contactCharacters, groupHits, indexLetters, letterAnchor } from './address-book'
@@ -65,7 +65,7 @@ export function createContactsPage() {
 
   onLoad(() => void load())
 
-  return {
+  return proxyRefs({
     state,
     ready,
     contacts,
@@ -78,5 +78,5 @@ export function createContactsPage() {
     openGroupList: () => openPage(routeUrl('pages/group-list/group-list')),
     openLibrary: () => openPage(routeUrl('pages/agent-library/library')),
     openAgentTab: () => openTab(routeUrl('pages/agent/agent')),
-  }
+  })
 }

@@ -2,7 +2,7 @@
 // phone commands run for character 0. The commands run one at a time: each switches that
 // character's device control on around itself and back to what it was, and two at once
 // would put back each other's switched-on value.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { startAudioOutput, type AudioOutput } from '@/utils/voice/audio-output'
 import { runDeviceCommand } from '@/utils/device/commands'
 import { errorText } from '@/utils/value/error-text'
@@ -68,5 +68,5 @@ export function createDeviceCenter() {
     }
   }
 
-  return { state, onRecorded, play, runCommand, leave: releasePlayer }
+  return proxyRefs({ state, onRecorded, play, runCommand, leave: releasePlayer })
 }

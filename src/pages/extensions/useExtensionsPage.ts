@@ -1,6 +1,6 @@
 // The extensions hub put together: the link rows, the appearance pickers and the possessive
 // mode with its statistics read. The status texts and companion lines are shown as written.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { i18n } from '@/i18n'
 import { platform } from '@/platform'
 import { setAppearance } from '@/utils/appearance'
@@ -82,5 +82,5 @@ export function createExtensionsPage() {
     state.line = possessiveCompanionLine()
   }
 
-  return { state, openLink, choose, togglePossessive, makeLine, readUsage, openUsageAccess: openUsageAccessSettings }
+  return proxyRefs({ state, openLink, choose, togglePossessive, makeLine, readUsage, openUsageAccess: openUsageAccessSettings })
 }

@@ -2,7 +2,7 @@
 // another as on the chat page, at most six per message; the same menu opens the member panel.
 import { platform } from '@/platform'
 import { errorText } from '@/utils/value/error-text'
-import { ATTACHMENT_TEXTS, freeSlots, pickedFiles, pickedPictures, uploadPendingFiles, type AttachmentsHost } from '../chat/attachments'
+import { ATTACHMENT_TEXTS, freeSlots, pickedFiles, pickedPictures, uploadPendingFiles, type AttachmentsHost } from '@/utils/chat/attachments'
 import type { GroupPage } from './page-state'
 
 export const ATTACHMENT_MENU = ['图片', '文件', '选择群成员'] as const

@@ -146,6 +146,24 @@ describe('sending from the page', () => {
     expect(stored().sessionIds).toEqual({ '3': 41 })
   })
 
+  it('a sent message closes the open panel and empties the field', async () => {
+    seedGroup({ memberIds: [3] })
+    mem().test.http.on('POST', '/chat/send', () => ok({ content: '好' }))
+    const { wrapper } = await open()
+    await typeText(wrapper, '你好@')
+    expect(wrapper.find('[aria-label="提醒谁回复"]').exists()).toBe(true)
+    await buttonOf(wrapper, '发送').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[aria-label="提醒谁回复"]').exists()).toBe(false)
+    await wrapper.get('[aria-label="表情"]').trigger('click')
+    await typeText(wrapper, '再来')
+    expect(wrapper.find('.kv-stickers').exists()).toBe(true)
+    await buttonOf(wrapper, '发送').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.kv-stickers').exists()).toBe(false)
+    expect(field(wrapper).element.value).toBe('')
+  })
+
   it('the group deleted while a reply is coming: toast and back to the group list', async () => {
     seedGroup({ memberIds: [3] })
     let answer!: () => void

@@ -2,16 +2,10 @@
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { updateGroupChat } from '@/utils/group/chats'
-import { asText, nonEmptyText } from '@/utils/value/coerce'
 import { GROUP_PAGE_TEXTS, type GroupPage } from './page-state'
 
 export const MEMBER_PANEL_TEXTS = { empty: '群聊至少需要一位 AI 成员' } as const
 export const CALL_MENU = ['语音通话', '视频通话'] as const
-
-/** The line under a character's name: its relationship, else its traits, else "AI 角色". */
-export function characterLine(agent: { relationship?: unknown; traits?: unknown }): string {
-  return nonEmptyText(asText(agent.relationship)) || nonEmptyText(asText(agent.traits)) || 'AI 角色'
-}
 
 export function openMemberPanel(page: GroupPage): void {
   const { state } = page

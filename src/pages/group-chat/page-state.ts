@@ -2,11 +2,20 @@
 // the members, toasts and the way out when the group is gone.
 import { reactive } from 'vue'
 import type { Agent } from '@/stores/agent'
+import type { ChatAttachment, MessageQuote } from '@/utils/chat/types'
+import type { GroupChat } from '@/utils/group/chats'
 import type { GroupComposer } from '@/utils/group/send'
 import { BUILTIN_STICKERS, ALL_STICKERS_TAB, type GroupSticker } from './stickers'
 
 export interface GroupChatPageState extends GroupComposer {
   groupId: string
+  text: string
+  pending: ChatAttachment[]
+  quote: MessageQuote | null
+  uploading: boolean
+  group: GroupChat | null
+  mentionOpen: boolean
+  stickerOpen: boolean
   memberPanelOpen: boolean
   /** the member panel's choice, applied by "完成" */
   selection: number[]

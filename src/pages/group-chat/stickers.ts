@@ -2,9 +2,9 @@
 // stickers from the service, in the chat page's tabs; a tap writes the sticker into the text.
 import { fetchAgentStickers } from '@/utils/stickers/service'
 import { asRecord } from '@/utils/value/coerce'
-import { agentStickersOf, ALL_TAB, type PanelSticker } from '../chat/stickers'
+import { agentStickersOf, ALL_TAB, type PanelSticker } from '@/utils/chat/panel-stickers'
 
-export { stickersOfTab, stickerTabs } from '../chat/stickers'
+export { stickersOfTab, stickerTabs } from '@/utils/chat/panel-stickers'
 
 export type GroupSticker = PanelSticker
 

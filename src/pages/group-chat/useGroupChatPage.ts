@@ -1,7 +1,7 @@
 // The group chat page put together: load, show and hide, the group re-read after every change,
 // and the bindings of the template. Sending is the group reply engine's; attachments, stickers,
 // mentions, the member panel and the message menu are the modules beside this one.
-import { computed, watch, type Ref } from 'vue'
+import { computed, proxyRefs, watch, type Ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onHide, onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
@@ -13,10 +13,10 @@ import { groupMembers } from '@/utils/group/members'
 import { canSendGroupMessage, sendGroupMessage, type GroupSendHost } from '@/utils/group/send'
 import { resolveMediaUrl } from '@/utils/http/media-url'
 import { asText } from '@/utils/value/coerce'
-import { bindScrollContainer, useChatScroll } from '../chat/useChatScroll'
-import { ensureSignedIn } from '../signed-in'
+import { bindScrollContainer, useChatScroll } from '@/components/chat/useChatScroll'
+import { ensureSignedIn } from '@/app/signed-in'
 import { openAttachmentMenu } from './attachments'
-import { attachmentView } from './bubble'
+import { attachmentView } from '@/utils/group/bubble'
 import { mentionedInText, onComposerInput, pickMention } from './composer'
 import { finishMemberPanel, openGroupCall, openMemberPanel, openMentionPanel, toggleSelected } from './members'
 import { openMessageMenu } from './message-menu'
@@ -74,6 +74,13 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
       if (readGroup()) scroll.scrollToBottom()
     },
     writeFailed: () => toast(GROUP_PAGE_TEXTS.saveFailed),
+    sent() {
+      state.text = ''
+      state.pending = []
+      state.quote = null
+      state.mentionOpen = false
+      state.stickerOpen = false
+    },
   }
 
   const stickerHost = { state, agentId: () => agents.current.id }
@@ -159,7 +166,7 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
   const canSend = computed(() => canSendGroupMessage(state))
   const controlsOff = computed(() => state.uploading || state.replying)
 
-  return {
+  return proxyRefs({
     state,
     scroll,
     user,
@@ -193,5 +200,5 @@ export function createGroupChatPage(list: Ref<HTMLElement | null>) {
     removePending: (attachment: ChatAttachment) => {
       state.pending = state.pending.filter((entry) => entry !== attachment)
     },
-  }
+  })
 }

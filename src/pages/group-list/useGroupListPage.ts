@@ -1,12 +1,12 @@
 // The group list put together: the load and the re-read on every show, the search and the
 // create sheet. Groups live only on the phone; creating one opens its chat at once.
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
 import { useAgentStore } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
-import { ensureSignedIn } from '@/pages/signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { openGroupChat, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
@@ -74,7 +74,7 @@ export function createGroupListPage() {
   onLoad(() => void load())
   onShow(readGroups)
 
-  return {
+  return proxyRefs({
     state,
     agent,
     shownGroups,
@@ -84,5 +84,5 @@ export function createGroupListPage() {
     closeSheet: () => (state.sheetOpen = false),
     toggle: (id: number) => (state.selected = toggleMember(state.selected, id)),
     openGroup: (group: GroupChat) => openGroupChat(group.id),
-  }
+  })
 }

@@ -1,6 +1,6 @@
 // The group settings page: the reply mode, the contact-group label, name and notice, the three
 // switches, the members, clearing and leaving. Every change is stored at once.
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow, type PageQuery } from '@/platform/page'
@@ -11,8 +11,8 @@ import { isParallelGroup, parallelPreferenceKey } from '@/utils/group/dispatch'
 import { groupMembers } from '@/utils/group/members'
 import { writePreference } from '@/utils/preferences'
 import { asText } from '@/utils/value/coerce'
-import { ensureSignedIn } from '../signed-in'
-import { addMembers, clearGroupHistory, groupNameInput, groupNoticeInput, leaveGroup, removeMember, toggledMute } from './changes'
+import { ensureSignedIn } from '@/app/signed-in'
+import { addMembers, clearGroupHistory, groupNameInput, groupNoticeInput, leaveGroup, removeMember, toggledMute } from '@/utils/group/changes'
 
 export const GROUP_LIST_URL = routeUrl('pages/group-list/group-list')
 const RED = '#ef6262'
@@ -95,7 +95,7 @@ export function createGroupSettingsPage() {
     return answer?.confirm ? asText(answer.content) : null
   }
 
-  return {
+  return proxyRefs({
     state,
     members,
     candidates,
@@ -172,5 +172,5 @@ export function createGroupSettingsPage() {
         .nav.redirectTo(GROUP_LIST_URL)
         .catch(() => undefined)
     },
-  }
+  })
 }

@@ -4,7 +4,7 @@
 import { routeUrl } from '@/app.config'
 import type { CallRecord, CallRecordInput } from '@/utils/call/records'
 import { asNumber, asText } from '@/utils/value/coerce'
-import { newCallClientId } from '../call/call-record'
+import { newCallClientId } from '@/utils/call/ended-record'
 
 export const VIBRATE_EVERY_MS = 2400
 export const RING_LIMIT_MS = 45000

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Agent } from '@/stores/agent'
-import { characterLine, guardedNoticeText, listedCharacters, membershipLabel, pinnedFirst, searchCharacters } from './conversations'
+import { membershipLabel } from '@/utils/membership/membership'
+import { characterLine, guardedNoticeText, listedCharacters, pinnedFirst, searchCharacters } from './conversations'
 
 const agent = (fields: Partial<Agent>) => ({ id: 0, name: '', relationship: '', traits: '', voice: '', opening_line: '', ...fields }) as Agent
 

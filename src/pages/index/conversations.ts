@@ -1,15 +1,13 @@
 // The conversation list's rules: which characters it lists and in what order, the line of a
-// character row, the announcement guard, the membership chip, the tool cards and the "+" menu.
+// character row, the announcement guard, the tool cards and the "+" menu.
 import { routeUrl } from '@/app.config'
 import type { Agent } from '@/stores/agent'
-import type { UserProfile } from '@/utils/http/api-types'
 import { fieldsContain, namedCharacters } from '@/utils/conversations/rows'
 import { nonEmptyText } from '@/utils/value/coerce'
 
 export const CHARACTER_LINES = ['我在，今天想先听你说。', '今天也会认真陪你。', '把想法慢慢讲给我就好。'] as const
 export const NOTICE_TITLE_FALLBACK = '公告通知'
 export const NOTICE_CONTENT_FALLBACK = '查看最新平台消息'
-export const MEMBERSHIP_FALLBACK = '会员中心'
 export const CHARACTER_ADDED_TEXT = 'AI 已添加'
 
 /** The store's list when it has one, else its current character alone; records without id and name left out. */
@@ -40,10 +38,6 @@ export function guardedNoticeText(text: unknown, fallback: string): string {
   const value = typeof text === 'string' ? text : ''
   if (!value.trim() || /^[?？\s]*$/.test(value) || /\?{3,}/.test(value)) return fallback
   return value
-}
-
-export function membershipLabel(profile: UserProfile | null | undefined): string {
-  return nonEmptyText(profile?.membership_name) || nonEmptyText(profile?.plan) || MEMBERSHIP_FALLBACK
 }
 
 export type ToolTarget = { open: string } | { tab: string }

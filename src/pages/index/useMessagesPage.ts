@@ -1,25 +1,25 @@
 // The messages tab put together: the refresh on load and on every show, the derived lists,
 // opening a chat, the "+" menu and a new character. It keeps nothing of its own but the
 // announcements, the search and the group chats it last read.
-import { computed, reactive, ref } from 'vue'
+import { computed, proxyRefs, reactive, ref } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
-import { readNotices, type Notice } from '@/pages/notifications/notices'
+import { readNotices, type Notice } from '@/utils/notices'
 import { useAgentStore, type Agent } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
 import { getChatPreferences } from '@/utils/chat/preferences'
-import { ensureSignedIn } from '@/pages/signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { openPage, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
+import { membershipLabel } from '@/utils/membership/membership'
 import { asNumber, asRecord } from '@/utils/value/coerce'
 import {
   CHARACTER_ADDED_TEXT,
   PLUS_MENU,
   listedCharacters,
-  membershipLabel,
   newCharacterFields,
   pinnedFirst,
   searchCharacters,
@@ -119,7 +119,7 @@ export function createMessagesPage() {
   onLoad(() => void load())
   onShow(show)
 
-  return {
+  return proxyRefs({
     state,
     agent,
     characters,
@@ -137,5 +137,5 @@ export function createMessagesPage() {
     openNotices: () => openPage(routeUrl('pages/notifications/notifications')),
     openAgentTab: () => openTab(AGENT_TAB),
     openSubscription: () => openPage(routeUrl('pages-sub/subscription/subscription')),
-  }
+  })
 }

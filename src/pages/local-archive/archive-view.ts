@@ -1,15 +1,12 @@
 // What the archive page shows of one archive: its time, and per role a caption and the
 // messages in the form the message bubble takes. Parts that are not records are left out.
-import type { ChatAttachment } from '@/utils/chat/types'
+import type { ChatAttachment, ChatMessageRecord } from '@/utils/chat/types'
 import type { LocalArchive } from '@/utils/backup/types'
 import { asList, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 
 export interface ArchiveMessageView {
   key: string
-  role: string
-  content: string
-  attachments: ChatAttachment[]
-  timestamp: string
+  message: Pick<ChatMessageRecord, 'role' | 'content' | 'attachments' | 'created_at'>
 }
 
 export interface ArchiveRoleView {
@@ -28,10 +25,12 @@ export interface ArchiveView {
 function messageView(message: Record<string, unknown>, index: number): ArchiveMessageView {
   return {
     key: String(index),
-    role: asText(message.role),
-    content: asText(message.content),
-    attachments: asList(message.attachments).filter(isPlainRecord) as ChatAttachment[],
-    timestamp: asText(message.created_at),
+    message: {
+      role: asText(message.role),
+      content: asText(message.content),
+      attachments: asList(message.attachments).filter(isPlainRecord) as ChatAttachment[],
+      created_at: asText(message.created_at),
+    },
   }
 }
 

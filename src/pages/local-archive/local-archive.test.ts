@@ -92,17 +92,8 @@ describe('local archive page', () => {
     await roleButtons(wrapper)[0].trigger('click')
     const bubbles = shownMessages(wrapper)
     expect(bubbles).toHaveLength(2)
-    expect(bubbles[0].props()).toMatchObject({
-      role: 'user',
-      content: '第 1 条',
-      attachments: [attachment],
-      timestamp: '2026-01-15 14:00:00',
-      avatar: PICTURE,
-      messageType: '',
-      metadata: null,
-      agentId: undefined,
-      messageId: undefined,
-    })
+    expect(bubbles[0].props()).toMatchObject({ avatar: PICTURE, agentId: undefined })
+    expect(bubbles[0].props('message')).toEqual({ role: 'user', content: '第 1 条', attachments: [attachment], created_at: '2026-01-15 14:00:00' })
     expect(wrapper.findAll('img').some((img) => img.attributes('src') === PICTURE)).toBe(true)
     // nothing is fetched to show it
     expect(mem().test.http.requests).toEqual([])
@@ -111,7 +102,7 @@ describe('local archive page', () => {
   it('keeps one role open on the whole page', async () => {
     store(archive('archive-1-a', [role(1, '岚', [message(1)]), role(2, '星', [message(3)])]), archive('archive-2-b', [role(1, '岚', [message(5)])]))
     const wrapper = await open()
-    const contents = () => shownMessages(wrapper).map((bubble) => bubble.props('content'))
+    const contents = () => shownMessages(wrapper).map((bubble) => bubble.props('message').content)
     await roleButtons(wrapper)[0].trigger('click')
     expect(contents()).toEqual(['第 1 条'])
     // the same source id in another archive is another role
@@ -127,7 +118,7 @@ describe('local archive page', () => {
     const many = (from: number, count: number) => Array.from({ length: count }, (_, i) => message(from + i))
     store(archive('archive-1-a', [role(1, '岚', many(1, 5000)), role(2, '星', many(10001, 45))]))
     const wrapper = await open()
-    const contents = () => shownMessages(wrapper).map((bubble) => bubble.props('content'))
+    const contents = () => shownMessages(wrapper).map((bubble) => bubble.props('message').content)
     await roleButtons(wrapper)[0].trigger('click')
     expect(contents()).toEqual(many(1, FIRST_ROWS).map((m) => m.content))
     mem().test.runFrame()

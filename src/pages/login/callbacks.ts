@@ -15,16 +15,11 @@ import type { providerFlow } from './providers'
 export const QQ_REDIRECT_KEY = 'kelvara:qq:redirect'
 export const WECHAT_REDIRECT_KEY = 'kelvara:wechat:redirect'
 
-/** True where the page runs in a browser, whose address carries the callbacks. */
-export function inBrowser(): boolean {
-  return platform().name === 'web' && typeof location !== 'undefined'
-}
-
 function webCallbackBase(): string {
   return callbackBase({
     oauthCallbackBase: env.oauthCallbackBase,
     publicSiteUrl: env.publicSiteUrl,
-    origin: inBrowser() && /^https?:/.test(location.origin) ? location.origin : '',
+    origin: platform().signIn.returnAddress().origin,
     // a build without its own setting falls back to the API's origin
     publicWebAddress: env.serviceWebUrl || apiOrigin,
   })
@@ -71,10 +66,8 @@ export function callbackFlow(providers: ReturnType<typeof providerFlow>) {
       const answer = await exchangeOAuthHandoff({ code, app_state: appState })
       const named = asRecord(answer).oauth_provider
       const provider = typeof named === 'string' && named ? named : queryProvider
-      if (inBrowser()) {
-        // A reload must not repeat the exchange of a used code.
-        history.replaceState(history.state, '', `${location.pathname}#${routeUrl('pages/login/login', { oauth: handoffFragmentProvider(provider) })}`)
-      }
+      // A reload must not repeat the exchange of a used code.
+      platform().signIn.replaceReturnRoute(routeUrl('pages/login/login', { oauth: handoffFragmentProvider(provider) }))
       if (provider === 'qq') providers.applyProviderResult('qq', answer)
       else if (provider === 'wechat' || provider === 'wechat_mp') providers.applyProviderResult('wechat', answer)
       else throw new Error('登录来源无法识别，请重新授权')

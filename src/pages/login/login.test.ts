@@ -10,10 +10,10 @@ import { setAppearance } from '@/utils/appearance'
 import { translate } from '@/i18n'
 import { env } from '@/env'
 import Login from './login.vue'
+import { ok } from '@/test-utils/page-kit'
 
 // ---- a scripted service
 
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const refuse = (message: string, code = 40011) => ({ data: { code, data: null, message } })
 
 /** The latest answer registered for a path wins. */
@@ -765,14 +765,21 @@ describe('web callbacks', () => {
   })
 
   it('in a browser, reads the callback from the fragment and replaces the address after a handoff', async () => {
-    Object.defineProperty(mem(), 'name', { value: 'web' })
-    history.replaceState(null, '', '/app/#/pages/login/login?handoff_code=h2&app_state=a2')
+    mem().test.signIn.returnAddress = { origin: 'https://app.example', fragment: '#/pages/login/login?handoff_code=h2&app_state=a2' }
     serve()
     answer('POST', '/auth/oauth/handoff/exchange', () => ok({ token: 'tq', user: { id: 2 } }))
     await openLogin({ oauth: 'qq' })
     expect(lastBody('/auth/oauth/handoff/exchange')).toEqual({ code: 'h2', app_state: 'a2' })
-    expect(location.pathname + location.hash).toBe('/app/#/pages/login/login?oauth=qq')
+    expect(mem().test.signIn.replacedRoutes).toEqual(['/pages/login/login?oauth=qq'])
     expect(route()).toBe('pages/index/index')
+  })
+
+  it('in a browser, builds the callback address from the page\'s own origin', async () => {
+    mem().test.signIn.returnAddress = { origin: 'https://app.example', fragment: '' }
+    serve()
+    answer('POST', '/auth/qq/callback', () => ok({ token: 'tq', user: { id: 2 } }))
+    await openLogin({ oauth: 'qq', code: 'c1', state: 's1' })
+    expect(lastBody('/auth/qq/callback')).toEqual({ code: 'c1', state: 's1', redirect_uri: 'https://app.example/oauth/qq/callback' })
   })
 })
 

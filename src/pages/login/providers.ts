@@ -6,7 +6,8 @@ import { qqAppLoginRequest, qqCallbackRequest, wechatAccountActionRequest, wecha
 import { writeLog } from '@/utils/log'
 import { isPlainRecord } from '@/utils/value/coerce'
 import { errorText } from '@/utils/value/error-text'
-import { isShortPassword, mapProviderError, mustBind, needsAccountChoice, qqMissingTokenText, readQqResult, type ProviderName } from './rules'
+import { readQqResult } from '@/utils/qq-result'
+import { isShortPassword, mapProviderError, mustBind, needsAccountChoice, qqMissingTokenText, type ProviderName } from './rules'
 import { toast, toMessages, type LoginContext } from './state'
 
 // A fixed log tag: the service's log readers match on it; the number is not a line number.

@@ -117,28 +117,6 @@ export function mapProviderError(provider: ProviderName, text: string): string {
   return raw
 }
 
-export interface QqTokenFields {
-  fields: string[]
-  accessToken: string
-  /** absent when the provider gives none */
-  openid?: string
-  expiresIn: number
-}
-
-/** What the QQ app's answer carries, under either spelling of its field names. */
-export function readQqResult(result: Record<string, unknown>): QqTokenFields {
-  const accessToken = asText(result.access_token) || asText(result.accessToken)
-  const rawOpenid = hasValue(result.openid) ? result.openid : result.openId
-  const expires = asNumber(hasValue(result.expires_in) ? result.expires_in : result.expiresIn)
-  const out: QqTokenFields = {
-    fields: Object.keys(result),
-    accessToken,
-    expiresIn: expires,
-  }
-  if (hasValue(rawOpenid)) out.openid = asText(rawOpenid)
-  return out
-}
-
 export function qqMissingTokenText(fields: string[]): string {
   const base = 'QQ 授权结果缺少 access_token'
   return fields.length ? `${base}，返回字段：${fields.join(',')}` : base

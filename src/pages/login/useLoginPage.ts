@@ -1,13 +1,13 @@
 // The sign-in page put together: load sequence, show and unload, which panel shows, mode and
 // method switches and the submit that dispatches to the flow of the form.
-import { computed, watch } from 'vue'
+import { computed, proxyRefs, watch } from 'vue'
 import { translate } from '@/i18n'
 import { platform } from '@/platform'
 import { onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
 import { takeRecentConsent } from '@/utils/agreement'
 import { isFlagOn } from '@/utils/value/coerce'
 import { bindingFlow } from './binding'
-import { callbackFlow, inBrowser } from './callbacks'
+import { callbackFlow } from './callbacks'
 import { emailFlow } from './email'
 import { portalFlow } from './portal'
 import { providerFlow } from './providers'
@@ -67,7 +67,7 @@ export function createLoginPage(ctx: LoginContext = createLoginContext()) {
 
   async function load(query: PageQuery): Promise<void> {
     void portal.loadProviderAvailability()
-    const params = callParams(query ?? {}, inBrowser() ? location.hash : '')
+    const params = callParams(query ?? {}, platform().signIn.returnAddress().fragment)
     const [callback] = classifyCallbacks(params)
     const consented = takeRecentConsent()
     if (callback) return callbacks.run(callback)
@@ -120,7 +120,7 @@ export function createLoginPage(ctx: LoginContext = createLoginContext()) {
     return email.submitEmailRegistration()
   }
 
-  return {
+  return proxyRefs({
     ctx,
     state,
     user,
@@ -149,7 +149,7 @@ export function createLoginPage(ctx: LoginContext = createLoginContext()) {
     qqSignIn: providers.qqSignIn,
     submitChoice: providers.submitChoice,
     cancelChoice: providers.cancelChoice,
-  }
+  })
 }
 
 /** For the page component: the page with its lifecycle hooks registered. */

@@ -1,5 +1,5 @@
 // The tools page: the platform's tools for the characters, loaded on opening and on "刷新".
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { errorText } from '@/utils/value/error-text'
 import { get } from '@/utils/http/request'
 import { asList, asText, isPlainRecord } from '@/utils/value/coerce'
@@ -35,5 +35,5 @@ export function createToolsPage() {
     }
   }
 
-  return { state, load }
+  return proxyRefs({ state, load })
 }

@@ -1,11 +1,11 @@
 // The memories tab: the capsule list, the add sheet, lock toggles and deletes. The list is
 // loaded once on load and again only after this page's own changes.
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { Generation } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { addMemory, deleteMemory, fetchMemoryList, setMemoryLocked } from '@/utils/http/api'
 import { countLocked, DEFAULT_IMPORTANCE, MANUAL_CATEGORY, nextLockValue, readMemories, type Memory } from '@/utils/memories'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 
 export const EMPTY_CONTENT_TEXT = '请填写记忆内容'
 export const DELETE_TITLE = '删除记忆'
@@ -88,5 +88,5 @@ export function createMemoriesPage() {
     await load()
   }
 
-  return { state, lockedCount, load, start, openSheet, closeSheet, chooseImportance, save, toggleLock, remove }
+  return proxyRefs({ state, lockedCount, load, start, openSheet, closeSheet, chooseImportance, save, toggleLock, remove })
 }

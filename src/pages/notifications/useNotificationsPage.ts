@@ -1,10 +1,10 @@
 // The notices page: a signed-in check, one load of the list, the filter tab and the detail dialog.
-import { computed, reactive } from 'vue'
-import { routeUrl } from '@/app.config'
+import { ensureSignedIn } from '@/app/signed-in'
+import { computed, proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
-import { NOTICE_TABS, noticeText, noticesOfTab, readNotices, type Notice, type NoticeTab } from './notices'
+import { NOTICE_TABS, noticeText, noticesOfTab, readNotices, type Notice, type NoticeTab } from '@/utils/notices'
 
 export const DIALOG_CONFIRM_TEXT = '知道了'
 
@@ -14,13 +14,7 @@ export function createNotificationsPage() {
   const shown = computed(() => noticesOfTab(state.notices, state.tab))
 
   async function load(): Promise<void> {
-    user.restoreSession()
-    if (!user.isLoggedIn) {
-      await platform()
-        .nav.reLaunch(routeUrl('pages/login/login'))
-        .catch(() => undefined)
-      return
-    }
+    if (!(await ensureSignedIn(user))) return
     try {
       state.notices = readNotices(await fetchNotifications())
     } catch {
@@ -41,5 +35,5 @@ export function createNotificationsPage() {
       .catch(() => undefined)
   }
 
-  return { state, shown, load, choose, open }
+  return proxyRefs({ state, shown, load, choose, open })
 }

@@ -7,9 +7,9 @@ import { mem } from '@/test-setup'
 import { setAppearance } from '@/utils/appearance'
 import { IMAGE_SWITCH_KEY } from '@/utils/images/generate'
 import RoleOptions from './role-options.vue'
+import { ok } from '@/test-utils/page-kit'
 
 const NOW = Date.UTC(2026, 0, 15, 6, 0, 0)
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const failed = (message: string) => ({ statusCode: 500, data: { code: 500, data: null, message } })
 type Answer = ReturnType<typeof ok> | ReturnType<typeof failed>
 

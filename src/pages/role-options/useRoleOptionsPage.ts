@@ -1,6 +1,7 @@
 // The companion-options page put together: which character it edits, the working copy of its
 // settings and the controls over it, the bound world books and skills, save with the schedule
 // sync, and the memory reset.
+import { proxyRefs } from 'vue'
 import { snapshot } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { onLoad, onShow, type PageQuery } from '@/platform/page'
@@ -197,7 +198,7 @@ export function createRoleOptionsPage(ctx: RoleOptionsContext = createRoleOption
     }
   }
 
-  return {
+  return proxyRefs({
     ctx,
     state,
     load,
@@ -215,7 +216,7 @@ export function createRoleOptionsPage(ctx: RoleOptionsContext = createRoleOption
     save,
     resetMemories,
     ...selfie,
-  }
+  })
 }
 
 /** For the page component: the page with its lifecycle hooks registered. */

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { bindQqAccount, bindWechatAccount, fetchAccountBindings, unbindAccount } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { asList, asText, isPlainRecord } from '@/utils/value/coerce'
-import { readQqResult } from '@/pages/login/rules'
+import { readQqResult } from '@/utils/qq-result'
 import { toast, type BindingRow, type SettingsContext } from './state'
 
 const BIND_ITEMS = ['立即绑定']

@@ -7,6 +7,7 @@ import { mem } from '@/test-setup'
 import { realtimeClient } from '@/utils/realtime'
 import { IMAGE_SWITCH_KEY } from '@/utils/images/generate'
 import Settings from './settings.vue'
+import { ok } from '@/test-utils/page-kit'
 
 const NOW = Date.UTC(2026, 0, 15, 6, 0, 0)
 const PROFILE = { id: 7, nickname: '小岚', phone: '13800138000', email: 'me@example.com', avatar: '', privacy_anonymous: 0, minor_mode: 0, vip_level: 3 }
@@ -15,7 +16,6 @@ const BINDINGS = [
   { platform: 'qq', label: 'QQ', bound: true, nickname: '企鹅' },
 ]
 
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const refused = (message: string) => ({ data: { code: 40014, data: null, message } })
 
 function answer(method: string, path: string, respond: (req: HttpRequestOptions) => ReturnType<typeof ok>, times?: number) {

@@ -6,9 +6,6 @@ import type { ToastIcon } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
 import { isPlainRecord } from '@/utils/value/coerce'
-import { routeUrl } from '@/app.config'
-
-export const LOGIN_PAGE = routeUrl('pages/login/login')
 
 export const appDisplayName = 'Kelvara 栖岚'
 export const companyName = '澜衡网络科技'

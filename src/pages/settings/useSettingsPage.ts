@@ -1,5 +1,7 @@
 // The mine tab put together: the load sequence, the show refresh, the navigation rows and the
 // flows of the modules beside this file.
+import { proxyRefs } from 'vue'
+import { ensureSignedIn } from '@/app/signed-in'
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
 import { fetchSettingsProfile } from '@/utils/http/api'
@@ -10,7 +12,7 @@ import { bindingFlow } from './bindings'
 import { patFlow } from './pat'
 import { pictureFlow } from './pictures'
 import { profileFlow } from './profile'
-import { LOGIN_PAGE, createSettingsContext, mergeInto, toast, type SettingsContext } from './state'
+import { createSettingsContext, mergeInto, toast, type SettingsContext } from './state'
 
 export const PAGE_LINKS = {
   subscription: '/pages-sub/subscription/subscription',
@@ -38,13 +40,7 @@ export function createSettingsPage(ctx: SettingsContext = createSettingsContext(
   async function load(): Promise<void> {
     void account.readVersion()
     account.readPendingAlarms()
-    user.restoreSession()
-    if (!user.isLoggedIn) {
-      await platform()
-        .nav.reLaunch(LOGIN_PAGE)
-        .catch(() => undefined)
-      return
-    }
+    if (!(await ensureSignedIn(user))) return
     try {
       const answer = await fetchSettingsProfile<{ profile?: unknown }>()
       mergeInto(state.form, isPlainRecord(answer) ? answer.profile : undefined)
@@ -80,7 +76,7 @@ export function createSettingsPage(ctx: SettingsContext = createSettingsContext(
     state.passwordOpen = !state.passwordOpen
   }
 
-  return {
+  return proxyRefs({
     ctx,
     state,
     user,
@@ -94,7 +90,7 @@ export function createSettingsPage(ctx: SettingsContext = createSettingsContext(
     ...pat,
     ...pictures,
     ...account,
-  }
+  })
 }
 
 /** For the page component: the page with its lifecycle hooks registered. */

@@ -1,7 +1,7 @@
 // The skills page: import from a Markdown file, the service's market and its installs, and the
 // on/off switch of every skill. Every change writes the whole list; a failure shows its
 // message and leaves the page and the stored list as they were.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PickedFile } from '@/view/files'
 import { errorText } from '@/utils/value/error-text'
@@ -87,5 +87,5 @@ export function createSkillsPage() {
     }
   }
 
-  return { state, importFile, loadMarket, install, toggle, toast }
+  return proxyRefs({ state, importFile, loadMarket, install, toggle, toast })
 }

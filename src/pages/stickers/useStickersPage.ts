@@ -1,7 +1,7 @@
 // The sticker page: the whole list (built-ins and the user's own), the ZIP pack import and
 // the edits of each card. The page saves the whole list it shows, so built-ins become part of
 // the stored list at the first save and keep their edits.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PickedFile } from '@/view/files'
 import { errorText } from '@/utils/value/error-text'
@@ -83,5 +83,5 @@ export function createStickersPage() {
     platform().pickers.previewImage({ urls: [sticker.url], current: sticker.url })
   }
 
-  return { state, importZip, saveEdit, wordText, typeWords, endWords, setProbability, remove, preview, toast }
+  return proxyRefs({ state, importZip, saveEdit, wordText, typeWords, endWords, setProbability, remove, preview, toast })
 }

@@ -1,6 +1,6 @@
 // The system center's flows: the notification switch with the push binding, restart recovery
 // and the settings shortcuts.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { errorText } from '@/utils/value/error-text'
@@ -101,5 +101,5 @@ export function createSystemCenter() {
       .catch(() => undefined)
   }
 
-  return { state, show: readRegistration, enableNotifications, disableNotifications, requestRecovery, openShortcut, openDeviceCenter }
+  return proxyRefs({ state, show: readRegistration, enableNotifications, disableNotifications, requestRecovery, openShortcut, openDeviceCenter })
 }

@@ -1,7 +1,7 @@
 // The token usage page: totals of the service for all characters or one, the phone's own log
 // when the service cannot answer. The chosen character is kept by its id, so a reloaded list
 // in another order still shows the same one; an answer to an earlier choice is dropped.
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { Generation } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
@@ -67,5 +67,5 @@ export function createTokenUsagePage() {
     platform().ui.showToast({ title: barToast(day), icon: 'none' })
   }
 
-  return { state, options, index, show, choose, tapBar }
+  return proxyRefs({ state, options, index, show, choose, tapBar })
 }

@@ -1,6 +1,6 @@
 // Voice settings: the app-wide offline speech switch, the model download with its progress,
 // and a spoken preview in the current character's voice.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
 import { errorText } from '@/utils/value/error-text'
@@ -123,5 +123,5 @@ export function createVoiceSettings() {
     current.speak(VOICE_TEXTS.preview).catch(showError)
   }
 
-  return { state, toggle, download, preview, leave: stopSpeaker }
+  return proxyRefs({ state, toggle, download, preview, leave: stopSpeaker })
 }

@@ -6,7 +6,7 @@ import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '@/platform/p
 import { resolveMediaUrl } from '@/utils/http/media-url'
 import { nonEmptyText } from '@/utils/value/coerce'
 import { isSettingOn } from '@/utils/world/records'
-import { ensureSignedIn } from '../signed-in'
+import { ensureSignedIn } from '@/app/signed-in'
 import { composeFlow } from './compose'
 import { feedFlow } from './feed'
 import { characterName, feedStatus, limitLine } from './post-view'

@@ -1,7 +1,7 @@
 // The world books page: import from the text area or a picked file, export through the file
 // bridge, the per-entry switch and deletion. Every change writes the whole list at once; a
 // write that fails leaves the page and the stored list as they were.
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PickedFile } from '@/view/files'
 import { errorText } from '@/utils/value/error-text'
@@ -79,5 +79,5 @@ export function createWorldBooksPage(save: FileSaver) {
     commit(state.books.filter((book) => book.id !== bookId))
   }
 
-  return { state, importText, importFile, exportBook, toggleEntry, removeBook, toast }
+  return proxyRefs({ state, importText, importFile, exportBook, toggleEntry, removeBook, toast })
 }

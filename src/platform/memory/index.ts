@@ -22,6 +22,7 @@ import type {
   RecorderStopResult,
   ShellRecorder,
   SignInResult,
+  SignInReturnAddress,
   SocketTask,
   SystemInfo,
   TabBarItemOptions,
@@ -309,6 +310,10 @@ export interface MemoryControls {
     providers: string[] | Error
     results: Map<string, SignInResult | Error>
     calls: Array<{ provider: string; onlyAuthorize?: boolean }>
+    /** the address an authorisation came back to; empty: none, as on a phone */
+    returnAddress: SignInReturnAddress
+    /** the routes the return address was replaced with, in order */
+    replacedRoutes: string[]
   }
   runtime: {
     available: boolean
@@ -457,7 +462,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     settingsOpened: [],
     settingsIntents: [],
     notificationAuthorization: true,
-    signIn: { providers: [], results: new Map(), calls: [] },
+    signIn: { providers: [], results: new Map(), calls: [], returnAddress: { origin: '', fragment: '' }, replacedRoutes: [] },
     runtime: {
       available: true,
       appId: 'com.kelvara.companion',
@@ -769,6 +774,10 @@ export function createMemoryPlatform(): MemoryPlatform {
         if (!r) throw platformError('login:fail provider not available')
         if (r instanceof Error) throw r
         return r
+      },
+      returnAddress: () => ({ ...t.signIn.returnAddress }),
+      replaceReturnRoute: (route) => {
+        t.signIn.replacedRoutes.push(route)
       },
     },
     runtime: {

@@ -129,7 +129,7 @@ describe('the deferred recorder', () => {
 
 describe('the deferred sign-in', () => {
   it('asks the loaded service, loading it once', async () => {
-    const service: SignInService = { getProviders: async () => ['weixin'], login: async (o) => ({ code: o.provider }) }
+    const service: Pick<SignInService, 'getProviders' | 'login'> = { getProviders: async () => ['weixin'], login: async (o) => ({ code: o.provider }) }
     const load = vi.fn(async () => service)
     const signIn = createDeferredSignIn(load)
     await expect(signIn.getProviders()).resolves.toEqual(['weixin'])

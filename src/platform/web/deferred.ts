@@ -4,6 +4,7 @@
 import type { RecorderFacility, RecorderStartOptions, RecorderStopResult, ShellRecorder, SignInService } from '../types'
 import { platformError } from '../types'
 import { loadOnce } from '../shared/load-once'
+import { replaceWebReturnRoute, webReturnAddress } from './return-address'
 
 export { loadOnce }
 
@@ -123,7 +124,7 @@ export function createDeferredRecorder(
 
 /** Outside sign-in, loaded with the first question about it. */
 export function createDeferredSignIn(
-  load: () => Promise<SignInService> = async () => (await import('./signin')).createSignIn(),
+  load: () => Promise<Pick<SignInService, 'getProviders' | 'login'>> = async () => (await import('./signin')).createSignIn(),
 ): SignInService {
   const service = loadOnce(load)
   const loaded = async (op: string) => {
@@ -136,6 +137,9 @@ export function createDeferredSignIn(
   return {
     getProviders: async () => (await loaded('getProviders')).getProviders(),
     login: async (options) => (await loaded('login')).login(options),
+    // the way back reads the address at once, before any sign-in code is loaded
+    returnAddress: webReturnAddress,
+    replaceReturnRoute: replaceWebReturnRoute,
   }
 }
 

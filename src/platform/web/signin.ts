@@ -33,7 +33,8 @@ export function authorizeUrl(base: string, provider: string, state: string): str
   return `${base.replace(/\/+$/, '')}/oauth/${path}/authorize?state=${encodeURIComponent(state)}`
 }
 
-export function createSignIn(_ctx?: WebContext, options: WebSignInOptions = {}): SignInService {
+/** The authorisation itself; the way back is read from the address (return-address.ts). */
+export function createSignIn(_ctx?: WebContext, options: WebSignInOptions = {}): Pick<SignInService, 'getProviders' | 'login'> {
   const base = () => (options.callbackBase ?? env.oauthCallbackBase).trim()
   const open = options.open ?? ((url: string) => location.assign(url))
   const makeState = options.makeState ?? randomState

@@ -9,9 +9,9 @@ import { decryptBackup } from './file'
 import { writeLocalArchive } from './archive'
 import { TEST_PASSWORD, TEST_RANDOM } from './test-files'
 import { TEXT_PASSWORD_TOO_SHORT, TEXT_TOO_MANY_ROLES } from './types'
+import { ok } from '@/test-utils/page-kit'
 
 const NOW = Date.UTC(2026, 0, 15, 23, 59, 0)
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const PNG = Buffer.from('a picture')
 
 const agents = [

@@ -3,9 +3,9 @@ import { FakeVoicePlugin } from '@/platform/memory/plugin'
 import { mem } from '@/test-setup'
 import { realtimeClient } from '../realtime'
 import { fetchCompanionNext, scheduleProactiveAlarm } from './next'
+import { ok } from '@/test-utils/page-kit'
 
 const NOW = Date.UTC(2026, 0, 15, 6, 0, 0)
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 
 function answerNext(data: unknown) {
   mem().test.http.on('GET', '/companion/next', () => ok(data))

@@ -12,6 +12,7 @@ import {
   syncCompanionSchedules,
   type CompanionSchedule,
 } from './schedules'
+import { ok } from '@/test-utils/page-kit'
 
 const AGENT = 5
 const settings = (patch: Partial<RoleSettings> = {}): RoleSettings => ({ ...getRoleSettings(AGENT), ...patch })
@@ -104,7 +105,6 @@ function scheduleService(initial: CompanionSchedule[] = []) {
   let nextId = 100
   const calls: string[] = []
   const bodies: Array<Record<string, any>> = []
-  const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
   /** answers a call-schedule write with this stored item instead */
   let callAnswer: ((body: Record<string, any>) => Record<string, unknown>) | null = null
   /** answers a proactive write with its item but without the id */

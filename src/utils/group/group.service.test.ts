@@ -34,8 +34,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] }
+
 function hostFor(text: string): GroupSendHost {
-  const state: GroupComposer = { text, pending: [], quote: null, uploading: false, replying: false, mentionOpen: false, stickerOpen: false, group: getGroupChat('g1') }
+  const state: Mutable<GroupComposer> = { text, pending: [], quote: null, uploading: false, replying: false, group: getGroupChat('g1') }
   return {
     state,
     agents: () => members,
@@ -46,6 +48,7 @@ function hostFor(text: string): GroupSendHost {
     writeFailed: (error) => {
       throw error
     },
+    sent: () => undefined,
   }
 }
 

@@ -1,7 +1,7 @@
 // The characters that take part in a group: its member ids looked up in the account's
 // character list. An id without a record there takes no part in anything.
 import type { GroupChat } from './chats'
-import { asNumber, asText } from '../value/coerce'
+import { asNumber, asText, nonEmptyText } from '../value/coerce'
 
 /** What the group code reads of a character record. */
 export interface GroupMember {
@@ -25,3 +25,8 @@ export function contextMembers<T extends GroupMember>(group: Pick<GroupChat, 'me
 }
 
 export const memberName = (member: { name?: unknown }): string => asText(member.name)
+
+/** The line under a character's name: its relationship, else its traits, else "AI 角色". */
+export function memberLine(agent: { relationship?: unknown; traits?: unknown }): string {
+  return nonEmptyText(asText(agent.relationship)) || nonEmptyText(asText(agent.traits)) || 'AI 角色'
+}

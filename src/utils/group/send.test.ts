@@ -10,7 +10,7 @@ import { USAGE_KEY } from '../usage/token-usage'
 import { parallelPreferenceKey } from './dispatch'
 import { RATE_LIMIT_TEXT } from './reply'
 import { sendGroupMessage, type GroupComposer, type GroupSendHost } from './send'
-import { CLEAR_LINE_TEXT, clearGroupHistory } from '@/pages/group-settings/changes'
+import { CLEAR_LINE_TEXT, clearGroupHistory } from './changes'
 
 const NOW = Date.UTC(2026, 0, 15, 6, 0, 0)
 const AGENTS = [
@@ -47,16 +47,22 @@ const reply = (body: Body, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-function composer(extra: Partial<GroupComposer> = {}): GroupComposer {
-  return { text: '', pending: [], quote: null, uploading: false, replying: false, mentionOpen: true, stickerOpen: true, group: getGroupChat('g1'), ...extra }
+type Composer = { -readonly [K in keyof GroupComposer]: GroupComposer[K] }
+
+function composer(extra: Partial<Composer> = {}): Composer {
+  return { text: '', pending: [], quote: null, uploading: false, replying: false, group: getGroupChat('g1'), ...extra }
 }
 
-function hostOf(state: GroupComposer) {
+function hostOf(state: Composer) {
   const writeFailures: unknown[] = []
-  const host: GroupSendHost & { refreshes: number; writeFailures: unknown[] } = {
+  // the stored messages each time the page was told the message went out
+  const sentAt: number[] = []
+  const host: GroupSendHost & { state: Composer; refreshes: number; writeFailures: unknown[]; sentAt: number[] } = {
     state,
     refreshes: 0,
     writeFailures,
+    sentAt,
+    sent: () => sentAt.push(stored().messages.length),
     agents: () => AGENTS,
     user: () => ({ name: '小林', avatar: 'http://x/me.png' }),
     refresh() {
@@ -69,7 +75,7 @@ function hostOf(state: GroupComposer) {
 }
 
 /** Sends and lets every pause and retry run out. */
-async function send(extra: Partial<GroupComposer>) {
+async function send(extra: Partial<Composer>) {
   const state = composer(extra)
   const host = hostOf(state)
   const done = sendGroupMessage(host)
@@ -97,10 +103,12 @@ afterEach(() => {
 })
 
 describe('the user message and the send bodies', () => {
-  it('stores the message first, clears the composer and asks every member with the group context', async () => {
+  it('stores the message first, tells the page to clear its composer and asks every member with the group context', async () => {
     seedGroup({ messages: [{ id: 's', role: 'system', senderName: '系统消息', content: '群聊已创建', createdAt: 'x' }] as never })
     const host = await send({ text: '  周末去哪？ ' })
-    expect(host.state).toMatchObject({ text: '', pending: [], quote: null, mentionOpen: false, stickerOpen: false, replying: false })
+    // once, with the message already stored
+    expect(host.sentAt).toEqual([2])
+    expect(host.state.replying).toBe(false)
     const user = stored().messages[1]
     expect(user).toMatchObject({ role: 'user', senderName: '小林', content: '周末去哪？', avatar: 'http://x/me.png', mentionedIds: [], createdAt: new Date(NOW).toISOString() })
     expect(user.id).toMatch(new RegExp(`^user-${NOW}-[0-9a-z]{4}$`))
@@ -163,6 +171,7 @@ describe('the user message and the send bodies', () => {
     const host = hostOf(state)
     await sendGroupMessage(host)
     expect(stored().messages).toEqual([])
+    expect(host.sentAt).toEqual([])
     expect(state.text).toBe('hi')
   })
 })

@@ -10,22 +10,23 @@ import { groupMembers, type GroupMember } from './members'
 import { mentionedMemberIds } from './mentions'
 import { generateMemberReply, roundOwner, type GroupRoundEnv } from './reply'
 
-/** The composer state of the group chat page that a send reads and clears. */
+/** What a send reads of the group chat page; of it, only `replying` is the send's to set. */
 export interface GroupComposer {
-  text: string
-  pending: ChatAttachment[]
-  quote: MessageQuote | null
-  uploading: boolean
+  readonly text: string
+  readonly pending: readonly ChatAttachment[]
+  readonly quote: MessageQuote | null
+  readonly uploading: boolean
+  /** a reply round is going on */
   replying: boolean
-  mentionOpen: boolean
-  stickerOpen: boolean
-  group: GroupChat | null
+  readonly group: GroupChat | null
 }
 
 export interface GroupSendHost extends GroupRoundEnv {
   state: GroupComposer
   /** the signed-in user's name and resolved avatar */
   user(): { name: string; avatar: string }
+  /** the message is stored: the page empties its composer and closes what it had open */
+  sent(): void
 }
 
 export function canSendGroupMessage(state: GroupComposer): boolean {
@@ -89,11 +90,7 @@ export async function sendGroupMessage(host: GroupSendHost): Promise<void> {
     return
   }
 
-  state.text = ''
-  state.pending = []
-  state.quote = null
-  state.mentionOpen = false
-  state.stickerOpen = false
+  host.sent()
   host.refresh()
 
   const targets = replyTargets(group, members, mentionedIds)

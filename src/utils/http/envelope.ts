@@ -1,12 +1,11 @@
 // The service's answer envelope {code, data, message|msg}, and the texts shown for failed calls.
-import { routeUrl } from '@/app.config'
+import { LOGIN_URL } from '@/app.config'
 import { platform } from '@/platform'
 import { translate } from '@/i18n'
 import { ApiRequestError } from './request-shared'
 import { clearSession } from '../session'
 import { isPlainRecord, nonEmptyText } from '../value/coerce'
 
-export const LOGIN_ROUTE = routeUrl('pages/login/login')
 export const SESSION_EXPIRED_TEXT = '登录已过期'
 export const SERVICE_PAGE_TEXT = '服务接口暂时不可用，请稍后重试'
 export const BUSINESS_FAILURE_TEXT = '请求失败'
@@ -33,7 +32,7 @@ export function responseErrorText(body: unknown, fallback: string): string {
 function endSession(): void {
   clearSession()
   platform()
-    .nav.reLaunch(LOGIN_ROUTE)
+    .nav.reLaunch(LOGIN_URL)
     .catch(() => {})
 }
 

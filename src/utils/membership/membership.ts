@@ -7,14 +7,21 @@ import {
   fetchSubscriptionOrders,
   fetchSubscriptionPackages,
 } from '../http/api'
-import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
+import type { UserProfile } from '../http/api-types'
+import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
 import { parseJsonText } from '../value/stored'
 
 export type ServiceRecord = Record<string, unknown>
 
 export const FREE_PLAN_NAME = '免费版'
+export const MEMBERSHIP_FALLBACK = '会员中心'
 /** The quota types whose add-on packs the phone sells. */
 export const SHOWN_ADDON_TYPES: ReadonlySet<string> = new Set(['audio', 'xiaozhi_audio', 'image_generation'])
+
+/** The membership chip of the conversation list: the plan's name, else the plan, else "会员中心". */
+export function membershipLabel(profile: UserProfile | null | undefined): string {
+  return nonEmptyText(profile?.membership_name) || nonEmptyText(profile?.plan) || MEMBERSHIP_FALLBACK
+}
 
 export interface MembershipData {
   plans: ServiceRecord[]

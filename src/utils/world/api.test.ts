@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { apiBaseUrl, apiOrigin } from '../http/request'
 import * as world from './api'
+import { ok } from '@/test-utils/page-kit'
 
-const ok = (data: unknown) => ({ data: { code: 0, data, message: 'ok' } })
 const lastRequest = () => mem().test.http.requests.at(-1)!
 
 describe('small-world calls', () => {

@@ -1,8 +1,8 @@
 // The sticker panel's list: the code stickers that go into the text, or the character's picture
 // stickers from the service, grouped into tabs.
-import type { ChatAttachment } from '@/utils/chat/types'
-import { resolveMediaUrl } from '@/utils/http/media-url'
-import { asList, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
+import type { ChatAttachment } from './types'
+import { resolveMediaUrl } from '../http/media-url'
+import { asList, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
 
 /** A sticker of the panel: a code sticker has a value, a picture sticker a url. */
 export interface PanelSticker {

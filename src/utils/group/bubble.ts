@@ -1,8 +1,8 @@
 // What a group message shows of its parts: the avatar or its letter, and each attachment as a
 // picture or as a file card.
-import type { ChatAttachment } from '@/utils/chat/types'
-import { fileBadge, mediaAddress } from '@/utils/chat/message-parts'
-import { asText, nonEmptyText } from '@/utils/value/coerce'
+import type { ChatAttachment } from '../chat/types'
+import { fileBadge, mediaAddress } from '../chat/message-parts'
+import { asText, nonEmptyText } from '../value/coerce'
 
 export const AVATAR_LETTER = '栖'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { agentStickersOf, codeStickers, stickerAttachment, stickersOfTab, stickerTabs, type PanelSticker } from './stickers'
+import { agentStickersOf, codeStickers, stickerAttachment, stickersOfTab, stickerTabs, type PanelSticker } from './panel-stickers'
 
 describe('the sticker panel list', () => {
   it('starts with the sixteen code stickers, each its name in brackets', () => {

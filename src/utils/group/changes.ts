@@ -1,7 +1,7 @@
 // What the group settings write: each change goes to storage at once, read afresh from it, so
 // that replies stored meanwhile by a running round are never written over.
 import { platform } from '@/platform'
-import { GROUP_NAME_MAX, GROUP_NOTICE_MAX, getGroupChat, loadGroupChats, noteHistoryCleared, nowIso, saveGroupChats, updateGroupChat, type GroupChat, type GroupChatMessage } from '@/utils/group/chats'
+import { GROUP_NAME_MAX, GROUP_NOTICE_MAX, getGroupChat, loadGroupChats, noteHistoryCleared, nowIso, saveGroupChats, updateGroupChat, type GroupChat, type GroupChatMessage } from './chats'
 
 export const CLEAR_LINE_TEXT = '聊天记录已清空，可以开始新的对话。'
 

@@ -1,5 +1,5 @@
 // The record of an ended call as this page writes it, and the times it is built from.
-import type { CallParticipant, CallRecord, CallRecordInput } from '@/utils/call/records'
+import type { CallParticipant, CallRecord, CallRecordInput } from './records'
 
 export const GROUP_NAME_FALLBACK = 'AI 群聊'
 

@@ -1,7 +1,7 @@
 // The announcements as the notices page shows them: the category rule, the four filter tabs,
 // the card badge and time. The service decides the order; nothing here sorts.
-import { asFlag, asList, asText, isFlagOn, isPlainRecord } from '@/utils/value/coerce'
-import { formatMessageTime } from '@/utils/value/message-time'
+import { asFlag, asList, asText, isFlagOn, isPlainRecord } from './value/coerce'
+import { formatMessageTime } from './value/message-time'
 
 export interface Notice {
   id: number | string

@@ -1,11 +1,11 @@
 // Attachments for the next message: picked, uploaded one after another, shown as cards until
 // the message goes out.
 import { platform } from '@/platform'
-import { uploadChatAttachment, uploadChatImage } from '@/utils/http/api'
-import type { ChatAttachment } from '@/utils/chat/types'
-import { errorText } from '@/utils/value/error-text'
-import { resolveMediaUrl } from '@/utils/http/media-url'
-import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
+import { uploadChatAttachment, uploadChatImage } from '../http/api'
+import type { ChatAttachment } from './types'
+import { errorText } from '../value/error-text'
+import { resolveMediaUrl } from '../http/media-url'
+import { asList, asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
 
 export const MAX_ATTACHMENTS = 6
 
