@@ -13,8 +13,6 @@ import {
 import { asList, isPlainRecord } from '@/utils/value/coerce'
 import type { Agent, AgentAnswer, AgentChannel, AgentTemplate } from '@/utils/http/api-types'
 
-export type { Agent, AgentAnswer, AgentChannel, AgentTemplate }
-
 export const DEFAULT_AGENT_NAME = '栖岚AI'
 
 export const defaultAgent: Readonly<Agent> = Object.freeze({

@@ -1,7 +1,7 @@
 // The group chat page's own state, and what its modules share: the group re-read from storage,
 // the members, toasts and the way out when the group is gone.
 import { reactive } from 'vue'
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import type { GroupComposer } from '@/utils/group/send'
 import { BUILTIN_STICKERS, ALL_STICKERS_TAB, type GroupSticker } from './stickers'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import { characterLine, guardedNoticeText, listedCharacters, membershipLabel, pinnedFirst, searchCharacters } from './conversations'
 
 const agent = (fields: Partial<Agent>) => ({ id: 0, name: '', relationship: '', traits: '', voice: '', opening_line: '', ...fields }) as Agent

@@ -177,3 +177,39 @@ export interface PushBindBody {
   cid: string
   platform: string
 }
+
+// ---- app update
+
+/** What the app reports about itself; the body of the version check. */
+export interface VersionInfo {
+  app_id: string
+  version_name: string
+  version_code: number
+  platform: 'ios' | 'android' | 'h5'
+  channel: 'default'
+}
+
+export interface UpdatePackage {
+  version_code?: number
+  version_name?: string
+  /** "apk", "wgt"; anything else is opened as an address */
+  update_type?: string
+  download_url?: string
+  file_size?: number
+  file_hash?: string
+  force_update?: number
+  changelog?: string[]
+  platform?: string
+  channel?: string
+  package_app_id?: string
+  package_version_code?: number
+  package_version_name?: string
+  [field: string]: unknown
+}
+
+export interface VersionCheckAnswer {
+  has_update?: boolean | number | string
+  latest?: UpdatePackage | null
+  update_error?: string
+  [field: string]: unknown
+}

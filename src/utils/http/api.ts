@@ -23,9 +23,9 @@ import type {
   SettingsProfileAnswer,
   SpeechAnswer,
   UploadAnswer,
+  VersionCheckAnswer,
 } from './api-types'
 import type { ChatSendResult } from '../chat/send'
-import type { VersionCheckAnswer } from '../update/update'
 
 export { sendChatMessage } from '../chat/send'
 

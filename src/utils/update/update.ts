@@ -11,41 +11,10 @@ import { bytesToHex } from '@/platform/shared/bytes'
 import { errorText, toError } from '../value/error-text'
 import { asNumber, asRecord, asText, isFlagOn, isPlainRecord } from '../value/coerce'
 import { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase } from './state'
+import type { UpdatePackage, VersionCheckAnswer, VersionInfo } from '../http/api-types'
 
 export { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase }
-
-export interface VersionInfo {
-  app_id: string
-  version_name: string
-  version_code: number
-  platform: 'ios' | 'android' | 'h5'
-  channel: 'default'
-}
-
-export interface UpdatePackage {
-  version_code?: number
-  version_name?: string
-  /** "apk", "wgt"; anything else is opened as an address */
-  update_type?: string
-  download_url?: string
-  file_size?: number
-  file_hash?: string
-  force_update?: number
-  changelog?: string[]
-  platform?: string
-  channel?: string
-  package_app_id?: string
-  package_version_code?: number
-  package_version_name?: string
-  [field: string]: unknown
-}
-
-export interface VersionCheckAnswer {
-  has_update?: boolean | number | string
-  latest?: UpdatePackage | null
-  update_error?: string
-  [field: string]: unknown
-}
+export type { UpdatePackage, VersionCheckAnswer, VersionInfo }
 
 export interface PendingUpdate {
   key: string
