@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { env } from '@/env'
 import { apiOrigin } from './http/request'
-import { deriveWsUrl, RealtimeClient, realtimeClient, type RealtimeFrame } from './realtime'
+import { deriveWsUrl, RealtimeClient, realtimeClient, type OutgoingFrame, type RealtimeFrame } from './realtime'
+
+// A chat frame with only the fields a test cares about.
+const chatFrame = (fields: Record<string, unknown>) => ({ type: 'chat', ...fields }) as OutgoingFrame
 
 let client: RealtimeClient
 let frames: RealtimeFrame[]
@@ -40,10 +43,10 @@ describe('RealtimeClient', () => {
   })
 
   it('sends auth as the first frame, then the queue in order after auth_ok', () => {
-    client.send({ type: 'chat', content: 'a' })
+    client.send(chatFrame({ content: 'a' }))
     expect(sockets()).toHaveLength(0)
     client.connect('tok')
-    client.send({ type: 'chat', content: 'b' })
+    client.send(chatFrame({ content: 'b' }))
     client.subscribeBind()
     expect(client.connecting).toBe(true)
     last().open()
@@ -59,7 +62,7 @@ describe('RealtimeClient', () => {
     expect(client.connected()).toBe(true)
     expect(client.queue).toEqual([])
     expect(frames.at(-1)).toEqual({ type: 'auth_ok', user_id: 1 })
-    client.send({ type: 'chat', content: 'c' })
+    client.send(chatFrame({ content: 'c' }))
     expect(last().sentFrames().at(-1)).toEqual({ type: 'chat', content: 'c' })
   })
 
@@ -67,7 +70,7 @@ describe('RealtimeClient', () => {
     client.connect('tok')
     last().serverClose()
     expect(client.socket).toBeNull()
-    client.send({ type: 'chat', content: 'x' })
+    client.send(chatFrame({ content: 'x' }))
     expect(sockets()).toHaveLength(2)
     expect(client.queue).toEqual([{ type: 'chat', content: 'x' }])
   })
@@ -85,7 +88,7 @@ describe('RealtimeClient', () => {
   it('a new token closes the old socket and connects anew; events of the old socket are ignored', () => {
     ready('one')
     const old = last()
-    client.send({ type: 'chat', content: 'late' })
+    client.send(chatFrame({ content: 'late' }))
     client.connect('two')
     expect(old.closed).toBe(true)
     expect(sockets()).toHaveLength(2)
@@ -104,7 +107,7 @@ describe('RealtimeClient', () => {
   it('a close event keeps the queue for the next connection', () => {
     client.connect('tok')
     last().open()
-    client.send({ type: 'chat', content: 'kept' })
+    client.send(chatFrame({ content: 'kept' }))
     last().serverClose()
     expect(frames.at(-1)).toEqual({ type: 'status', connected: false, message: '实时通道已断开' })
     expect([client.isOpen, client.authenticated, client.connecting]).toEqual([false, false, false])
@@ -117,7 +120,7 @@ describe('RealtimeClient', () => {
   it('an error empties the queue, closes the socket and locks connecting out for 8000 ms', () => {
     client.connect('tok')
     const failed = last()
-    client.send({ type: 'chat', content: 'lost' })
+    client.send(chatFrame({ content: 'lost' }))
     failed.fail()
     expect(failed.closed).toBe(true)
     expect(client.socket).toBeNull()
@@ -125,10 +128,10 @@ describe('RealtimeClient', () => {
     expect(frames).toEqual([{ type: 'error', message: '实时通道暂未连接，已切换普通请求。' }])
     vi.advanceTimersByTime(7999)
     client.connect('tok')
-    client.send({ type: 'chat', content: 'queued' })
+    client.send(chatFrame({ content: 'queued' }))
     expect(sockets()).toHaveLength(1)
     vi.advanceTimersByTime(1)
-    client.send({ type: 'chat', content: 'again' })
+    client.send(chatFrame({ content: 'again' }))
     expect(sockets()).toHaveLength(2)
     last().open()
     last().receive({ type: 'auth_ok' })
@@ -152,7 +155,7 @@ describe('RealtimeClient', () => {
   it('close forgets socket, queue and token, and emits nothing for the closed socket', () => {
     ready('tok')
     const closed = last()
-    client.queue.push({ type: 'chat' })
+    client.queue.push(chatFrame({}))
     frames = []
     client.close()
     expect(closed.closed).toBe(true)
@@ -167,7 +170,7 @@ describe('RealtimeClient', () => {
     closed.fail()
     expect(frames).toEqual([])
     expect(client.lastErrorAt).toBe(0)
-    client.send({ type: 'chat', content: 'after logout' })
+    client.send(chatFrame({ content: 'after logout' }))
     expect(sockets()).toHaveLength(1)
     expect(closed.sent).toHaveLength(1)
   })
@@ -178,14 +181,14 @@ describe('RealtimeClient', () => {
     ['the same token', 'tok'],
   ])('a connect after close starts with an empty queue: %s', (_name, token) => {
     ready('tok')
-    client.send({ type: 'chat', content: 'before logout' })
+    client.send(chatFrame({ content: 'before logout' }))
     client.close()
-    client.send({ type: 'chat', content: 'after logout' })
+    client.send(chatFrame({ content: 'after logout' }))
     client.subscribeBind()
     client.connect('')
-    client.send({ type: 'chat', content: 'still signed out' })
+    client.send(chatFrame({ content: 'still signed out' }))
     client.connect(token)
-    client.send({ type: 'chat', content: 'new account' })
+    client.send(chatFrame({ content: 'new account' }))
     last().open()
     last().receive({ type: 'auth_ok' })
     expect(sockets()).toHaveLength(2)
@@ -197,7 +200,7 @@ describe('RealtimeClient', () => {
   })
 
   it('frames sent before the very first connect still go out', () => {
-    client.send({ type: 'chat', content: 'early' })
+    client.send(chatFrame({ content: 'early' }))
     client.connect('')
     ready('tok')
     expect(last().sentFrames().map((f) => f.content ?? f.type)).toEqual(['auth', 'early'])
@@ -223,14 +226,14 @@ describe('RealtimeClient', () => {
     const order: string[] = []
     const offA = client.on(() => order.push('a'))
     client.on(() => order.push('b'))
-    client.emit({ type: 'x' })
+    client.emit({ type: 'chat_start' })
     offA()
-    client.emit({ type: 'y' })
+    client.emit({ type: 'auth_ok' })
     expect(order).toEqual(['a', 'b', 'b'])
   })
 
   it('sendNow without a socket does nothing', () => {
-    expect(() => client.sendNow({ type: 'chat' })).not.toThrow()
+    expect(() => client.sendNow(chatFrame({}))).not.toThrow()
     expect(sockets()).toHaveLength(0)
   })
 })

@@ -6,10 +6,78 @@ import type { SocketTask } from '@/platform'
 import { env } from '@/env'
 import { apiOrigin } from './http/request'
 import { parseJsonText } from './value/stored'
-import { isPlainRecord } from './value/coerce'
+import { asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from './value/coerce'
+import { readChatMessage } from './chat/api'
+import type { ChatMessageRecord } from './chat/types'
 
-export type RealtimeFrame = { type: string } & Record<string, unknown>
+/** The frames listeners hear: received from the service, or emitted by the client itself. */
+export type RealtimeFrame =
+  | { type: 'auth_ok' }
+  | { type: 'status'; connected: boolean; message: string }
+  | { type: 'error'; message: string }
+  /** text that is no frame of a known type */
+  | { type: 'raw'; data: string }
+  | { type: 'chat_start' }
+  | { type: 'chat_delta'; delta: string }
+  /** `data` is the send result as received; the chat store reads it when it applies the reply */
+  | { type: 'chat_done'; data: Record<string, unknown> }
+  | { type: 'companion_message'; message: ChatMessageRecord | null; user_id: number; schedule: { title: string } }
+  | { type: 'wechat_scanned' | 'wechat_bound' | 'qq_bound' }
+
+/** The frames the client sends. */
+export type OutgoingFrame =
+  | { type: 'auth'; token: string }
+  | { type: 'bind_subscribe' }
+  | {
+      type: 'chat'
+      content: string
+      companion_context: string
+      timezone: string
+      multi_message: boolean
+      multi_message_count: number
+      agent_id: number
+      /** 0 for a new conversation */
+      session_id: number
+      channel: string
+    }
+
 export type RealtimeListener = (frame: RealtimeFrame) => void
+
+const FIELDLESS = new Set(['auth_ok', 'chat_start', 'wechat_scanned', 'wechat_bound', 'qq_bound'])
+
+/**
+ * The one reading of a received frame: its `type` selects its fields, each read to its type.
+ * Fields the frame brings beyond those are kept, so a well-formed frame passes on unchanged;
+ * a frame of a type the app does not know is passed on as "raw" with its text.
+ */
+export function readRealtimeFrame(value: unknown, text?: string): RealtimeFrame {
+  const raw = (): RealtimeFrame => ({ type: 'raw', data: text ?? JSON.stringify(value) ?? '' })
+  if (!isPlainRecord(value) || typeof value.type !== 'string') return raw()
+  const type = value.type
+  if (FIELDLESS.has(type)) return { ...value, type } as RealtimeFrame
+  switch (type) {
+    case 'status':
+      return { ...value, type, connected: Boolean(value.connected), message: asText(value.message) }
+    case 'error':
+      return { ...value, type, message: asText(value.message) }
+    case 'raw':
+      return { ...value, type, data: asText(value.data) }
+    case 'chat_delta':
+      return { ...value, type, delta: asText(value.delta) }
+    case 'chat_done':
+      return { ...value, type, data: asRecord(value.data) }
+    case 'companion_message':
+      return {
+        ...value,
+        type,
+        message: readChatMessage(value.message),
+        user_id: asNumber(value.user_id, 0),
+        schedule: { title: nonEmptyText(asRecord(value.schedule).title) },
+      }
+    default:
+      return raw()
+  }
+}
 
 export const ERROR_LOCKOUT_MS = 8000
 export const STATUS_AUTHENTICATING = '实时通道正在认证'
@@ -30,7 +98,7 @@ export class RealtimeClient {
   authenticated = false
   connecting = false
   lastErrorAt = 0
-  queue: RealtimeFrame[] = []
+  queue: OutgoingFrame[] = []
   listeners = new Set<RealtimeListener>()
   // Set by close: frames sent while signed out belong to nobody and must not go out on the next
   // account's socket, so the next connect starts with an empty queue.
@@ -77,16 +145,12 @@ export class RealtimeClient {
     })
     task.onMessage((data) => {
       if (this.socket !== task) return
-      const frame = parseJsonText(data)
-      if (!isPlainRecord(frame)) {
-        this.emit({ type: 'raw', data })
-        return
-      }
+      const frame = readRealtimeFrame(parseJsonText(data), data)
       if (frame.type === 'auth_ok') {
         this.authenticated = true
         this.flushQueue()
       }
-      this.emit(frame as RealtimeFrame)
+      this.emit(frame)
     })
   }
 
@@ -97,7 +161,7 @@ export class RealtimeClient {
     }
   }
 
-  send(frame: RealtimeFrame): void {
+  send(frame: OutgoingFrame): void {
     if (this.connected()) {
       this.sendNow(frame)
       return
@@ -134,7 +198,7 @@ export class RealtimeClient {
     return deriveWsUrl(env.wsUrl, apiOrigin)
   }
 
-  sendNow(frame: RealtimeFrame): void {
+  sendNow(frame: OutgoingFrame): void {
     if (!this.socket) return
     try {
       this.socket.send(JSON.stringify(frame))

@@ -220,16 +220,16 @@ export interface RealtimeHost {
   appendMessage(message: ChatMessageRecord): void
 }
 
-function companionMessage(frame: RealtimeFrame, host: RealtimeHost): void {
+function companionMessage(frame: Extract<RealtimeFrame, { type: 'companion_message' }>, host: RealtimeHost): void {
   const message = frame.message
-  if (!isPlainRecord(message)) return
+  if (!message) return
   const sessionId = host.sessionId()
-  if (asNumber(message.agent_id, Number.NaN) !== host.currentAgentId()) return
+  if (message.agent_id !== host.currentAgentId()) return
   // a conversation that has no session yet takes none
-  if (sessionId === null || asNumber(message.session_id, Number.NaN) !== sessionId) return
+  if (sessionId === null || message.session_id !== sessionId) return
   const id = asText(message.id)
   if (id && host.messages().some((listed) => asText(listed.id) === id)) return
-  host.appendMessage({ ...(message as ChatMessageRecord), localId: `push-${id}` })
+  host.appendMessage({ ...message, localId: `push-${id}` })
 }
 
 export function handleRealtimeEvent(frame: RealtimeFrame, host: RealtimeHost): void {
@@ -238,7 +238,7 @@ export function handleRealtimeEvent(frame: RealtimeFrame, host: RealtimeHost): v
       companionMessage(frame, host)
       return
     case 'status':
-      host.setConnected(Boolean(frame.connected))
+      host.setConnected(frame.connected)
       if (!frame.connected && host.awaitingRealtime()) host.recover()
       return
     case 'auth_ok':
@@ -250,12 +250,12 @@ export function handleRealtimeEvent(frame: RealtimeFrame, host: RealtimeHost): v
     case 'chat_delta':
       if (!host.awaitingRealtime()) return
       host.ensureStreamingBubble()
-      host.queueDelta(asText(frame.delta))
+      host.queueDelta(frame.delta)
       return
     case 'chat_done': {
       const target = host.pendingTarget()
       if (!host.awaitingRealtime() || !target) return
-      const data = asRecord(frame.data)
+      const data = frame.data
       const channel = asText(data.channel)
       if (asNumber(data.agent_id, Number.NaN) !== target.agent_id || (channel !== '' && channel !== target.channel)) return
       host.applyReply(data)

@@ -1,6 +1,7 @@
 // Sending a chat message over HTTP with delivery confirmation: when the post fails in a way
 // that leaves delivery open, the conversation history tells whether it arrived and was answered.
 import { get, request } from '../http/request'
+import { readChatMessages } from './api'
 import { readToken } from '../session'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
@@ -185,7 +186,7 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
   const sessionId = numeric(request.session_id)
   const hasSession = Number.isFinite(sessionId) && sessionId !== 0
   const channel = asText(request.channel)
-  const candidates = (items.filter(isPlainRecord) as ChatMessageRecord[])
+  const candidates = readChatMessages(items)
     .filter((m) => {
       const id = numeric(m.id)
       if (!Number.isFinite(id) || id <= baseline) return false
@@ -251,7 +252,7 @@ export function sendChatMessage(chatRequest: ChatSendRequest, options: SendChatO
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     history: async () => {
       const answer = await get<unknown>('/messages/list', historyQuery(chatRequest), true)
-      return asList(asRecord(answer).items) as ChatMessageRecord[]
+      return readChatMessages(asRecord(answer).items)
     },
     send: () =>
       request<ChatSendResult>({ url: '/chat/send', method: 'POST', data: { ...chatRequest }, timeout: chatSendTimeoutMs, silent: true }),

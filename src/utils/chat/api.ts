@@ -1,0 +1,49 @@
+// The chat domain's reading of what the service sends: a stored message (history, companion
+// frames) becomes a `ChatMessageRecord` here, once; code past this reader trusts the type.
+import { asList, asOptionalNumber, asText, isFlagOn, isPlainRecord } from '../value/coerce'
+import type { ChatAttachment, ChatMessageMetadata, ChatMessageRecord, ChatRole, MessageQuote } from './types'
+
+const ROLES: ReadonlySet<string> = new Set<ChatRole>(['user', 'assistant', 'system'])
+
+// A role the phone does not know is shown as the character's, as the bubble did before.
+function readRole(value: unknown): ChatRole {
+  return typeof value === 'string' && ROLES.has(value) ? (value as ChatRole) : 'assistant'
+}
+
+function readQuote(value: unknown): MessageQuote | undefined {
+  if (!isPlainRecord(value)) return undefined
+  return { messageId: asText(value.messageId), senderName: asText(value.senderName), content: asText(value.content) }
+}
+
+/** A stored message of the service, or null for anything that is no record. Absent fields stay absent. */
+export function readChatMessage(value: unknown): ChatMessageRecord | null {
+  if (!isPlainRecord(value)) return null
+  const message: ChatMessageRecord = { role: readRole(value.role), content: asText(value.content) }
+  const id = asOptionalNumber(value.id)
+  if (id !== undefined) message.id = id
+  if (typeof value.localId === 'string') message.localId = value.localId
+  const agentId = asOptionalNumber(value.agent_id)
+  if (agentId !== undefined) message.agent_id = agentId
+  const sessionId = asOptionalNumber(value.session_id)
+  if (sessionId !== undefined) message.session_id = sessionId
+  for (const key of ['channel', 'created_at', 'message_type', 'emotion'] as const) {
+    if (typeof value[key] === 'string') message[key] = value[key]
+  }
+  if (Array.isArray(value.attachments)) message.attachments = asList(value.attachments).filter(isPlainRecord) as ChatAttachment[]
+  const quote = readQuote(value.quote)
+  if (quote) message.quote = quote
+  if (isPlainRecord(value.metadata)) message.metadata = value.metadata as ChatMessageMetadata
+  if (isPlainRecord(value.ai_mark)) {
+    const mark = value.ai_mark
+    message.ai_mark = { generated: isFlagOn(mark.generated), media_type: asText(mark.media_type), label: asText(mark.label) }
+  }
+  if (typeof value.streaming === 'boolean') message.streaming = value.streaming
+  return message
+}
+
+/** The stored messages of a list answer's `items`, entries that are no record left out. */
+export function readChatMessages(items: unknown): ChatMessageRecord[] {
+  return asList(items)
+    .map(readChatMessage)
+    .filter((message): message is ChatMessageRecord => message !== null)
+}
