@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { env } from '@/env'
 import { apiOrigin } from './http/request'
-import { deriveWsUrl, RealtimeClient, realtimeClient, type OutgoingFrame, type RealtimeFrame } from './realtime'
+import { deriveWsUrl, readRealtimeFrame, RealtimeClient, realtimeClient, type OutgoingFrame, type RealtimeFrame } from './realtime'
 
 // A chat frame with only the fields a test cares about.
 const chatFrame = (fields: Record<string, unknown>) => ({ type: 'chat', ...fields }) as OutgoingFrame
@@ -251,5 +251,30 @@ describe('wsUrl', () => {
     client.connect('tok')
     expect(last().url).toBe(client.wsUrl())
     expect(client.wsUrl()).toBe(deriveWsUrl(env.wsUrl, apiOrigin))
+  })
+})
+
+describe('readRealtimeFrame', () => {
+  it.each<[string, unknown, RealtimeFrame]>([
+    ['a frame without fields keeps what it brings', { type: 'auth_ok', user_id: 1 }, { type: 'auth_ok', user_id: 1 } as RealtimeFrame],
+    ['a status without its fields', { type: 'status' }, { type: 'status', connected: false, message: '' }],
+    ['a status flag that is truthy', { type: 'status', connected: 1, message: 'x' }, { type: 'status', connected: true, message: 'x' }],
+    ['a piece without text', { type: 'chat_delta', delta: 5 }, { type: 'chat_delta', delta: '5' }],
+    ['a result that is no record', { type: 'chat_done', data: 'x' }, { type: 'chat_done', data: {} }],
+    [
+      'a companion message',
+      { type: 'companion_message', user_id: '8', message: { id: 3, agent_id: '5', role: 'assistant', content: '在吗' }, schedule: { title: 7 } },
+      { type: 'companion_message', user_id: 8, message: { id: 3, agent_id: 5, role: 'assistant', content: '在吗' }, schedule: { title: '' } },
+    ],
+    ['a companion frame without a message', { type: 'companion_message' }, { type: 'companion_message', user_id: 0, message: null, schedule: { title: '' } }],
+    ['a type the app does not know', { type: 'typing', who: 1 }, { type: 'raw', data: '{"type":"typing","who":1}' }],
+    ['no type', { data: 1 }, { type: 'raw', data: '{"data":1}' }],
+    ['no record', 42, { type: 'raw', data: '42' }],
+  ])('%s', (_name, value, expected) => {
+    expect(readRealtimeFrame(value)).toEqual(expected)
+  })
+
+  it('keeps the received text of a frame it cannot read', () => {
+    expect(readRealtimeFrame({ type: 'typing' }, '{ "type": "typing" }')).toEqual({ type: 'raw', data: '{ "type": "typing" }' })
   })
 })

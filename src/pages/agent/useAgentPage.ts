@@ -10,7 +10,7 @@ import { useUserStore } from '@/stores/user'
 import { uploadAgentAvatar } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { firstPickedPath } from '@/utils/images/picked'
-import { get } from '@/utils/http/request'
+import { fetchVoiceCatalogRequest } from '@/utils/http/api'
 import { asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 import {
   VOICE_STYLES,
@@ -82,7 +82,7 @@ export function createAgentPage() {
         () => false,
       ),
       agent.loadTemplates().catch(() => []),
-      get('/voice/voices').then(readVoiceCatalog, () => emptyVoiceCatalog()),
+      fetchVoiceCatalogRequest().then(readVoiceCatalog, () => emptyVoiceCatalog()),
     ])
     state.catalog = catalog
     if (!loaded) toast(AGENT_TEXTS.loadFailed)

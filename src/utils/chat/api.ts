@@ -1,7 +1,30 @@
-// The chat domain's reading of what the service sends: a stored message (history, companion
-// frames) becomes a `ChatMessageRecord` here, once; code past this reader trusts the type.
+// The chat domain's service calls, and the one reading of what they and the socket bring: a
+// stored message (history, companion frames) becomes a `ChatMessageRecord` here, once; code
+// past these readers trusts the types. Below the catalogue in http/api, which re-exports them.
+import { get, request } from '../http/request'
 import { asList, asOptionalNumber, asText, isFlagOn, isPlainRecord } from '../value/coerce'
+import type { Body, MessageListAnswer, MessageListQuery } from '../http/api-types'
 import type { ChatAttachment, ChatMessageMetadata, ChatMessageRecord, ChatRole, MessageQuote } from './types'
+
+/** A send waits this long for the reply (also the realtime reply guard). */
+export const chatSendTimeoutMs = 180000
+export const SEMANTIC_TIMEOUT_MS = 6000
+
+// ---- calls
+
+/** One POST "/chat/send", silent; sendChatMessage wraps it in the delivery check. */
+export const postChatMessage = <T = unknown>(body: Body) =>
+  request<T>({ url: '/chat/send', method: 'POST', data: body, timeout: chatSendTimeoutMs, silent: true })
+export const fetchMessageList = <T = MessageListAnswer>(query: MessageListQuery = {}, silent = false) => get<T>('/messages/list', query, silent)
+export const requestSemanticHints = <T = unknown>(body: { text: string }) =>
+  request<T>({ url: '/client/semantic', method: 'POST', data: { text: body.text }, silent: true, timeout: SEMANTIC_TIMEOUT_MS })
+/** Silent for the chat's context; the tools page shows its failure. */
+export const fetchPlatformTools = <T = unknown>(silent = true) => request<T>({ url: '/client/tools', method: 'GET', silent })
+export const callPlatformTool = <T = unknown>(body: { name: string; arguments: Record<string, unknown> }) =>
+  request<T>({ url: '/client/tools/call', method: 'POST', data: { name: body.name, arguments: body.arguments }, silent: true })
+export const fetchServerTime = <T = unknown>() => request<T>({ url: '/client/time', method: 'GET', silent: true })
+
+// ---- answers
 
 const ROLES: ReadonlySet<string> = new Set<ChatRole>(['user', 'assistant', 'system'])
 

@@ -1,7 +1,7 @@
 // The companion context: a plain text built afresh for every message and sent beside it, with
 // what only the phone knows (world-book entries, skills, rules, the tool list, the time). Its
 // blocks go out exactly as written here, whatever the interface language.
-import { request } from '../http/request'
+import { fetchPlatformTools, requestSemanticHints, SEMANTIC_TIMEOUT_MS } from './api'
 import type { ChatAttachment } from './types'
 import type { RoleSettings } from '../role-settings'
 import { getRoleSettings } from '../role-settings'
@@ -18,7 +18,7 @@ import { readToolsContextCache, storeToolsContextCache } from './tools-cache'
 export const WORLD_BOOK_BUDGET = 6000
 export const SKILLS_TEXT_LIMIT = 7000
 export const SEMANTIC_TEXT_LIMIT = 2000
-export const SEMANTIC_TIMEOUT_MS = 6000
+export { SEMANTIC_TIMEOUT_MS }
 export const TOOL_LIST_LIMIT = 5000
 export const TOOLS_CACHE_MS = 300000
 export const PICTURE_PROMPT_LIMIT = 2000
@@ -72,13 +72,7 @@ function noHints(): SemanticHints {
 export async function fetchSemanticHints(text: string): Promise<SemanticHints> {
   let answer: unknown
   try {
-    answer = await request<unknown>({
-      url: '/client/semantic',
-      method: 'POST',
-      data: { text: asText(text).slice(0, SEMANTIC_TEXT_LIMIT) },
-      silent: true,
-      timeout: SEMANTIC_TIMEOUT_MS,
-    })
+    answer = await requestSemanticHints({ text: asText(text).slice(0, SEMANTIC_TEXT_LIMIT) })
   } catch {
     return noHints()
   }
@@ -162,7 +156,7 @@ export async function platformToolsText(): Promise<string> {
   if (cached && cached.until > platform().system.now()) return cached.content
   let answer: unknown
   try {
-    answer = await request<unknown>({ url: '/client/tools', method: 'GET', silent: true })
+    answer = await fetchPlatformTools()
   } catch {
     // nothing cached: the next send asks again
     return ''

@@ -1,12 +1,11 @@
 // Sending a chat message over HTTP with delivery confirmation: when the post fails in a way
 // that leaves delivery open, the conversation history tells whether it arrived and was answered.
-import { get, request } from '../http/request'
-import { readChatMessages } from './api'
+import { chatSendTimeoutMs, fetchMessageList, postChatMessage, readChatMessages } from './api'
 import { readToken } from '../session'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
 
-export const chatSendTimeoutMs = 180000
+export { chatSendTimeoutMs }
 export const DELIVERY_POLLS = 12
 export const DELIVERY_POLL_INTERVAL_MS = 3000
 export const HISTORY_LIMIT = 120
@@ -251,11 +250,11 @@ export function sendChatMessage(chatRequest: ChatSendRequest, options: SendChatO
     valid: () => readToken() === token,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     history: async () => {
-      const answer = await get<unknown>('/messages/list', historyQuery(chatRequest), true)
+      const answer = await fetchMessageList<unknown>(historyQuery(chatRequest), true)
       return readChatMessages(asRecord(answer).items)
     },
     send: () =>
-      request<ChatSendResult>({ url: '/chat/send', method: 'POST', data: { ...chatRequest }, timeout: chatSendTimeoutMs, silent: true }),
+      postChatMessage<ChatSendResult>({ ...chatRequest }),
   }
   return sendWithDeliveryCheck(chatRequest, operations, options.polls ?? DELIVERY_POLLS, options)
 }

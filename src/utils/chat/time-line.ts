@@ -1,7 +1,7 @@
 // The time line of the companion context: the phone's clock, or, for a character that wants
 // precise time, the service's NTP time. One time sample serves the whole process for ten minutes.
 import { platform } from '@/platform'
-import { request } from '../http/request'
+import { fetchServerTime } from './api'
 import { asRecord } from '../value/coerce'
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
@@ -43,7 +43,7 @@ async function takeSample(): Promise<ServerTimeSample | null> {
   const t0 = system.now()
   let answer: unknown
   try {
-    answer = await request<unknown>({ url: '/client/time', method: 'GET', silent: true })
+    answer = await fetchServerTime()
   } catch {
     return null
   }

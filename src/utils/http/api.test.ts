@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { apiBaseUrl, apiOrigin } from './request'
 import * as api from './api'
+import * as chatApi from '../chat/api'
 
 interface Case {
   call: () => Promise<unknown>
@@ -122,6 +123,55 @@ const cases: Record<string, Case> = {
   savePatSettings: { call: () => api.savePatSettings(body), method: 'POST', url: '/chat/pat-settings', data: body },
   fetchImageAvailability: { call: () => api.fetchImageAvailability(), method: 'GET', url: '/client/images/availability', silent: true, timeout: 10000 },
   fetchNotifications: { call: () => api.fetchNotifications(), method: 'GET', url: '/notifications' },
+  fetchAgentStickers: { call: () => api.fetchAgentStickers({ agent_id: 5 }), method: 'GET', url: '/agent/stickers?agent_id=5', silent: true },
+  generatePictureRequest: {
+    call: () => api.generatePictureRequest({ agent_id: 5, prompt: '猫', extra: 1 } as never),
+    method: 'POST',
+    url: '/client/images/generate',
+    data: { agent_id: 5, prompt: '猫' },
+    silent: true,
+    timeout: 180000,
+  },
+  fetchVoiceCatalogRequest: { call: () => api.fetchVoiceCatalogRequest(), method: 'GET', url: '/voice/voices' },
+  fetchSkillList: { call: () => api.fetchSkillList(), method: 'GET', url: '/client/skills' },
+  fetchMarketSkill: { call: () => api.fetchMarketSkill('a/b'), method: 'GET', url: '/client/skills/a%2Fb', silent: true, timeout: 6000 },
+  fetchTokenUsage: { call: () => api.fetchTokenUsage({ agent_id: 5 }), method: 'GET', url: '/client/tokens?agent_id=5', silent: true },
+  saveRoleSettingsRequest: {
+    call: () => api.saveRoleSettingsRequest({ agent_id: 5, settings: body }),
+    method: 'POST',
+    url: '/client/role/settings',
+    data: { agent_id: 5, settings: body },
+    silent: true,
+  },
+  fetchCompanionSchedules: { call: () => api.fetchCompanionSchedules(), method: 'GET', url: '/companion/schedules', silent: true },
+  createCompanionSchedule: { call: () => api.createCompanionSchedule(body), method: 'POST', url: '/companion/schedules', data: body, silent: true },
+  updateCompanionSchedule: { call: () => api.updateCompanionSchedule('7', body), method: 'PUT', url: '/companion/schedules/7', data: body, silent: true },
+  deleteCompanionSchedule: { call: () => api.deleteCompanionSchedule('7'), method: 'DELETE', url: '/companion/schedules/7', silent: true },
+  companionNextRequest: { call: () => api.companionNextRequest({ agent_id: 5 }), method: 'GET', url: '/companion/next?agent_id=5', silent: true },
+  saveCallRecordRequest: { call: () => api.saveCallRecordRequest(body), method: 'POST', url: '/calls/records', data: body },
+  fetchRtcConfig: { call: () => api.fetchRtcConfig(), method: 'GET', url: '/client/rtc/config', silent: true, timeout: 20000 },
+  sendRtcOffer: { call: () => api.sendRtcOffer(body), method: 'POST', url: '/client/rtc/offer', data: body, silent: true, timeout: 45000 },
+  endRtcCallRequest: { call: () => api.endRtcCallRequest('c1'), method: 'POST', url: '/client/rtc/end', data: { call_id: 'c1' }, silent: true },
+
+  'chat postChatMessage': { call: () => chatApi.postChatMessage(body), method: 'POST', url: '/chat/send', data: body, silent: true, timeout: 180000 },
+  'chat requestSemanticHints': {
+    call: () => chatApi.requestSemanticHints({ text: 't', extra: 1 } as never),
+    method: 'POST',
+    url: '/client/semantic',
+    data: { text: 't' },
+    silent: true,
+    timeout: 6000,
+  },
+  'chat fetchPlatformTools': { call: () => chatApi.fetchPlatformTools(), method: 'GET', url: '/client/tools', silent: true },
+  'chat fetchPlatformTools loud': { call: () => chatApi.fetchPlatformTools(false), method: 'GET', url: '/client/tools' },
+  'chat callPlatformTool': {
+    call: () => chatApi.callPlatformTool({ name: 'n', arguments: { q: 1 } }),
+    method: 'POST',
+    url: '/client/tools/call',
+    data: { name: 'n', arguments: { q: 1 } },
+    silent: true,
+  },
+  'chat fetchServerTime': { call: () => chatApi.fetchServerTime(), method: 'GET', url: '/client/time', silent: true },
   bindPushRequest: {
     call: () => api.bindPushRequest({ cid: 'cid-1', platform: 'android', extra: 1 } as never),
     method: 'POST',
@@ -171,11 +221,14 @@ describe('API wrappers', () => {
 
   it('cover every wrapper the module exports', () => {
     const covered = new Set([
-      ...Object.keys(cases).map((name) => name.split(' ')[0]),
+      ...Object.keys(cases).map((name) => name.replace(/^chat /, '').split(' ')[0]),
       ...['uploadChatImage', 'uploadChatAttachment', 'uploadVoiceMessage', 'uploadAgentAvatar', 'uploadProfileAvatar', 'sendChatMessage'],
     ])
     expect(Object.keys(api).filter((name) => !covered.has(name))).toEqual([])
-    expect(Object.keys(api)).toHaveLength(81)
+    expect(Object.keys(api)).toHaveLength(97)
+    // the chat module's calls; its readers are tested with the chat records
+    const chatCalls = Object.entries(chatApi).filter(([name, value]) => typeof value === 'function' && !name.startsWith('read'))
+    expect(chatCalls.map(([name]) => name).filter((name) => !covered.has(name))).toEqual([])
   })
 
   it('resolve with the unwrapped data', async () => {
