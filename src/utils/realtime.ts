@@ -7,7 +7,7 @@ import { env } from '@/env'
 import { apiOrigin } from './http/request'
 import { parseJsonText } from './value/stored'
 import { asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from './value/coerce'
-import { readChatMessage } from './chat/api'
+import { readChatMessage, readChatSendResult, type ChatSendResult } from './chat/api'
 import type { ChatMessageRecord } from './chat/types'
 
 /** The frames listeners hear: received from the service, or emitted by the client itself. */
@@ -19,8 +19,7 @@ export type RealtimeFrame =
   | { type: 'raw'; data: string }
   | { type: 'chat_start' }
   | { type: 'chat_delta'; delta: string }
-  /** `data` is the send result as received; the chat store reads it when it applies the reply */
-  | { type: 'chat_done'; data: Record<string, unknown> }
+  | { type: 'chat_done'; data: ChatSendResult }
   | { type: 'companion_message'; message: ChatMessageRecord | null; user_id: number; schedule: { title: string } }
   | { type: 'wechat_scanned' | 'wechat_bound' | 'qq_bound' }
 
@@ -65,7 +64,7 @@ export function readRealtimeFrame(value: unknown, text?: string): RealtimeFrame 
     case 'chat_delta':
       return { ...value, type, delta: asText(value.delta) }
     case 'chat_done':
-      return { ...value, type, data: asRecord(value.data) }
+      return { ...value, type, data: readChatSendResult(value.data) ?? {} }
     case 'companion_message':
       return {
         ...value,

@@ -2,7 +2,7 @@
 // stored message (history, companion frames) becomes a `ChatMessageRecord` here, once; code
 // past these readers trusts the types. Below the catalogue in http/api, which re-exports them.
 import { get, request } from '../http/request'
-import { asList, asOptionalNumber, asText, isFlagOn, isPlainRecord } from '../value/coerce'
+import { asList, asOptionalNumber, asRecord, asText, isFlagOn, isPlainRecord } from '../value/coerce'
 import type { Body, MessageListAnswer, MessageListQuery } from '../http/api-types'
 import type { ChatAttachment, ChatMessageMetadata, ChatMessageRecord, ChatRole, MessageQuote } from './types'
 
@@ -25,6 +25,94 @@ export const callPlatformTool = <T = unknown>(body: { name: string; arguments: R
 export const fetchServerTime = <T = unknown>() => request<T>({ url: '/client/time', method: 'GET', silent: true })
 
 // ---- answers
+
+/** A reply entry of a reply the service split itself. */
+export interface ReplyEntry {
+  id?: number
+  content: string
+  created_at?: string
+}
+
+/** An alarm the service read from the reply. */
+export interface ReplyAlarm {
+  /** ISO text */
+  at: string
+  /** epoch ms, as number or numeric text */
+  at_ms?: number | string
+  title: string
+  date: string
+  time: string
+}
+
+/**
+ * What the service answers to a send (also the `data` of a "chat_done" frame). A field the
+ * answer did not bring stays absent; fields beyond these are kept as they came.
+ */
+export interface ChatSendResult {
+  reply_status?: 'complete' | 'unavailable' | string
+  user_message_id?: number
+  assistant_message_id?: number
+  agent_id?: number
+  session_id?: number
+  agent_name?: string
+  content?: string
+  channel?: string
+  emotion?: { emotion: string; strategy: string }
+  attachments?: ChatAttachment[]
+  assistant_attachments?: ChatAttachment[]
+  assistant_messages?: ReplyEntry[]
+  total_tokens?: number
+  image_result?: { allowed?: boolean }
+  alarms?: ReplyAlarm[]
+  /** "temporary-ai-fallback" marks a fallback answer */
+  model?: string
+  [extra: string]: unknown
+}
+
+const records = (value: unknown) => asList(value).filter(isPlainRecord)
+
+function readReplyEntry(entry: Record<string, unknown>): ReplyEntry {
+  const read: ReplyEntry = { content: typeof entry.content === 'string' ? entry.content : '' }
+  const id = asOptionalNumber(entry.id)
+  if (id !== undefined) read.id = id
+  if (typeof entry.created_at === 'string') read.created_at = entry.created_at
+  return read
+}
+
+function readReplyAlarm(item: Record<string, unknown>): ReplyAlarm {
+  const alarm: ReplyAlarm = { at: asText(item.at), title: asText(item.title), date: asText(item.date), time: asText(item.time) }
+  if (typeof item.at_ms === 'number' || typeof item.at_ms === 'string') alarm.at_ms = item.at_ms
+  return alarm
+}
+
+/** A send's answer read to its fields, or null for an answer that is no record (a proxy's page). */
+export function readChatSendResult(value: unknown): ChatSendResult | null {
+  if (!isPlainRecord(value)) return null
+  const result: ChatSendResult = { ...value }
+  for (const key of ['user_message_id', 'assistant_message_id', 'agent_id', 'session_id'] as const) {
+    const id = asOptionalNumber(value[key])
+    if (id === undefined) delete result[key]
+    else result[key] = id
+  }
+  for (const key of ['reply_status', 'agent_name', 'content', 'channel', 'model'] as const) {
+    if (typeof value[key] !== 'string') delete result[key]
+  }
+  for (const key of ['attachments', 'assistant_attachments'] as const) {
+    if (Array.isArray(value[key])) result[key] = records(value[key]) as ChatAttachment[]
+    else delete result[key]
+  }
+  if (Array.isArray(value.assistant_messages)) result.assistant_messages = records(value.assistant_messages).map(readReplyEntry)
+  else delete result.assistant_messages
+  // an entry that is no record still counts: it sets no alarm and says so
+  if (Array.isArray(value.alarms)) result.alarms = value.alarms.map((item) => readReplyAlarm(asRecord(item)))
+  else delete result.alarms
+  if (typeof value.total_tokens !== 'number' || !Number.isFinite(value.total_tokens)) delete result.total_tokens
+  if (isPlainRecord(value.image_result)) {
+    const allowed = value.image_result.allowed
+    result.image_result = typeof allowed === 'boolean' ? { allowed } : {}
+  } else delete result.image_result
+  return result
+}
 
 const ROLES: ReadonlySet<string> = new Set<ChatRole>(['user', 'assistant', 'system'])
 

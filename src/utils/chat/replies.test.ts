@@ -3,6 +3,7 @@ import { mem } from '@/test-setup'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
 import type { ChatMessageRecord } from './types'
 import { readRealtimeFrame } from '../realtime'
+import { readChatSendResult } from './api'
 import { readPreference } from '../preferences'
 import { saveRoleSettings } from '../role-settings'
 import { getSelfie } from '../images/generate'
@@ -48,7 +49,8 @@ function input(messages: ChatMessageRecord[], result: Record<string, unknown>, e
   return {
     messages,
     bubbleId: 'a-1',
-    result: { agent_id: AGENT, session_id: 7, channel: 'app', assistant_message_id: 21, user_message_id: 20, ...result },
+    // read as every way a result arrives reads it
+    result: readChatSendResult({ agent_id: AGENT, session_id: 7, channel: 'app', assistant_message_id: 21, user_message_id: 20, ...result }) ?? {},
     currentAgentId: AGENT,
     sessionId: 7,
     channel: 'app',
@@ -253,7 +255,7 @@ describe('handleRealtimeEvent', () => {
     handleRealtimeEvent(readRealtimeFrame({ type: 'chat_done', data: { agent_id: 6, content: 'x' } }), h)
     handleRealtimeEvent(readRealtimeFrame({ type: 'chat_done', data: { agent_id: AGENT, channel: 'group', content: 'x' } }), h)
     handleRealtimeEvent(readRealtimeFrame({ type: 'chat_done', data: { agent_id: String(AGENT), content: 'y' } }), h)
-    expect(calls).toEqual(['bubble', 'bubble', 'delta:你', 'bubble', 'delta:', `apply:{"agent_id":"${AGENT}","content":"y"}`])
+    expect(calls).toEqual(['bubble', 'bubble', 'delta:你', 'bubble', 'delta:', `apply:{"agent_id":${AGENT},"content":"y"}`])
   })
 
   it('ignores reply frames while no realtime reply is awaited', () => {

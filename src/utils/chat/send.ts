@@ -1,11 +1,12 @@
 // Sending a chat message over HTTP with delivery confirmation: when the post fails in a way
 // that leaves delivery open, the conversation history tells whether it arrived and was answered.
-import { chatSendTimeoutMs, fetchMessageList, postChatMessage, readChatMessages } from './api'
+import { chatSendTimeoutMs, fetchMessageList, postChatMessage, readChatMessages, readChatSendResult, type ChatSendResult } from './api'
 import { readToken } from '../session'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
 
 export { chatSendTimeoutMs }
+export type { ChatSendResult }
 export const DELIVERY_POLLS = 12
 export const DELIVERY_POLL_INTERVAL_MS = 3000
 export const HISTORY_LIMIT = 120
@@ -29,27 +30,6 @@ export interface ChatSendRequest {
   attachment_ids?: number[]
 }
 
-export interface ChatSendResult {
-  reply_status: 'complete' | 'unavailable' | string
-  user_message_id: number
-  assistant_message_id: number
-  agent_id: number
-  session_id: number
-  agent_name: string
-  content: string
-  channel: string
-  emotion: { emotion: string; strategy: string }
-  attachments: ChatAttachment[]
-  assistant_attachments: ChatAttachment[]
-  assistant_messages?: Array<{ id: number; content: string; created_at: string }>
-  total_tokens?: number
-  image_result?: { allowed: boolean }
-  alarms?: unknown[]
-  /** "temporary-ai-fallback" marks a fallback answer */
-  model?: string
-  [extra: string]: unknown
-}
-
 /** The message may have reached the service, but no reply was found: keep the bubble, offer no resend. */
 export class DeliveryUncertainError extends Error {
   readonly deliveryUncertain = true
@@ -70,7 +50,8 @@ export interface DeliveryOperations {
   wait(ms: number): Promise<void>
   /** the recent stored messages of the conversation */
   history(): Promise<ChatMessageRecord[]>
-  send(): Promise<ChatSendResult>
+  /** the read answer, or null for one that is no result */
+  send(): Promise<ChatSendResult | null>
 }
 
 // NaN for no number: an absent id matches nothing, not 0
@@ -253,8 +234,8 @@ export function sendChatMessage(chatRequest: ChatSendRequest, options: SendChatO
       const answer = await fetchMessageList<unknown>(historyQuery(chatRequest), true)
       return readChatMessages(asRecord(answer).items)
     },
-    send: () =>
-      postChatMessage<ChatSendResult>({ ...chatRequest }),
+    // read where it arrives; an answer that is no record stays none, and delivery stays open
+    send: async () => readChatSendResult(await postChatMessage({ ...chatRequest }))
   }
   return sendWithDeliveryCheck(chatRequest, operations, options.polls ?? DELIVERY_POLLS, options)
 }

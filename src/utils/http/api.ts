@@ -24,7 +24,7 @@ import type {
   UploadAnswer,
   VersionCheckAnswer,
 } from './api-types'
-import type { ChatSendResult } from '../chat/send'
+import type { ChatSendResult } from '../chat/api'
 
 export { sendChatMessage } from '../chat/send'
 export { fetchMessageList } from '../chat/api'
