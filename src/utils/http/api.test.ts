@@ -224,8 +224,10 @@ describe('API wrappers', () => {
       ...Object.keys(cases).map((name) => name.replace(/^chat /, '').split(' ')[0]),
       ...['uploadChatImage', 'uploadChatAttachment', 'uploadVoiceMessage', 'uploadAgentAvatar', 'uploadProfileAvatar', 'sendChatMessage'],
     ])
-    expect(Object.keys(api).filter((name) => !covered.has(name))).toEqual([])
-    expect(Object.keys(api)).toHaveLength(97)
+    // the readers are tested below, with the answers they read
+    const wrappers = Object.keys(api).filter((name) => !name.startsWith('read'))
+    expect(wrappers.filter((name) => !covered.has(name))).toEqual([])
+    expect(wrappers).toHaveLength(97)
     // the chat module's calls; its readers are tested with the chat records
     const chatCalls = Object.entries(chatApi).filter(([name, value]) => typeof value === 'function' && !name.startsWith('read'))
     expect(chatCalls.map(([name]) => name).filter((name) => !covered.has(name))).toEqual([])
@@ -276,5 +278,25 @@ describe('upload wrappers', () => {
     mem().test.http.uploadResponder = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, data: { attachment: {} } }) })
     await expect(api.uploadProfileAvatar('_doc/me.png')).rejects.toThrow('头像上传失败，服务器没有返回图片地址')
     expect(mem().test.http.requests).toEqual([])
+  })
+})
+
+describe('character answer readers', () => {
+  it.each<[string, unknown, unknown]>([
+    ['no record', 'x', { agent: null, agents: [], channels: [] }],
+    [
+      'records kept whole; entries that are no record left out',
+      { agent: { id: 5, name: '岚', extra: 1 }, agents: [{ id: 5 }, 'x'], channels: [{ id: 1, platform: 'qq', status: 'active' }], total: 1 },
+      { agent: { id: 5, name: '岚', extra: 1 }, agents: [{ id: 5 }], channels: [{ id: 1, platform: 'qq', status: 'active' }], total: 1 },
+    ],
+    ['a character that is no record is none', { agent: [], agents: null }, { agent: null, agents: [], channels: [] }],
+  ])('readAgentAnswer: %s', (_name, value, expected) => {
+    expect(api.readAgentAnswer(value)).toEqual(expected)
+  })
+
+  it('readAgentTemplates and readAvatarAnswer', () => {
+    expect(api.readAgentTemplates({ items: [{ id: 't' }, 3] })).toEqual([{ id: 't' }])
+    expect(api.readAgentTemplates(null)).toEqual([])
+    expect([api.readAvatarAnswer({ avatar: '/a.png' }), api.readAvatarAnswer({ avatar: 5 }), api.readAvatarAnswer('x')]).toEqual(['/a.png', '', ''])
   })
 })

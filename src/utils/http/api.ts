@@ -3,9 +3,12 @@
 import { del, get, post, put, request, uploadFile } from './request'
 import { resolveMediaUrl } from './media-url'
 import { chatSendTimeoutMs } from '../chat/api'
-import { asRecord, nonEmptyText } from '../value/coerce'
+import { asList, asRecord, isPlainRecord, nonEmptyText } from '../value/coerce'
 import type {
+  Agent,
   AgentAnswer,
+  AgentChannel,
+  AgentTemplate,
   AgentTemplatesAnswer,
   AuthProfileAnswer,
   AuthResult,
@@ -93,6 +96,38 @@ export async function uploadProfileAvatar(filePath: string): Promise<ProfileAvat
 }
 
 // ---- characters and library
+
+function recordList<T>(value: unknown): T[] {
+  return asList(value).filter(isPlainRecord) as T[]
+}
+
+/** A character answer as the agent store takes it: the character when one came, lists of records only (empty when missing). */
+export interface ReadAgentAnswer extends AgentAnswer {
+  agent: Agent | null
+  agents: Agent[]
+  channels: AgentChannel[]
+}
+
+/** The one reading of the answer to detail, save, create and switch; the records are kept whole. */
+export function readAgentAnswer(value: unknown): ReadAgentAnswer {
+  const data = asRecord(value)
+  return {
+    ...data,
+    agent: isPlainRecord(data.agent) ? (data.agent as Agent) : null,
+    agents: recordList<Agent>(data.agents),
+    channels: recordList<AgentChannel>(data.channels),
+  }
+}
+
+export function readAgentTemplates(value: unknown): AgentTemplate[] {
+  return recordList<AgentTemplate>(asRecord(value).items)
+}
+
+/** The new avatar reference of a generated picture, "" when none came. */
+export function readAvatarAnswer(value: unknown): string {
+  const avatar = asRecord(value).avatar
+  return typeof avatar === 'string' ? avatar : ''
+}
 
 export const fetchAgentDetail = <T = AgentAnswer>() => get<T>('/agent/detail')
 export const createAgentRequest = <T = AgentAnswer>(body: Body) => post<T>('/agent/create', body)
