@@ -26,6 +26,39 @@ export const fetchServerTime = <T = unknown>() => request<T>({ url: '/client/tim
 
 // ---- answers
 
+/** The service's hints for a text; what is missing or junk reads as no hint. */
+export interface SemanticHints {
+  available: boolean
+  skill_ids: string[]
+  sticker_id: string | number | null
+}
+
+export function readSemanticHints(value: unknown): SemanticHints {
+  const data = asRecord(value)
+  const sticker = data.sticker_id
+  return {
+    available: data.available === true,
+    skill_ids: asList(data.skill_ids)
+      .map((id) => asText(id))
+      .filter((id) => id !== ''),
+    sticker_id: (typeof sticker === 'string' && sticker !== '') || typeof sticker === 'number' ? sticker : null,
+  }
+}
+
+/** An NTP reading of the service: both figures finite numbers, else none. */
+export interface ServerTime {
+  unix_ms: number
+  uncertainty_ms: number
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+
+export function readServerTime(value: unknown): ServerTime | null {
+  const data = asRecord(value)
+  if (data.source !== 'ntp' || !isFiniteNumber(data.unix_ms) || !isFiniteNumber(data.uncertainty_ms)) return null
+  return { unix_ms: data.unix_ms, uncertainty_ms: data.uncertainty_ms }
+}
+
 /** A reply entry of a reply the service split itself. */
 export interface ReplyEntry {
   id?: number
