@@ -300,3 +300,16 @@ describe('character answer readers', () => {
     expect([api.readAvatarAnswer({ avatar: '/a.png' }), api.readAvatarAnswer({ avatar: 5 }), api.readAvatarAnswer('x')]).toEqual(['/a.png', '', ''])
   })
 })
+
+describe('readVersionCheck', () => {
+  it.each<[string, unknown, Omit<api.VersionCheck, 'answer'>]>([
+    ['no record', 'x', { updateError: null, hasUpdate: false, latest: null }],
+    ['an update offered', { has_update: 1, latest: { version_code: 101 } }, { updateError: null, hasUpdate: true, latest: { version_code: 101 } }],
+    ['has_update as the text "true"', { has_update: 'true', latest: 'x' }, { updateError: null, hasUpdate: true, latest: null }],
+    ['the service cannot offer updates', { update_error: '维护中', has_update: true }, { updateError: '维护中', hasUpdate: true, latest: null }],
+  ])('%s', (_name, value, expected) => {
+    const check = api.readVersionCheck(value)
+    expect({ updateError: check.updateError, hasUpdate: check.hasUpdate, latest: check.latest }).toEqual(expected)
+    expect(check.answer).toEqual(typeof value === 'object' ? value : {})
+  })
+})

@@ -3,7 +3,7 @@
 import { del, get, post, put, request, uploadFile } from './request'
 import { resolveMediaUrl } from './media-url'
 import { chatSendTimeoutMs } from '../chat/api'
-import { asList, asRecord, isPlainRecord, nonEmptyText } from '../value/coerce'
+import { asList, asRecord, asText, isFlagOn, isPlainRecord, nonEmptyText } from '../value/coerce'
 import type {
   Agent,
   AgentAnswer,
@@ -24,6 +24,7 @@ import type {
   ServiceSticker,
   SettingsProfileAnswer,
   SpeechAnswer,
+  UpdatePackage,
   UploadAnswer,
   VersionCheckAnswer,
 } from './api-types'
@@ -248,3 +249,25 @@ export const createSubscriptionOrder = <T = unknown>(body: { package_id: Id; cha
 export const fetchSubscriptionOrders = <T = unknown>() => get<T>('/subscription/orders')
 export const fetchSubscriptionInvoices = <T = unknown>() => get<T>('/subscription/invoices')
 export const requestVersionCheck = <T = VersionCheckAnswer>(body: Body, silent = true) => post<T>('/app/version/check', body, silent)
+
+/** The version check's answer read once: its flags and the offered package, beside the answer as it came. */
+export interface VersionCheck {
+  /** the service cannot offer updates now; null when it can */
+  updateError: string | null
+  hasUpdate: boolean
+  /** the offered package, kept whole; null when the answer names none */
+  latest: UpdatePackage | null
+  /** what the check resolves with */
+  answer: VersionCheckAnswer
+}
+
+export function readVersionCheck(value: unknown): VersionCheck {
+  const answer = asRecord(value) as VersionCheckAnswer
+  return {
+    updateError: answer.update_error ? asText(answer.update_error) : null,
+    // the service has also sent has_update as the text "true"
+    hasUpdate: isFlagOn(answer.has_update) || answer.has_update === 'true',
+    latest: isPlainRecord(answer.latest) ? (answer.latest as UpdatePackage) : null,
+    answer,
+  }
+}

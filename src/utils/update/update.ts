@@ -5,11 +5,11 @@
 import { platform } from '@/platform'
 import { env } from '@/env'
 import manifest from '@/manifest.json'
-import { requestVersionCheck } from '../http/api'
+import { readVersionCheck, requestVersionCheck } from '../http/api'
 import { resolveMediaUrl } from '../http/media-url'
 import { bytesToHex } from '@/platform/shared/bytes'
 import { errorText, toError } from '../value/error-text'
-import { asNumber, asRecord, asText, isFlagOn, isPlainRecord } from '../value/coerce'
+import { asNumber, asText, isFlagOn, isPlainRecord } from '../value/coerce'
 import { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase } from './state'
 import type { UpdatePackage, VersionCheckAnswer, VersionInfo } from '../http/api-types'
 
@@ -63,11 +63,6 @@ let failedNoticeShown = false
 
 function isForced(pkg: UpdatePackage): boolean {
   return isFlagOn(pkg.force_update)
-}
-
-// The service has also sent has_update as the text "true".
-function hasUpdate(answer: VersionCheckAnswer): boolean {
-  return isFlagOn(answer.has_update) || answer.has_update === 'true'
 }
 
 function platformName(): VersionInfo['platform'] {
@@ -229,15 +224,13 @@ async function runCheck(manual: boolean, silent: boolean): Promise<VersionCheckA
       storage.set(PENDING_UPDATE_KEY, pending)
     }
 
-    const data = await requestVersionCheck<unknown>({ ...info }, silent)
-    const answer = asRecord(data) as VersionCheckAnswer
+    const { answer, updateError, hasUpdate, latest } = readVersionCheck(await requestVersionCheck<unknown>({ ...info }, silent))
 
-    if (answer.update_error) {
-      if (manual) await modal('更新暂不可用', asText(answer.update_error), true)
+    if (updateError !== null) {
+      if (manual) await modal('更新暂不可用', updateError, true)
       return answer
     }
-    const latest = isPlainRecord(answer.latest) ? (answer.latest as UpdatePackage) : null
-    if (!hasUpdate(answer) || !latest || !(asNumber(latest.version_code) > info.version_code)) {
+    if (!hasUpdate || !latest || !(asNumber(latest.version_code) > info.version_code)) {
       if (manual) await modal('版本更新', `当前版本 ${info.version_name}（${info.version_code}）已是最新版本。`, false)
       return answer
     }
