@@ -12,7 +12,7 @@ import { getRoleSettings } from '../role-settings'
 import { semanticStickerKey } from '../stickers/choice'
 import { recordTokenUsage } from '../usage/token-usage'
 import { readDeviceMessages, saveDeviceMessage } from '../device/commands'
-import { asList, asNumber, asOptionalNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
+import { asNumber, asOptionalNumber, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
 import { splitIntoBubbles } from './bubbles'
 import { cleanReplyText } from './reply-text'
 import { hasToolMarker } from './tools'
@@ -182,9 +182,9 @@ export function applyReplyResult(input: ReplyInput): AppliedReply {
   if (assistantAttachments.length) bubble.attachments = assistantAttachments
   const characterId = result.agent_id || input.currentAgentId
   if (isSelfieRequest(input.sentContent)) {
-    const picture = asList(bubble.attachments)
-      .map(asRecord)
-      .find((attachment) => attachment.file_type === 'image' && (nonEmptyText(attachment.url) || nonEmptyText(attachment.path)))
+    const picture = (bubble.attachments ?? []).find(
+      (attachment) => attachment.file_type === 'image' && (nonEmptyText(attachment.url) || nonEmptyText(attachment.path)),
+    )
     if (picture) saveSelfie(characterId, nonEmptyText(picture.url) || asText(picture.path))
   }
   recordTokenUsage(assistantId ?? 0, result.agent_id ?? 0, result.total_tokens)

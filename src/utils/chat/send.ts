@@ -2,7 +2,7 @@
 // that leaves delivery open, the conversation history tells whether it arrived and was answered.
 import { chatSendTimeoutMs, fetchMessageList, postChatMessage, readChatMessages, readChatSendResult, type ChatSendResult } from './api'
 import { readToken } from '../session'
-import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
+import type { ChatMessageRecord, MessageQuote } from './types'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
 
 export { chatSendTimeoutMs }
@@ -182,9 +182,9 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
   const checkText = !(expected === '' && ids.length > 0)
   const users = candidates.filter((m) => {
     if (m.role !== 'user') return false
-    if (checkText && asText(m.content).trim() !== expected) return false
+    if (checkText && m.content.trim() !== expected) return false
     if (ids.length === 0) return true
-    const stored = asList(m.attachments).map((a) => numeric(asRecord(a).id))
+    const stored = (m.attachments ?? []).map((a) => numeric(a.id))
     return ids.every((id) => stored.includes(id))
   })
   if (users.length !== 1) return null
@@ -195,9 +195,9 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
     (m) =>
       numeric(m.id) > userId &&
       numeric(m.session_id) === numeric(user.session_id) &&
-      (m.message_type === undefined || m.message_type === null || REPLY_TYPES.has(asText(m.message_type))),
+      REPLY_TYPES.has(m.message_type ?? ''),
   )
-  if (!reply || reply.id === undefined || reply.id === null || !asText(reply.content)) return null
+  if (!reply || reply.id === undefined || !reply.content) return null
   const unavailable = reply.role === 'system' && reply.emotion === 'service_unavailable'
   if (reply.role !== 'assistant' && !unavailable) return null
 
@@ -208,11 +208,11 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
     agent_id: numeric(user.agent_id),
     session_id: numeric(user.session_id),
     agent_name: '',
-    content: asText(reply.content),
-    channel: asText(reply.channel) || channel || 'app',
+    content: reply.content,
+    channel: reply.channel || channel || 'app',
     emotion: { emotion: asText(reply.emotion) || 'neutral', strategy: '' },
-    attachments: asList(user.attachments) as ChatAttachment[],
-    assistant_attachments: asList(reply.attachments) as ChatAttachment[],
+    attachments: user.attachments ?? [],
+    assistant_attachments: reply.attachments ?? [],
   }
 }
 
