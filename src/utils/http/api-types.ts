@@ -1,6 +1,6 @@
 // The request bodies and answers of the service calls that the core reads. The HTTP client
-// checks none of this at run time: any field may still arrive as anything, so modules read
-// answers through value/coerce; these types say what each wrapper is expected to carry.
+// checks none of this at run time: an answer is typed by the reader of its API module
+// (readAgentAnswer, readVersionCheck, the chat readers), built on value/coerce.
 import type { ChatAttachment, ChatMessageRecord } from '../chat/types'
 
 /** Any further fields of a body. */

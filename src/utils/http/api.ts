@@ -1,5 +1,6 @@
 // Thin wrappers over the HTTP client, one per service operation: method, path, arguments and options.
-// They add no logic of their own; what an answer means belongs to the caller.
+// They add no logic of their own. Beside them, one reader per answer shape that the core reads:
+// callers pass the answer through it once and then trust its type.
 import { del, get, post, put, request, uploadFile } from './request'
 import { resolveMediaUrl } from './media-url'
 import { chatSendTimeoutMs } from '../chat/api'
