@@ -10,7 +10,7 @@ import { useUserStore } from '@/stores/user'
 import { uploadAgentAvatar } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { firstPickedPath } from '@/utils/images/picked'
-import { fetchVoiceCatalogRequest } from '@/utils/http/api'
+import { fetchVoiceCatalogRequest } from '@/utils/voice/api'
 import { asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 import {
   VOICE_STYLES,

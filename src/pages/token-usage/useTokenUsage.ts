@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
-import { fetchTokenUsage } from '@/utils/http/api'
+import { fetchTokenUsage } from '@/utils/usage/api'
 import { summarizeTokenUsage, type TokenUsageSummary } from '@/utils/usage/token-usage'
 import { ALL_CHARACTERS, HINT_LOCAL, barToast, readServiceSummary, syncedHint } from './usage-view'
 import type { UsageDay } from '@/utils/usage/token-usage'

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { ACCOUNT_SWITCHED_TEXT } from '../chat/send'
 import { writePreference } from '../preferences'
-import { saveCallRecordRequest } from '../http/api'
+import { saveCallRecordRequest } from './api'
 import { currentAccountId } from '../session'
 import { readStoredValue } from '../value/stored'
 import { asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '../value/coerce'

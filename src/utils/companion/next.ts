@@ -1,7 +1,7 @@
 // When the service plans the next proactive contact of a character, and the system alarm for
 // it. The alarm is not kept in the stored alarm list: the app root's warm-up arms it again.
 import { platform } from '@/platform'
-import { companionNextRequest } from '../http/api'
+import { companionNextRequest } from './api'
 import { cancelSystemAlarmByJs, readPluginAnswer, scheduleSystemAlarmByJs } from '../plugin'
 import { asNumber, isFlagOn, isPlainRecord } from '../value/coerce'
 

@@ -1,7 +1,7 @@
 // The two schedules the service keeps per character, a proactive message and a proactive call,
 // kept in step with the character's companion settings. The service runs them while the app
 // is closed; the phone remembers their ids under "schedule:" and "call-schedule:" + id.
-import { createCompanionSchedule, deleteCompanionSchedule, fetchCompanionSchedules, saveRoleSettingsRequest, updateCompanionSchedule } from '../http/api'
+import { createCompanionSchedule, deleteCompanionSchedule, fetchCompanionSchedules, saveRoleSettingsRequest, updateCompanionSchedule } from './api'
 import { readPreference, writePreference } from '../preferences'
 import { effectiveIntervalMinutes, type RoleSettings } from '../role-settings'
 import { asList, asOptionalNumber, asRecord, asText, isPlainRecord } from '../value/coerce'

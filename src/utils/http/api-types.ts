@@ -166,18 +166,6 @@ export interface MessageListAnswer {
   [field: string]: unknown
 }
 
-/** An item of GET "/agent/stickers" as the service sends it. */
-export interface ServiceSticker {
-  id?: number | string
-  url?: string
-  name?: string
-  pack?: string | number
-  pack_name?: string
-  value?: string
-  emotion?: string
-  [extra: string]: unknown
-}
-
 export interface SpeechAnswer {
   audio_url?: string
   [field: string]: unknown

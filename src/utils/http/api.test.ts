@@ -3,6 +3,25 @@ import { mem } from '@/test-setup'
 import { apiBaseUrl, apiOrigin } from './request'
 import * as api from './api'
 import * as chatApi from '../chat/api'
+import * as callApi from '../call/api'
+import * as companionApi from '../companion/api'
+import * as imagesApi from '../images/api'
+import * as skillsApi from '../skills/api'
+import * as stickersApi from '../stickers/service'
+import * as usageApi from '../usage/api'
+import * as voiceApi from '../voice/api'
+
+// The domains' own API modules, below the catalogue: cases for them are named "<domain> <wrapper>".
+const domains: Record<string, Record<string, unknown>> = {
+  chat: chatApi,
+  call: callApi,
+  companion: companionApi,
+  images: imagesApi,
+  skills: skillsApi,
+  stickers: stickersApi,
+  usage: usageApi,
+  voice: voiceApi,
+}
 
 interface Case {
   call: () => Promise<unknown>
@@ -123,35 +142,35 @@ const cases: Record<string, Case> = {
   savePatSettings: { call: () => api.savePatSettings(body), method: 'POST', url: '/chat/pat-settings', data: body },
   fetchImageAvailability: { call: () => api.fetchImageAvailability(), method: 'GET', url: '/client/images/availability', silent: true, timeout: 10000 },
   fetchNotifications: { call: () => api.fetchNotifications(), method: 'GET', url: '/notifications' },
-  fetchAgentStickers: { call: () => api.fetchAgentStickers({ agent_id: 5 }), method: 'GET', url: '/agent/stickers?agent_id=5', silent: true },
-  generatePictureRequest: {
-    call: () => api.generatePictureRequest({ agent_id: 5, prompt: '猫', extra: 1 } as never),
+  'stickers fetchAgentStickers': { call: () => stickersApi.fetchAgentStickers({ agent_id: 5 }), method: 'GET', url: '/agent/stickers?agent_id=5', silent: true },
+  'images generatePictureRequest': {
+    call: () => imagesApi.generatePictureRequest({ agent_id: 5, prompt: '猫', extra: 1 } as never),
     method: 'POST',
     url: '/client/images/generate',
     data: { agent_id: 5, prompt: '猫' },
     silent: true,
     timeout: 180000,
   },
-  fetchVoiceCatalogRequest: { call: () => api.fetchVoiceCatalogRequest(), method: 'GET', url: '/voice/voices' },
-  fetchSkillList: { call: () => api.fetchSkillList(), method: 'GET', url: '/client/skills' },
-  fetchMarketSkill: { call: () => api.fetchMarketSkill('a/b'), method: 'GET', url: '/client/skills/a%2Fb', silent: true, timeout: 6000 },
-  fetchTokenUsage: { call: () => api.fetchTokenUsage({ agent_id: 5 }), method: 'GET', url: '/client/tokens?agent_id=5', silent: true },
-  saveRoleSettingsRequest: {
-    call: () => api.saveRoleSettingsRequest({ agent_id: 5, settings: body }),
+  'voice fetchVoiceCatalogRequest': { call: () => voiceApi.fetchVoiceCatalogRequest(), method: 'GET', url: '/voice/voices' },
+  'skills fetchSkillList': { call: () => skillsApi.fetchSkillList(), method: 'GET', url: '/client/skills' },
+  'skills fetchMarketSkill': { call: () => skillsApi.fetchMarketSkill('a/b'), method: 'GET', url: '/client/skills/a%2Fb', silent: true, timeout: 6000 },
+  'usage fetchTokenUsage': { call: () => usageApi.fetchTokenUsage({ agent_id: 5 }), method: 'GET', url: '/client/tokens?agent_id=5', silent: true },
+  'companion saveRoleSettingsRequest': {
+    call: () => companionApi.saveRoleSettingsRequest({ agent_id: 5, settings: body }),
     method: 'POST',
     url: '/client/role/settings',
     data: { agent_id: 5, settings: body },
     silent: true,
   },
-  fetchCompanionSchedules: { call: () => api.fetchCompanionSchedules(), method: 'GET', url: '/companion/schedules', silent: true },
-  createCompanionSchedule: { call: () => api.createCompanionSchedule(body), method: 'POST', url: '/companion/schedules', data: body, silent: true },
-  updateCompanionSchedule: { call: () => api.updateCompanionSchedule('7', body), method: 'PUT', url: '/companion/schedules/7', data: body, silent: true },
-  deleteCompanionSchedule: { call: () => api.deleteCompanionSchedule('7'), method: 'DELETE', url: '/companion/schedules/7', silent: true },
-  companionNextRequest: { call: () => api.companionNextRequest({ agent_id: 5 }), method: 'GET', url: '/companion/next?agent_id=5', silent: true },
-  saveCallRecordRequest: { call: () => api.saveCallRecordRequest(body), method: 'POST', url: '/calls/records', data: body },
-  fetchRtcConfig: { call: () => api.fetchRtcConfig(), method: 'GET', url: '/client/rtc/config', silent: true, timeout: 20000 },
-  sendRtcOffer: { call: () => api.sendRtcOffer(body), method: 'POST', url: '/client/rtc/offer', data: body, silent: true, timeout: 45000 },
-  endRtcCallRequest: { call: () => api.endRtcCallRequest('c1'), method: 'POST', url: '/client/rtc/end', data: { call_id: 'c1' }, silent: true },
+  'companion fetchCompanionSchedules': { call: () => companionApi.fetchCompanionSchedules(), method: 'GET', url: '/companion/schedules', silent: true },
+  'companion createCompanionSchedule': { call: () => companionApi.createCompanionSchedule(body), method: 'POST', url: '/companion/schedules', data: body, silent: true },
+  'companion updateCompanionSchedule': { call: () => companionApi.updateCompanionSchedule('7', body), method: 'PUT', url: '/companion/schedules/7', data: body, silent: true },
+  'companion deleteCompanionSchedule': { call: () => companionApi.deleteCompanionSchedule('7'), method: 'DELETE', url: '/companion/schedules/7', silent: true },
+  'companion companionNextRequest': { call: () => companionApi.companionNextRequest({ agent_id: 5 }), method: 'GET', url: '/companion/next?agent_id=5', silent: true },
+  'call saveCallRecordRequest': { call: () => callApi.saveCallRecordRequest(body), method: 'POST', url: '/calls/records', data: body },
+  'call fetchRtcConfig': { call: () => callApi.fetchRtcConfig(), method: 'GET', url: '/client/rtc/config', silent: true, timeout: 20000 },
+  'call sendRtcOffer': { call: () => callApi.sendRtcOffer(body), method: 'POST', url: '/client/rtc/offer', data: body, silent: true, timeout: 45000 },
+  'call endRtcCallRequest': { call: () => callApi.endRtcCallRequest('c1'), method: 'POST', url: '/client/rtc/end', data: { call_id: 'c1' }, silent: true },
 
   'chat postChatMessage': { call: () => chatApi.postChatMessage(body), method: 'POST', url: '/chat/send', data: body, silent: true, timeout: 180000 },
   'chat requestSemanticHints': {
@@ -220,17 +239,22 @@ describe('API wrappers', () => {
   })
 
   it('cover every wrapper the module exports', () => {
+    const unprefixed = (name: string) => (name.split(' ')[0] in domains ? name.split(' ').slice(1).join(' ') : name)
     const covered = new Set([
-      ...Object.keys(cases).map((name) => name.replace(/^chat /, '').split(' ')[0]),
+      ...Object.keys(cases).map((name) => unprefixed(name).split(' ')[0]),
       ...['uploadChatImage', 'uploadChatAttachment', 'uploadVoiceMessage', 'uploadAgentAvatar', 'uploadProfileAvatar', 'sendChatMessage'],
     ])
     // the readers are tested below, with the answers they read
     const wrappers = Object.keys(api).filter((name) => !name.startsWith('read'))
     expect(wrappers.filter((name) => !covered.has(name))).toEqual([])
-    expect(wrappers).toHaveLength(97)
-    // the chat module's calls; its readers are tested with the chat records
-    const chatCalls = Object.entries(chatApi).filter(([name, value]) => typeof value === 'function' && !name.startsWith('read'))
-    expect(chatCalls.map(([name]) => name).filter((name) => !covered.has(name))).toEqual([])
+    expect(wrappers).toHaveLength(81)
+    // the domain modules' calls; their readers are tested with the records they read
+    const domainCalls = Object.values(domains).flatMap((module) =>
+      Object.entries(module)
+        .filter(([name, value]) => typeof value === 'function' && !name.startsWith('read'))
+        .map(([name]) => name),
+    )
+    expect(domainCalls.filter((name) => !covered.has(name))).toEqual([])
   })
 
   it('resolve with the unwrapped data', async () => {

@@ -1,8 +1,9 @@
 // Thin wrappers over the HTTP client, one per service operation: method, path, arguments and options.
 // They add no logic of their own. Beside them, one reader per answer shape that the core reads:
 // callers pass the answer through it once and then trust its type.
-import { del, get, post, put, request, uploadFile } from './request'
+import { del, get, post, request, uploadFile } from './request'
 import { resolveMediaUrl } from './media-url'
+import { pathSegment, type PathId } from './api-base'
 import { chatSendTimeoutMs } from '../chat/api'
 import { asList, asRecord, asText, isFlagOn, isPlainRecord, nonEmptyText } from '../value/coerce'
 import type {
@@ -22,7 +23,6 @@ import type {
   OAuthHandoffBody,
   PortalConfig,
   PushBindBody,
-  ServiceSticker,
   SettingsProfileAnswer,
   SpeechAnswer,
   UpdatePackage,
@@ -36,14 +36,8 @@ export { fetchMessageList } from '../chat/api'
 
 type Query = Record<string, unknown>
 
-const IMAGE_GENERATE_TIMEOUT_MS = 180000
-const SKILL_MARKDOWN_TIMEOUT_MS = 6000
-const RTC_CONFIG_TIMEOUT_MS = 20000
-const RTC_OFFER_TIMEOUT_MS = 45000
-type Id = number | string
-
-// A value inside a path is one segment, whatever it holds.
-const seg = (value: Id) => encodeURIComponent(String(value))
+type Id = PathId
+const seg = pathSegment
 
 // ---- sign-in and account
 
@@ -190,37 +184,6 @@ export const savePatSettings = <T = unknown>(body: Body) => post<T>('/chat/pat-s
 export const fetchImageAvailability = <T = unknown>() =>
   request<T>({ url: '/client/images/availability', method: 'GET', silent: true, timeout: 10000 })
 export const fetchNotifications = <T = unknown>() => get<T>('/notifications')
-/** The character's stickers kept by the service. */
-export const fetchAgentStickers = <T = { items?: ServiceSticker[] }>(query: { agent_id: Id }) =>
-  get<T>('/agent/stickers', { agent_id: query.agent_id }, true)
-export const generatePictureRequest = <T = unknown>(body: { agent_id: number; prompt: string }) =>
-  request<T>({ url: '/client/images/generate', method: 'POST', data: { agent_id: body.agent_id, prompt: body.prompt }, silent: true, timeout: IMAGE_GENERATE_TIMEOUT_MS })
-
-// ---- voices, skills and usage
-
-export const fetchVoiceCatalogRequest = <T = unknown>() => get<T>('/voice/voices')
-export const fetchSkillList = <T = unknown>() => get<T>('/client/skills')
-export const fetchMarketSkill = <T = unknown>(id: Id) =>
-  request<T>({ url: `/client/skills/${seg(id)}`, method: 'GET', silent: true, timeout: SKILL_MARKDOWN_TIMEOUT_MS })
-export const fetchTokenUsage = <T = unknown>(query: { agent_id: Id }) => get<T>('/client/tokens', { agent_id: query.agent_id }, true)
-
-// ---- companion schedules
-
-export const saveRoleSettingsRequest = <T = unknown>(body: { agent_id: Id; settings: unknown }) =>
-  post<T>('/client/role/settings', { agent_id: body.agent_id, settings: body.settings }, true)
-export const fetchCompanionSchedules = <T = unknown>() => get<T>('/companion/schedules', undefined, true)
-export const createCompanionSchedule = <T = unknown>(body: Body) => post<T>('/companion/schedules', body, true)
-export const updateCompanionSchedule = <T = unknown>(id: Id, body: Body) => put<T>(`/companion/schedules/${seg(id)}`, body, true)
-export const deleteCompanionSchedule = <T = unknown>(id: Id) => del<T>(`/companion/schedules/${seg(id)}`, undefined, true)
-export const companionNextRequest = <T = unknown>(query: { agent_id: Id }) => get<T>('/companion/next', { agent_id: query.agent_id }, true)
-
-// ---- calls
-
-export const saveCallRecordRequest = <T = unknown>(record: Body) => post<T>('/calls/records', record)
-export const fetchRtcConfig = <T = unknown>() => request<T>({ url: '/client/rtc/config', method: 'GET', silent: true, timeout: RTC_CONFIG_TIMEOUT_MS })
-export const sendRtcOffer = <T = unknown>(body: unknown) =>
-  request<T>({ url: '/client/rtc/offer', method: 'POST', data: body, silent: true, timeout: RTC_OFFER_TIMEOUT_MS })
-export const endRtcCallRequest = <T = unknown>(callId: string) => request<T>({ url: '/client/rtc/end', method: 'POST', data: { call_id: callId }, silent: true })
 
 // ---- push
 

@@ -1,7 +1,7 @@
 // Pictures made on request from this phone: the app-wide switch, the direct generation call
 // with its one-minute wait, and the character's selfie.
 import { platform } from '@/platform'
-import { generatePictureRequest } from '../http/api'
+import { generatePictureRequest } from './api'
 import { makeLocalId, readPreference, writePreference } from '../preferences'
 import { getRoleSettings } from '../role-settings'
 import { errorText } from '../value/error-text'

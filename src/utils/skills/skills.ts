@@ -1,6 +1,6 @@
 // Skills: short instructions a character may get with a message. Three are built in; others
 // come from skill files or the service's skill market.
-import { fetchMarketSkill } from '../http/api'
+import { fetchMarketSkill } from './api'
 import { readPreference, writePreference } from '../preferences'
 import { asText, isPlainRecord } from '../value/coerce'
 
