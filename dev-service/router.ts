@@ -54,6 +54,14 @@ export function bizError(code: number, message: string): ServiceError {
   return new ServiceError(200, code, message)
 }
 
+/** The business code of a character that is not one of the caller's. */
+export const AGENT_NOT_FOUND = 40404
+
+/** The one answer for a character that does not exist or belongs to another account. */
+export function agentNotFound(): ServiceError {
+  return bizError(AGENT_NOT_FOUND, '角色不存在')
+}
+
 /** An HTTP failure: that status, the status as the envelope code. */
 export function httpError(status: number, message: string): ServiceError {
   return new ServiceError(status, status, message)

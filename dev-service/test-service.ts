@@ -10,6 +10,16 @@ export interface ApiAnswer {
   body: { code: number; data: any; message: string }
 }
 
+/** A JSON call to the API of the service at `serviceUrl`, with the session of `token` when one is given. */
+export async function callApi(serviceUrl: string, token: string | null, method: string, path: string, body?: unknown): Promise<ApiAnswer> {
+  const res = await fetch(serviceUrl + '/api/v1' + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: res.status, body: (await res.json()) as ApiAnswer['body'] }
+}
+
 export interface TestService {
   readonly service: DevService
   call(token: string | null, method: string, path: string, body?: unknown): Promise<ApiAnswer>
@@ -39,14 +49,7 @@ export function useTestService(): TestService {
     get service() {
       return running()
     },
-    async call(token, method, path, body) {
-      const res = await fetch(running().url + '/api/v1' + path, {
-        method,
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      })
-      return { status: res.status, body: (await res.json()) as ApiAnswer['body'] }
-    },
+    call: (token, method, path, body) => callApi(running().url, token, method, path, body),
     demo: () => session(running().state.findAccount(DEMO_EMAIL)!),
     other(email = 'other@kelvara.local') {
       const state = running().state

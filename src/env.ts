@@ -1,8 +1,12 @@
 // The build environment block, read once at start.
 import manifest from './manifest.json'
-import { trimmedText as text } from './utils/value/coerce'
 
 const raw = import.meta.env ?? ({} as ImportMetaEnv)
+
+// A setting without its surrounding blanks; "" when it is not set. Kept here: env sits below utils.
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
 
 function defaultApiBase(): string {
   const origin = typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:8787'

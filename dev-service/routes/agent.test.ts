@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDevService, type DevService } from '../server'
+import { callApi } from '../test-service'
 import { DEMO_EMAIL } from '../state'
-import { AGENT_NOT_FOUND } from './agent'
+import { AGENT_NOT_FOUND } from '../router'
 
 let service: DevService
 
@@ -12,14 +13,7 @@ beforeAll(async () => {
 afterAll(() => service.close())
 beforeEach(() => service.state.reset())
 
-async function call(token: string | null, method: string, path: string, body?: unknown) {
-  const res = await fetch(service.url + '/api/v1' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { code: number; data: any; message: string } }
-}
+const call = (token: string | null, method: string, path: string, body?: unknown) => callApi(service.url, token, method, path, body)
 
 function demoToken(): string {
   return service.state.issueToken(service.state.findAccount(DEMO_EMAIL)!.id)

@@ -1,10 +1,8 @@
 // Characters of an account: detail, templates, save, create, avatar and switch.
 import { storeUpload } from '../body'
-import { bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
+import { agentNotFound, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
 import { nowIso, type Account, type Agent, type AgentRecord, type DevState } from '../state'
 import { takeImage } from './settings'
-
-export const AGENT_NOT_FOUND = 40404
 
 export interface AgentChannel {
   id: number
@@ -69,7 +67,7 @@ export function characterAnswer(state: DevState, account: Account) {
 /** A character of the caller's account by id, or a refusal. */
 export function ownAgent(ctx: RouteContext, account: Account, value: unknown, name: string): AgentRecord {
   const agent = ctx.state.agentOf(account.id, intParam(value, name))
-  if (!agent) throw bizError(AGENT_NOT_FOUND, '角色不存在')
+  if (!agent) throw agentNotFound()
   return agent
 }
 
@@ -176,7 +174,7 @@ export function register(r: Router): void {
       const account = requireAccount(ctx)
       const given = ctx.body?.agent_id
       const agent = given !== undefined && given !== '' ? ownAgent(ctx, account, given, 'agent_id') : ctx.state.currentAgent(account.id)
-      if (!agent) throw bizError(AGENT_NOT_FOUND, '角色不存在')
+      if (!agent) throw agentNotFound()
       const { stored } = takeImage(ctx, 'avatar')
       agent.avatar = stored.url
       agent.updated_at = nowIso()

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createDevService, type DevService } from '../server'
+import { callApi } from '../test-service'
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../state'
 import { ALREADY_REGISTERED, AUTH_FAILED, CAPTCHA_INVALID, CODE_ATTEMPTS, CODE_INVALID, TOO_FREQUENT, authArea } from './auth'
 
@@ -14,14 +15,8 @@ beforeEach(() => service.state.reset())
 
 type Answer = { status: number; body: { code: number; data: any; message: string } }
 
-async function call(token: string | null, method: string, path: string, body?: unknown, base = service.url): Promise<Answer> {
-  const res = await fetch(base + '/api/v1' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Answer['body'] }
-}
+const call = (token: string | null, method: string, path: string, body?: unknown, base = service.url): Promise<Answer> =>
+  callApi(base, token, method, path, body)
 
 async function control(path: string): Promise<Answer> {
   const res = await fetch(service.url + '/__control' + path)

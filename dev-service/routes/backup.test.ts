@@ -1,17 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import { useDemoService } from '../test-service'
 
 const t = useDemoService()
 
-async function call(path: string, body: unknown, auth = t.token) {
-  const res = await fetch(t.service.url + '/api/v1' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { code: number; data: any; message: string } }
-}
+const call = (path: string, body: unknown, auth = t.token) => t.call(auth, 'POST', path, body)
 
 const exportOf = (body: Record<string, unknown>, auth?: string) => call('/messages/export', body, auth)
 
@@ -39,11 +33,11 @@ describe('POST /messages/export', () => {
     const other = t.service.state.createAccount({ email: 'other@kelvara.local', password: 'x-password' })
     const otherToken = t.service.state.issueToken(other.id)
     const { body } = await exportOf({ agent_id: t.agentId, format: 'json' }, otherToken)
-    expect(body).toMatchObject({ code: 404, message: '角色不存在' })
+    expect(body).toMatchObject({ code: AGENT_NOT_FOUND, message: '角色不存在' })
   })
 
   it.each([
-    [{ agent_id: 0 + 999, format: 'json' }, 404, '角色不存在'],
+    [{ agent_id: 0 + 999, format: 'json' }, AGENT_NOT_FOUND, '角色不存在'],
     [{ agent_id: 'x', format: 'json' }, 400, '参数 agent_id 无效'],
     [{ format: 'json' }, 400, '参数 agent_id 无效'],
     [{ agent_id: 1, format: 'csv' }, 400, '导出格式无效'],

@@ -1,6 +1,6 @@
 // Backups: one character's whole conversation as the phone's backup exports it. The phone
 // encrypts it; the service keeps nothing of the backup.
-import { bizError, intParam, requireAccount, type Router } from '../router'
+import { agentNotFound, bizError, intParam, requireAccount, type Router } from '../router'
 import type { StoredMessage } from '../state'
 
 const EXPORT_FORMATS = new Set(['json'])
@@ -18,7 +18,7 @@ export function register(r: Router): void {
     const format = body.format === undefined || body.format === null || body.format === '' ? 'json' : body.format
     if (typeof format !== 'string' || !EXPORT_FORMATS.has(format)) throw bizError(400, '导出格式无效')
     const agentId = intParam(body.agent_id, 'agent_id')
-    if (!ctx.state.agentOf(account.id, agentId)) throw bizError(404, '角色不存在')
+    if (!ctx.state.agentOf(account.id, agentId)) throw agentNotFound()
     let sessionId: number | undefined
     if (body.session_id !== undefined && body.session_id !== null && body.session_id !== '' && body.session_id !== 0) {
       sessionId = intParam(body.session_id, 'session_id')

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import { useTestService } from '../test-service'
 import { callRecords } from './calls'
 
@@ -57,7 +58,7 @@ describe('POST /calls/records', () => {
 
   it.each([
     ['a record of another account', (a: number) => record(a, { account_id: '999' }), 403, '通话记录不属于当前账号'],
-    ['another account’s character', (a: number) => record(a + 1), 404, '角色不存在'],
+    ['another account’s character', (a: number) => record(a + 1), AGENT_NOT_FOUND, '角色不存在'],
     ['a session that is not the account’s', (a: number) => record(a, { session_id: 77 }), 404, '会话不存在'],
     ['neither character nor group', () => record(0), 400, '参数 agent_id 无效'],
     ['a missing client id', (a: number) => record(a, { client_id: '' }), 400, '参数 client_id 无效'],

@@ -1,5 +1,5 @@
 // Call records: each ended call as the phone uploads it, stored once per client id and account.
-import { bizError, intParam, requireAccount, type Router } from '../router'
+import { agentNotFound, bizError, intParam, requireAccount, type Router } from '../router'
 import { nowIso, type Account, type DevState } from '../state'
 
 const CALL_TYPES = ['voice', 'video']
@@ -78,7 +78,7 @@ function checkedRecord(state: DevState, account: Account, body: Record<string, u
   const agentId = intParam(body.agent_id ?? 0, 'agent_id')
   const sessionId = intParam(body.session_id ?? 0, 'session_id')
   const groupId = text(body.group_id, 'group_id')
-  if (agentId && !state.agentOf(account.id, agentId)) throw bizError(404, '角色不存在')
+  if (agentId && !state.agentOf(account.id, agentId)) throw agentNotFound()
   if (!agentId && !groupId) throw invalid('agent_id')
   if (sessionId) {
     const session = state.chatSessionOf(account.id, sessionId)

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import { useTestService } from '../test-service'
 import { PAT_REPLIES } from './chat-page'
 import { DEFAULT_ASSISTANT_PAT, DEFAULT_USER_PAT } from './settings'
@@ -78,7 +79,7 @@ describe('POST /chat/pat', () => {
   })
 
   it.each([
-    ['another account’s character', (o: { agentId: number }) => ({ agent_id: o.agentId }), 404, '角色不存在'],
+    ['another account’s character', (o: { agentId: number }) => ({ agent_id: o.agentId }), AGENT_NOT_FOUND, '角色不存在'],
     ['an unknown target', (_o: unknown, own: number) => ({ agent_id: own, target: 'everyone' }), 400, '拍一拍对象无效'],
     ['another account’s session', (_o: unknown, own: number, theirs: number) => ({ agent_id: own, session_id: theirs }), 404, '会话不存在'],
   ])('refuses %s and stores nothing', async (_what, bodyOf, code, message) => {

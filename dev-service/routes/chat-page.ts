@@ -1,6 +1,6 @@
 // What the chat page calls beside sending: file attachments for the next message, and the pat
 // between the user and a character with the character's answer.
-import { bizError, intParam, requireAccount, type RouteContext, type Router } from '../router'
+import { agentNotFound, bizError, intParam, requireAccount, type RouteContext, type Router } from '../router'
 import type { Account } from '../state'
 import { chatAttachments, sessionFor } from './chat'
 import { DEFAULT_ASSISTANT_PAT, DEFAULT_USER_PAT, settingsArea, sniffImage } from './settings'
@@ -57,7 +57,7 @@ function pat(ctx: RouteContext, account: Account) {
   const body = ctx.body ?? {}
   const agentId = intParam(body.agent_id, 'agent_id')
   const agent = ctx.state.agentOf(account.id, agentId)
-  if (!agent) throw bizError(404, '角色不存在')
+  if (!agent) throw agentNotFound()
   const target = patTarget(body.target)
   const sessionId = sessionFor(ctx.state, account, agentId, body.session_id, 'app', '拍一拍')
   const saved = settingsArea(ctx.state).pats.get(`${account.id}:${agentId}`)

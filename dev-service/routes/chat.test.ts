@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import WebSocket from 'ws'
 import { useDemoService } from '../test-service'
 import { DEMO_EMAIL, replyFor } from '../state'
@@ -8,14 +9,7 @@ import { storeUpload } from '../body'
 
 const t = useDemoService()
 
-async function call(method: string, path: string, body?: unknown, auth = t.token) {
-  const res = await fetch(t.service.url + '/api/v1' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { code: number; data: any; message: string } }
-}
+const call = (method: string, path: string, body?: unknown, auth = t.token) => t.call(auth, method, path, body)
 
 const send = (body: Record<string, unknown>) => call('POST', '/chat/send', body)
 
@@ -57,7 +51,7 @@ describe('POST /chat/send', () => {
   })
 
   it.each([
-    ['another account’s character', () => ({ content: 'x', agent_id: t.agentId + 50 }), 404, '角色不存在'],
+    ['another account’s character', () => ({ content: 'x', agent_id: t.agentId + 50 }), AGENT_NOT_FOUND, '角色不存在'],
     ['a session of nobody', () => ({ content: 'x', agent_id: t.agentId, session_id: 999 }), 404, '会话不存在'],
     ['an empty message', () => ({ content: '  ', agent_id: t.agentId }), 400, '消息内容不能为空'],
     ['a bad channel', () => ({ content: 'x', agent_id: t.agentId, channel: '../x' }), 400, '会话渠道无效'],

@@ -1,6 +1,6 @@
 // Chat: sending a message (HTTP and the socket's "chat" frame) and the stored history.
 // The reply is built from the message; over the socket it streams in pieces.
-import { SESSION_EXPIRED, bizError, intParam, requireAccount, type Router } from '../router'
+import { agentNotFound, bizError, intParam, requireAccount, type Router, SESSION_EXPIRED } from '../router'
 import type { Frame, WsConnection } from '../ws'
 import { replyFor, splitPieces, type Account, type DevState, type StoredMessage } from '../state'
 import { stickerAttachment, stickerForSend } from './stickers'
@@ -71,7 +71,7 @@ export function sessionFor(state: DevState, account: Account, agentId: number, r
 export function storeExchange(state: DevState, account: Account, input: ChatInput) {
   const agentId = intParam(input.agent_id, 'agent_id')
   const agent = state.agentOf(account.id, agentId)
-  if (!agent) throw bizError(404, '角色不存在')
+  if (!agent) throw agentNotFound()
   const channel = channelOf(input.channel)
   const content = typeof input.content === 'string' ? input.content : ''
   if (content.length > CONTENT_LIMIT) throw bizError(400, '消息过长')

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import WebSocket from 'ws'
 import { useTestService } from '../test-service'
 import { PLATFORM_TOOLS, toolReplyFor } from './client'
@@ -29,7 +30,7 @@ describe('semantic hints, time and tools', () => {
     ['POST', '/client/tools/call', { name: 'weather', arguments: {} }, 400],
     ['POST', '/client/tools/call', { name: 'weather', arguments: { city: '上海', extra: '1' } }, 400],
     ['POST', '/client/tools/call', { name: 'current_time', arguments: { timezone: 'Not/AZone' } }, 400],
-    ['POST', '/messages/clear', { agent_id: 999, clear_sessions: 1 }, 404],
+    ['POST', '/messages/clear', { agent_id: 999, clear_sessions: 1 }, AGENT_NOT_FOUND],
   ])('%s %s refuses %j with code %i', async (method, path, body, code) => {
     const res = await call(method, path, body)
     expect([res.status, res.body.code]).toEqual([200, code])
@@ -87,7 +88,7 @@ describe('sessions and clearing', () => {
     const { items } = (await call('GET', `/chat/sessions?agent_id=${agentId}&channel=app`)).body.data
     expect(items.map((s: any) => s.id)).toEqual([second.session_id, first.session_id])
     expect(items[0].account_id).toBeUndefined()
-    expect((await call('GET', `/chat/sessions?agent_id=${agentId + 7}`)).body.code).toBe(404)
+    expect((await call('GET', `/chat/sessions?agent_id=${agentId + 7}`)).body.code).toBe(AGENT_NOT_FOUND)
   })
 
   it('clears one session with its messages and keeps the others', async () => {
@@ -108,7 +109,7 @@ describe('sessions and clearing', () => {
     expect(api.service.state.chatSessions.has(a.session_id)).toBe(true)
     const other = api.service.state.createAccount({ email: 'x@kelvara.local', password: 'pw123456' })
     const theirs = api.service.state.createAgent(other.id, { name: '别人' })
-    expect((await call('POST', '/messages/clear', { agent_id: theirs.id, clear_sessions: 1 })).body.code).toBe(404)
+    expect((await call('POST', '/messages/clear', { agent_id: theirs.id, clear_sessions: 1 })).body.code).toBe(AGENT_NOT_FOUND)
     expect((await call('POST', '/messages/clear', { agent_id: agentId, session_id: 999 })).body.code).toBe(404)
   })
 })

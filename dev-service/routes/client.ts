@@ -1,7 +1,7 @@
 // What the chat asks of the service besides the message itself: semantic hints, the NTP time,
 // the platform tools and their calls, the session list and clearing a conversation. Also the
 // replies that ask for a tool, and companion messages pushed over the socket.
-import { bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
+import { agentNotFound, bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
 import { DEMO_EMAIL, type ChatSession, type DevState, type StoredMessage } from '../state'
 import { MARKET_SKILLS } from './skills'
 
@@ -115,7 +115,7 @@ function channelOf(value: unknown): string {
 function agentIdOf(ctx: RouteContext, value: unknown): number {
   const account = requireAccount(ctx)
   const agentId = intParam(value, 'agent_id')
-  if (!ctx.state.agentOf(account.id, agentId)) throw bizError(404, '角色不存在')
+  if (!ctx.state.agentOf(account.id, agentId)) throw agentNotFound()
   return agentId
 }
 

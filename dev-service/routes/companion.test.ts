@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service'
-import { AGENT_NOT_FOUND } from './agent'
+import { AGENT_NOT_FOUND } from '../router'
 import { INPUT_INVALID } from './auth'
 import { SCHEDULE_NOT_FOUND, companionArea, minutesToQuietEnd, nextContact } from './companion'
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import { useTestService } from '../test-service'
 import { IMAGE_UNAVAILABLE, refuseImages } from './images'
 
@@ -35,7 +36,7 @@ describe('POST /client/images/generate', () => {
   })
 
   it.each([
-    ['another account’s character', (agentId: number) => ({ agent_id: agentId + 1, prompt: 'x' }), 404, '角色不存在'],
+    ['another account’s character', (agentId: number) => ({ agent_id: agentId + 1, prompt: 'x' }), AGENT_NOT_FOUND, '角色不存在'],
     ['an empty prompt', (agentId: number) => ({ agent_id: agentId, prompt: '  ' }), 400, '图片描述不能为空'],
     ['a prompt that is no text', (agentId: number) => ({ agent_id: agentId, prompt: ['x'] }), 400, '图片描述不能为空'],
     ['a prompt over 2000 characters', (agentId: number) => ({ agent_id: agentId, prompt: 'x'.repeat(2001) }), 400, '图片描述不能超过 2000 字'],

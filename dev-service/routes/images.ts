@@ -1,7 +1,7 @@
 // Pictures made on request: whether this account may generate, and the generation itself.
 import { createHash } from 'node:crypto'
 import { storeUpload } from '../body'
-import { bizError, intParam, requireAccount, type Router } from '../router'
+import { agentNotFound, bizError, intParam, requireAccount, type Router } from '../router'
 import type { DevState } from '../state'
 
 export const PROMPT_LIMIT = 2000
@@ -49,7 +49,7 @@ export function register(r: Router): void {
   r.post('/client/images/generate', (ctx) => {
     const account = requireAccount(ctx)
     const agent = ctx.state.agentOf(account.id, intParam(ctx.body?.agent_id, 'agent_id'))
-    if (!agent) throw bizError(404, '角色不存在')
+    if (!agent) throw agentNotFound()
     const prompt = promptOf(ctx.body?.prompt)
     const refusal = imageRefusals(ctx.state).get(account.id)
     if (refusal !== undefined) return { allowed: false, url: '', message: refusal }

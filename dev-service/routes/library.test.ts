@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service'
 import { INPUT_INVALID } from './auth'
-import { AGENT_NOT_FOUND } from './agent'
+import { AGENT_NOT_FOUND } from '../router'
 import { LIBRARY_NOT_FOUND, LIMIT_REACHED, SHARE_LIMIT } from './library'
 
 const api = useTestService()

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service'
 import { INPUT_INVALID } from './auth'
-import { AGENT_NOT_FOUND } from './agent'
+import { AGENT_NOT_FOUND } from '../router'
 import { MEMORY_NOT_FOUND, memoryArea } from './memories'
 
 const api = useTestService()

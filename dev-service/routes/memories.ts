@@ -1,10 +1,10 @@
 // Memory capsules of the account's characters: the list, adding by hand, locking, deleting
 // one and the batch delete. The service makes capsules from conversations; tests put them
 // in place through a control.
-import { bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
+import { agentNotFound, bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
 import { DEMO_EMAIL, nowIso, type DevState } from '../state'
 import { INPUT_INVALID } from './auth'
-import { AGENT_NOT_FOUND, ownAgent } from './agent'
+import { ownAgent } from './agent'
 
 export const BATCH_DELETE_LIMIT = 500
 export const MEMORY_NOT_FOUND = 40407
@@ -66,7 +66,7 @@ export function register(r: Router): void {
     if (typeof category !== 'string' || category.length > CATEGORY_LIMIT || !/^[a-z0-9_-]+$/i.test(category)) throw httpError(400, '参数 category 无效')
     const given = body.agent_id
     const agent = given !== undefined && given !== '' ? ownAgent(ctx, account, given, 'agent_id') : ctx.state.currentAgent(account.id)
-    if (!agent) throw bizError(AGENT_NOT_FOUND, '角色不存在')
+    if (!agent) throw agentNotFound()
     const area = memoryArea(ctx.state)
     const held = [...area.values()].filter((m) => m.account_id === account.id).length
     if (held >= MEMORY_LIMIT) throw bizError(MEMORY_LIMIT_REACHED, `最多保存 ${MEMORY_LIMIT} 条记忆`)

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createDevService, type DevService } from '../server'
+import { callApi } from '../test-service'
 import { DEMO_EMAIL } from '../state'
 import { pushBindingOf, pushToAccount, sendCompanionMessage } from './push'
 
@@ -13,14 +14,7 @@ beforeAll(async () => {
 afterAll(() => service.close())
 beforeEach(() => service.state.reset())
 
-async function call(token: string | null, path: string, body: unknown = {}) {
-  const res = await fetch(service.url + '/api/v1' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { code: number; data: any; message: string } }
-}
+const call = (token: string | null, path: string, body: unknown = {}) => callApi(service.url, token, 'POST', path, body)
 
 const demoId = () => service.state.findAccount(DEMO_EMAIL)!.id
 const demoToken = () => service.state.issueToken(demoId())

@@ -2,7 +2,7 @@
 // removes it on logout. The helpers below let tests and benches reach an account through
 // its bound push client, and send companion messages over the realtime socket.
 import { isValidCid, type PushHub, type PushMessage } from '../push'
-import { httpError, requireAccount, type Router } from '../router'
+import { agentNotFound, httpError, requireAccount, type Router } from '../router'
 import type { DevState, StoredMessage } from '../state'
 import type { WsHub } from '../ws'
 
@@ -67,7 +67,7 @@ export function sendCompanionMessage(
 ): { message: StoredMessage; delivered: number } {
   const state = service.state
   const agent = input.agentId ? state.agentOf(accountId, input.agentId) : state.currentAgent(accountId)
-  if (!agent) throw httpError(404, '角色不存在')
+  if (!agent) throw agentNotFound()
   const session = state.chatSessionsOf(accountId, agent.id)[0] ?? state.createChatSession(accountId, agent.id)
   const message = state.addMessage({
     account_id: accountId,

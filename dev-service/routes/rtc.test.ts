@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import { RTCPeerConnection, RtpHeader, RtpPacket } from 'werift'
 import { useTestService } from '../test-service'
 import { rtcCalls } from './rtc'
@@ -88,7 +89,7 @@ describe('realtime calls', () => {
   })
 
   it.each([
-    ['another account\'s character', (other: number) => ({ agent_id: other, sdp: 'v=0\r\n', type: 'voice' }), 404],
+    ['another account\'s character', (other: number) => ({ agent_id: other, sdp: 'v=0\r\n', type: 'voice' }), AGENT_NOT_FOUND],
     ['a call type it does not know', (_o: number, mine: number) => ({ agent_id: mine, sdp: 'v=0\r\n', type: 'fax' }), 400],
     ['no SDP', (_o: number, mine: number) => ({ agent_id: mine, sdp: '', type: 'voice' }), 400],
     ['an SDP without a voice', (_o: number, mine: number) => ({ agent_id: mine, sdp: 'v=0\r\nnonsense', type: 'voice' }), 400],

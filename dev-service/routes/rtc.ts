@@ -3,7 +3,7 @@
 // call ends on /client/rtc/end, when its connection fails or closes, or after its time limit.
 import { randomBytes } from 'node:crypto'
 import { RTCPeerConnection, type RTCRtpTransceiver } from 'werift'
-import { bizError, intParam, requireAccount, type Router } from '../router'
+import { agentNotFound, bizError, intParam, requireAccount, type Router } from '../router'
 import { nowIso, type DevState } from '../state'
 
 export const CALL_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
@@ -135,7 +135,7 @@ export function register(r: Router): void {
     const account = requireAccount(ctx)
     const body = bodyOf(ctx.body)
     const agentId = intParam(body.agent_id, 'agent_id')
-    if (!ctx.state.agentOf(account.id, agentId)) throw bizError(404, '角色不存在')
+    if (!ctx.state.agentOf(account.id, agentId)) throw agentNotFound()
     if (typeof body.type !== 'string' || !CALL_TYPES.includes(body.type)) throw invalid('type')
     const sdp = body.sdp
     if (typeof sdp !== 'string' || !sdp.startsWith('v=0') || sdp.length > SDP_LIMIT) throw invalid('sdp')

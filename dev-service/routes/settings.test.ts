@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDevService, type DevService } from '../server'
+import { callApi } from '../test-service'
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_PHONE } from '../state'
 import { AUTH_FAILED, INPUT_INVALID } from './auth'
-import { AGENT_NOT_FOUND } from './agent'
+import { AGENT_NOT_FOUND } from '../router'
 import { ALREADY_BOUND } from './settings'
 
 let service: DevService
@@ -20,14 +21,7 @@ function tokenOf(email = DEMO_EMAIL): string {
   return service.state.issueToken(service.state.findAccount(email)!.id)
 }
 
-async function call(token: string | null, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; body: Envelope }> {
-  const res = await fetch(service.url + '/api/v1' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Envelope }
-}
+const call = (token: string | null, method: 'GET' | 'POST', path: string, body?: unknown) => callApi(service.url, token, method, path, body)
 
 const demoAgentId = () => service.state.agentsOf(service.state.findAccount(DEMO_EMAIL)!.id)[0].id
 

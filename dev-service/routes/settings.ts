@@ -1,9 +1,8 @@
 // The account's own settings: the settings profile with its two flags, picture uploads (the
 // avatar's and the chat's), WeChat and QQ bindings for quick sign-in, the pat texts of a
 // character, the password change, the data export and the deletion request.
-import { bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
+import { agentNotFound, bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
 import { nowIso, verifyPassword, type Account, type DevState } from '../state'
-import { AGENT_NOT_FOUND } from './agent'
 import { AUTH_FAILED, INPUT_INVALID, authArea } from './auth'
 import { chatAttachments } from './chat'
 
@@ -235,7 +234,7 @@ function unbind(state: DevState, account: Account, platform: BindingPlatform) {
 
 function ownAgentId(ctx: RouteContext, account: Account, value: unknown): number {
   const agent = ctx.state.agentOf(account.id, intParam(value, 'agent_id'))
-  if (!agent) throw bizError(AGENT_NOT_FOUND, '角色不存在')
+  if (!agent) throw agentNotFound()
   return agent.id
 }
 

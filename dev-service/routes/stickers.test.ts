@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import { useTestService } from '../test-service'
 import { SERVICE_STICKERS, STICKER_NOT_FOUND } from './stickers'
 
@@ -18,7 +19,7 @@ describe('GET /agent/stickers', () => {
     const { token } = t.demo()
     const theirs = t.other()
     const refused = await t.call(token, 'GET', `/agent/stickers?agent_id=${theirs.agentId}`)
-    expect([refused.status, refused.body.code, refused.body.message]).toEqual([200, 404, '角色不存在'])
+    expect([refused.status, refused.body.code, refused.body.message]).toEqual([200, AGENT_NOT_FOUND, '角色不存在'])
     expect((await t.call(token, 'GET', '/agent/stickers')).status).toBe(400)
   })
 

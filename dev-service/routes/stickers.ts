@@ -1,5 +1,5 @@
 // The characters' stickers kept by the service, and what a sticker message stores.
-import { bizError, intParam, requireAccount, type Router } from '../router'
+import { agentNotFound, bizError, intParam, requireAccount, type Router } from '../router'
 
 export const STICKER_NOT_FOUND = '表情不存在'
 
@@ -45,7 +45,7 @@ export function stickerAttachment(sticker: ServiceSticker) {
 export function register(r: Router): void {
   r.get('/agent/stickers', (ctx) => {
     const account = requireAccount(ctx)
-    if (!ctx.state.agentOf(account.id, intParam(ctx.query.agent_id, 'agent_id'))) throw bizError(404, '角色不存在')
+    if (!ctx.state.agentOf(account.id, intParam(ctx.query.agent_id, 'agent_id'))) throw agentNotFound()
     return { items: SERVICE_STICKERS.map((s) => ({ ...s })) }
   })
 }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { AGENT_NOT_FOUND } from '../router'
 import { useTestService } from '../test-service'
 import { summarize, type TokenSummary, type UsageEntry } from './tokens'
 
@@ -88,7 +89,7 @@ describe('GET /client/tokens', () => {
     const own = await t.call(other.token, 'GET', '/client/tokens?agent_id=0')
     expect([own.body.data.today, own.body.data.unattributed_tokens]).toEqual([0, 0])
     const foreign = await t.call(other.token, 'GET', `/client/tokens?agent_id=${demo.agentId}`)
-    expect([foreign.body.code, foreign.body.message]).toEqual([404, '角色不存在'])
+    expect([foreign.body.code, foreign.body.message]).toEqual([AGENT_NOT_FOUND, '角色不存在'])
   })
 
   it('refuses an id that is no number, and a caller without a session', async () => {

@@ -1,7 +1,7 @@
 // Token usage: the tokens of every reply of an account, summed for all characters or one on
 // the service's calendar days. The service counts in China Standard Time, which has no clock
 // changes, so a day is always 24 hours from one midnight there to the next.
-import { bizError, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
+import { agentNotFound, httpError, intParam, requireAccount, type RouteContext, type Router } from '../router'
 import { DEMO_EMAIL, type DevState, type StoredMessage } from '../state'
 
 export const SERVICE_UTC_OFFSET_MS = 8 * 3600_000
@@ -92,7 +92,7 @@ export function register(r: Router): void {
   r.get('/client/tokens', (ctx) => {
     const account = requireAccount(ctx)
     const agentId = intParam(ctx.query.agent_id ?? '0', 'agent_id')
-    if (agentId !== 0 && !ctx.state.agentOf(account.id, agentId)) throw bizError(404, '角色不存在')
+    if (agentId !== 0 && !ctx.state.agentOf(account.id, agentId)) throw agentNotFound()
     const area = tokenArea(ctx.state)
     return summarize(usageEntries(ctx.state, account.id), agentId, area.now ?? Date.now())
   })

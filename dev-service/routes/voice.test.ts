@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDevService, type DevService } from '../server'
+import { callApi } from '../test-service'
 import { DEMO_EMAIL } from '../state'
 import { readWav, speechWav, SPEECH_RATE, VOICE_LIMIT_BYTES } from './voice'
 
@@ -16,14 +17,7 @@ function demoToken(): string {
   return service.state.issueToken(service.state.findAccount(DEMO_EMAIL)!.id)
 }
 
-async function json(token: string | null, path: string, body: unknown) {
-  const res = await fetch(service.url + '/api/v1' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { code: number; data: any; message: string } }
-}
+const json = (token: string | null, path: string, body: unknown) => callApi(service.url, token, 'POST', path, body)
 
 async function upload(token: string, name: string, bytes: Uint8Array, type = 'audio/wav', field = 'file') {
   const form = new FormData()

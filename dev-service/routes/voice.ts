@@ -1,7 +1,7 @@
 // Voice: uploaded voice messages, spoken replies and the transcription of a voice message.
 // Speech is a short deterministic WAV of tones (one per character); the transcript is a
 // sentence built from the recording's length, or empty for a silent recording.
-import { bizError, intParam, requireAccount, type Router } from '../router'
+import { agentNotFound, bizError, intParam, requireAccount, type Router } from '../router'
 import { storeUpload } from '../body'
 import type { DevState } from '../state'
 import { chatAttachments } from './chat'
@@ -184,7 +184,7 @@ export function register(r: Router): void {
     if (!text) throw bizError(400, '朗读内容不能为空')
     if (text.length > SPEECH_TEXT_LIMIT) throw bizError(400, `朗读内容不能超过 ${SPEECH_TEXT_LIMIT} 字`)
     if (body.agent_id !== undefined && body.agent_id !== null && body.agent_id !== '') {
-      if (!ctx.state.agentOf(account.id, intParam(body.agent_id, 'agent_id'))) throw bizError(40404, '角色不存在')
+      if (!ctx.state.agentOf(account.id, intParam(body.agent_id, 'agent_id'))) throw agentNotFound()
     }
     const wav = speechWav(text)
     const upload = storeUpload(ctx.state, 'speech.wav', 'audio/wav', wav, account.id)

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useTestService } from '../test-service'
 import { INPUT_INVALID, TOO_FREQUENT } from './auth'
-import { AGENT_NOT_FOUND } from './agent'
+import { AGENT_NOT_FOUND } from '../router'
 import { WORLD_CLOSED, WORLD_FORBIDDEN, WORLD_NOT_FOUND } from './world'
 
 const api = useTestService()

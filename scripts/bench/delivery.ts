@@ -102,9 +102,11 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
         const ids = storedUsers.get(s.content) ?? []
         if (ids.length > 1) duplicates++
         if (s.outcome === 'confirmed' && s.result) {
-          if (seenReplies.has(s.result.assistant_message_id)) duplicates++
-          seenReplies.add(s.result.assistant_message_id)
-          if (ids[0] !== s.result.user_message_id || !replyIds.has(s.result.assistant_message_id)) wrongMatches++
+          // a result without a reply id matches no stored reply
+          const replyId = s.result.assistant_message_id ?? 0
+          if (seenReplies.has(replyId)) duplicates++
+          seenReplies.add(replyId)
+          if (ids[0] !== s.result.user_message_id || !replyIds.has(replyId)) wrongMatches++
         }
         if ((s.outcome === 'failed' && ids.length > 0) || (s.outcome === 'confirmed' && ids.length === 0)) lost++
         if (s.outcome === 'uncertain' && ids.length === 0) uncertainNotStored++

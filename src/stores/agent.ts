@@ -8,13 +8,14 @@ import {
   fetchAgentDetail,
   fetchAgentTemplates,
   generateAvatarRequest,
+  readAgentAnswer,
+  readAgentTemplates,
+  readAvatarAnswer,
   saveAgentRequest,
   switchAgentRequest,
+  type ReadAgentAnswer,
 } from '@/utils/http/api'
-import { asList, isPlainRecord } from '@/utils/value/coerce'
-import type { Agent, AgentAnswer, AgentChannel, AgentTemplate } from '@/utils/http/api-types'
-
-export type { Agent, AgentAnswer, AgentChannel, AgentTemplate }
+import type { Agent, AgentChannel, AgentTemplate } from '@/utils/http/api-types'
 
 export const DEFAULT_AGENT_NAME = '栖岚AI'
 
@@ -45,10 +46,6 @@ export function splitTraits(traits: unknown): string[] {
     .filter((part) => part.length > 0)
 }
 
-function recordList<T>(value: unknown): T[] {
-  return asList(value).filter(isPlainRecord) as T[]
-}
-
 export const useAgentStore = defineStore('agent', () => {
   const current = ref<Agent>(freshDefaultAgent())
   const agents = ref<Agent[]>([])
@@ -64,19 +61,18 @@ export const useAgentStore = defineStore('agent', () => {
   // First current, then agents, then channels; missing lists become empty lists.
   // Without a character in the answer, only load falls back to the default one;
   // the other actions keep the character they had.
-  function applyAnswer(answer: unknown, fallbackToDefault: boolean): void {
-    const data = isPlainRecord(answer) ? answer : {}
-    if (isPlainRecord(data.agent)) current.value = data.agent as Agent
+  function applyAnswer(answer: ReadAgentAnswer, fallbackToDefault: boolean): void {
+    if (answer.agent) current.value = answer.agent
     else if (fallbackToDefault) current.value = freshDefaultAgent()
-    agents.value = recordList<Agent>(data.agents)
-    channels.value = recordList<AgentChannel>(data.channels)
+    agents.value = answer.agents
+    channels.value = answer.channels
   }
 
-  async function load(): Promise<AgentAnswer> {
+  async function load(): Promise<ReadAgentAnswer> {
     const started = sessions.snapshot()
     loading.value = true
     try {
-      const answer = await fetchAgentDetail()
+      const answer = readAgentAnswer(await fetchAgentDetail())
       if (started.holds()) applyAnswer(answer, true)
       return answer
     } finally {
@@ -86,38 +82,36 @@ export const useAgentStore = defineStore('agent', () => {
 
   async function loadTemplates(): Promise<AgentTemplate[]> {
     const started = sessions.snapshot()
-    const answer: unknown = await fetchAgentTemplates()
-    const items = recordList<AgentTemplate>(isPlainRecord(answer) ? answer.items : undefined)
+    const items = readAgentTemplates(await fetchAgentTemplates())
     if (started.holds()) templates.value = items
     return items
   }
 
-  async function changeWith(call: () => Promise<unknown>): Promise<AgentAnswer> {
+  async function changeWith(call: () => Promise<unknown>): Promise<ReadAgentAnswer> {
     const started = sessions.snapshot()
-    const answer = (await call()) as AgentAnswer
+    const answer = readAgentAnswer(await call())
     if (started.holds()) applyAnswer(answer, false)
     return answer
   }
 
   /** Saves under the record's own id, else under the current character's. */
-  function save(record: Partial<Agent>): Promise<AgentAnswer> {
+  function save(record: Partial<Agent>): Promise<ReadAgentAnswer> {
     const body = { ...record, agent_id: record.id || current.value.id }
     return changeWith(() => saveAgentRequest(body))
   }
 
-  function createAgent(fields: Partial<Agent>): Promise<AgentAnswer> {
+  function createAgent(fields: Partial<Agent>): Promise<ReadAgentAnswer> {
     return changeWith(() => createAgentRequest(fields))
   }
 
-  function switchAgent(id: number | string): Promise<AgentAnswer> {
+  function switchAgent(id: number | string): Promise<ReadAgentAnswer> {
     return changeWith(() => switchAgentRequest(id))
   }
 
   /** A new generated picture for the current character; only current.avatar changes. */
   async function generateAvatar(style = 'thumbs'): Promise<string> {
     const started = snapshot({ session: () => sessions.value, agent: () => current.value.id })
-    const answer: unknown = await generateAvatarRequest({ style, agent_id: started.values.agent })
-    const avatar = isPlainRecord(answer) && typeof answer.avatar === 'string' ? answer.avatar : ''
+    const avatar = readAvatarAnswer(await generateAvatarRequest({ style, agent_id: started.values.agent }))
     // The picture belongs to the character it was made for, not to one switched to meanwhile.
     if (avatar && started.holds()) current.value.avatar = avatar
     return avatar

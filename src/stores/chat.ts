@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
 import { useUserStore } from '@/stores/user'
 import { clearMessages, fetchChatSessions, fetchMessageList } from '@/utils/http/api'
-import { chatSendTimeoutMs, HISTORY_LIMIT, isDeliveryUncertain, sendChatMessage } from '@/utils/chat/send'
+import { chatSendTimeoutMs, HISTORY_LIMIT, isDeliveryUncertain, sendChatMessage, type ChatSendResult } from '@/utils/chat/send'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '@/utils/chat/types'
 import { prepareCompanionContext } from '@/utils/chat/context'
 import { historyMessages } from '@/utils/chat/history'
@@ -241,7 +241,7 @@ export const useChatStore = defineStore('chat', () => {
     }
   }
 
-  function applyReply(result: unknown): void {
+  function applyReply(result: ChatSendResult): void {
     const reply = release()
     const applied = applyReplyResult({
       messages: messages.value,
@@ -423,7 +423,7 @@ export const useChatStore = defineStore('chat', () => {
     }
 
     bumpScroll()
-    let result: unknown
+    let result: ChatSendResult
     try {
       result = await sendChatMessage(httpChatRequest(request, quote))
     } catch (error) {

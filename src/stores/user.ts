@@ -19,7 +19,6 @@ import {
 import { isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 import type { AuthResult, Body, UserProfile } from '@/utils/http/api-types'
 
-
 /**
  * What a session works with beside the socket: the API wrappers, the push binding, the agent
  * store and the tool-list cache. They load with the first session, so a start page without one never

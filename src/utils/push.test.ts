@@ -375,13 +375,15 @@ describe('taps', () => {
 })
 
 describe('companion frames', () => {
-  const frame = (extra: Record<string, unknown> = {}, message: Record<string, unknown> = {}) => ({
-    type: 'companion_message',
-    user_id: ACCOUNT,
-    schedule: { title: '早安' },
-    message: { id: 41, agent_id: 5, session_id: 3, content: '起床啦', ...message },
-    ...extra,
-  })
+  // read as the socket reads what arrives
+  const frame = (extra: Record<string, unknown> = {}, message: Record<string, unknown> = {}) =>
+    realtime.readRealtimeFrame({
+      type: 'companion_message',
+      user_id: ACCOUNT,
+      schedule: { title: '早安' },
+      message: { id: 41, agent_id: 5, session_id: 3, content: '起床啦', ...message },
+      ...extra,
+    })
 
   beforeEach(() => {
     enableNotifications()

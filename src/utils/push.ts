@@ -271,20 +271,18 @@ export function showLocalNotification(payload: PushPayload, title: string = payl
 export function handleCompanionFrame(frame: RealtimeFrame): void {
   if (!frame || frame.type !== 'companion_message') return
   const message = frame.message
-  // A frame's fields may hold anything JSON can; the coercions read them without ever throwing.
-  if (!isPlainRecord(message)) return
+  if (!message) return
   const messageId = asText(message.id)
   // a character id that is no number names no conversation: a tap on it could open nothing
-  const agentId = asOptionalNumber(message.agent_id)
+  const agentId = message.agent_id
   if (!messageId || agentId === undefined) return
-  const userId = asNumber(frame.user_id, 0)
-  if (!(userId > 0) || !isForThisAccount({ user_id: asText(frame.user_id) })) return
+  const userId = frame.user_id
+  if (!(userId > 0) || !isForThisAccount({ user_id: asText(userId) })) return
   const eventId = `companion-${messageId}`
   if (!markPushSeen(eventId)) return
   if (isAgentMuted(agentId)) return
-  const schedule = frame.schedule
-  const title = isPlainRecord(schedule) && typeof schedule.title === 'string' && schedule.title ? schedule.title : DEFAULT_PUSH_TITLE
-  const content = typeof message.content === 'string' && message.content ? message.content : COMPANION_FALLBACK_CONTENT
+  const title = frame.schedule.title || DEFAULT_PUSH_TITLE
+  const content = message.content || COMPANION_FALLBACK_CONTENT
   const payload: PushPayload = {
     version: 1,
     event_id: eventId,

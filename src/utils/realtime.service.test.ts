@@ -5,7 +5,10 @@ import WebSocket from 'ws'
 import { mem } from '@/test-setup'
 import { createSockets } from '@/platform/web/socket'
 import { startServiceBridge, type ServiceBridge } from '@/test-utils/service-bridge'
-import { RealtimeClient, type RealtimeFrame } from './realtime'
+import { RealtimeClient, type OutgoingFrame, type RealtimeFrame } from './realtime'
+
+// A chat frame with only the fields a test cares about.
+const chatFrame = (fields: Record<string, unknown>) => ({ type: 'chat', ...fields }) as OutgoingFrame
 
 let bridge: ServiceBridge
 let client: RealtimeClient
@@ -46,13 +49,14 @@ const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(tr
 
 describe('RealtimeClient against the dev service', () => {
   it('authenticates first, then sends the queued chat frame and passes the streamed reply on', async () => {
-    client.send({ type: 'chat', content: '在吗', agent_id: agentId, session_id: 0, channel: 'app' })
+    client.send(chatFrame({ content: '在吗', agent_id: agentId, session_id: 0, channel: 'app' }))
     expect(opened).toBe(0)
     client.connect(token)
     await until(() => types().includes('chat_done'))
     expect(types().slice(0, 3)).toEqual(['status', 'auth_ok', 'chat_start'])
     expect(frames[0]).toEqual({ type: 'status', connected: false, message: '实时通道正在认证' })
-    const done = frames.at(-1)!.data as { content: string; user_message_id: number }
+    const last = frames.at(-1)!
+    const done = (last.type === 'chat_done' ? last.data : {}) as { content: string; user_message_id: number }
     const deltas = frames.filter((f) => f.type === 'chat_delta').map((f) => f.delta)
     expect(deltas.join('')).toBe(done.content)
     expect(bridge.service.state.messages.find((m) => m.id === done.user_message_id)?.content).toBe('在吗')
@@ -69,7 +73,7 @@ describe('RealtimeClient against the dev service', () => {
     await until(() => types().includes('error'))
     expect(frames.at(-1)).toEqual({ type: 'error', message: '实时通道暂未连接，已切换普通请求。' })
     expect([client.socket, client.isOpen, client.authenticated]).toEqual([null, false, false])
-    client.send({ type: 'chat', content: 'x', agent_id: agentId })
+    client.send(chatFrame({ content: 'x', agent_id: agentId }))
     expect(opened).toBe(1)
     // the failed socket's own close event is not reported
     await lastClosed
@@ -77,7 +81,7 @@ describe('RealtimeClient against the dev service', () => {
   })
 
   it('a refused token gets no auth_ok: the queue waits until the service closes the socket', async () => {
-    client.send({ type: 'chat', content: 'wait' })
+    client.send(chatFrame({ content: 'wait' }))
     client.connect('not-a-token')
     await until(() => frames.some((f) => f.type === 'status' && f.message === '实时通道已断开'))
     expect(types()).toEqual(['status', 'error', 'status'])

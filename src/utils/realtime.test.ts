@@ -3,7 +3,10 @@ import { computed } from 'vue'
 import { mem } from '@/test-setup'
 import { env } from '@/env'
 import { apiOrigin } from './http/request'
-import { deriveWsUrl, RealtimeClient, realtimeClient, type RealtimeFrame } from './realtime'
+import { deriveWsUrl, readRealtimeFrame, RealtimeClient, realtimeClient, type OutgoingFrame, type RealtimeFrame } from './realtime'
+
+// A chat frame with only the fields a test cares about.
+const chatFrame = (fields: Record<string, unknown>) => ({ type: 'chat', ...fields }) as OutgoingFrame
 
 let client: RealtimeClient
 let frames: RealtimeFrame[]
@@ -58,10 +61,10 @@ describe('RealtimeClient', () => {
   })
 
   it('sends auth as the first frame, then the queue in order after auth_ok', () => {
-    client.send({ type: 'chat', content: 'a' })
+    client.send(chatFrame({ content: 'a' }))
     expect(sockets()).toHaveLength(0)
     client.connect('tok')
-    client.send({ type: 'chat', content: 'b' })
+    client.send(chatFrame({ content: 'b' }))
     client.subscribeBind()
     expect(client.connecting).toBe(true)
     last().open()
@@ -77,7 +80,7 @@ describe('RealtimeClient', () => {
     expect(client.connected()).toBe(true)
     expect(client.queue).toEqual([])
     expect(frames.at(-1)).toEqual({ type: 'auth_ok', user_id: 1 })
-    client.send({ type: 'chat', content: 'c' })
+    client.send(chatFrame({ content: 'c' }))
     expect(last().sentFrames().at(-1)).toEqual({ type: 'chat', content: 'c' })
   })
 
@@ -85,7 +88,7 @@ describe('RealtimeClient', () => {
     client.connect('tok')
     last().serverClose()
     expect(client.socket).toBeNull()
-    client.send({ type: 'chat', content: 'x' })
+    client.send(chatFrame({ content: 'x' }))
     expect(sockets()).toHaveLength(2)
     expect(client.queue).toEqual([{ type: 'chat', content: 'x' }])
   })
@@ -103,7 +106,7 @@ describe('RealtimeClient', () => {
   it('a new token closes the old socket and connects anew; events of the old socket are ignored', () => {
     ready('one')
     const old = last()
-    client.send({ type: 'chat', content: 'late' })
+    client.send(chatFrame({ content: 'late' }))
     client.connect('two')
     expect(old.closed).toBe(true)
     expect(sockets()).toHaveLength(2)
@@ -122,7 +125,7 @@ describe('RealtimeClient', () => {
   it('a close event keeps the queue for the next connection', () => {
     client.connect('tok')
     last().open()
-    client.send({ type: 'chat', content: 'kept' })
+    client.send(chatFrame({ content: 'kept' }))
     last().serverClose()
     expect(frames.at(-1)).toEqual({ type: 'status', connected: false, message: '实时通道已断开' })
     expect([client.isOpen, client.authenticated, client.connecting]).toEqual([false, false, false])
@@ -135,7 +138,7 @@ describe('RealtimeClient', () => {
   it('an error empties the queue, closes the socket and locks connecting out for 8000 ms', () => {
     client.connect('tok')
     const failed = last()
-    client.send({ type: 'chat', content: 'lost' })
+    client.send(chatFrame({ content: 'lost' }))
     failed.fail()
     expect(failed.closed).toBe(true)
     expect(client.socket).toBeNull()
@@ -143,10 +146,10 @@ describe('RealtimeClient', () => {
     expect(frames).toEqual([{ type: 'error', message: '实时通道暂未连接，已切换普通请求。' }])
     vi.advanceTimersByTime(7999)
     client.connect('tok')
-    client.send({ type: 'chat', content: 'queued' })
+    client.send(chatFrame({ content: 'queued' }))
     expect(sockets()).toHaveLength(1)
     vi.advanceTimersByTime(1)
-    client.send({ type: 'chat', content: 'again' })
+    client.send(chatFrame({ content: 'again' }))
     expect(sockets()).toHaveLength(2)
     last().open()
     last().receive({ type: 'auth_ok' })
@@ -170,7 +173,7 @@ describe('RealtimeClient', () => {
   it('close forgets socket, queue and token, and emits nothing for the closed socket', () => {
     ready('tok')
     const closed = last()
-    client.queue.push({ type: 'chat' })
+    client.queue.push(chatFrame({}))
     frames = []
     client.close()
     expect(closed.closed).toBe(true)
@@ -185,7 +188,7 @@ describe('RealtimeClient', () => {
     closed.fail()
     expect(frames).toEqual([])
     expect(client.lastErrorAt).toBe(0)
-    client.send({ type: 'chat', content: 'after logout' })
+    client.send(chatFrame({ content: 'after logout' }))
     expect(sockets()).toHaveLength(1)
     expect(closed.sent).toHaveLength(1)
   })
@@ -196,14 +199,14 @@ describe('RealtimeClient', () => {
     ['the same token', 'tok'],
   ])('a connect after close starts with an empty queue: %s', (_name, token) => {
     ready('tok')
-    client.send({ type: 'chat', content: 'before logout' })
+    client.send(chatFrame({ content: 'before logout' }))
     client.close()
-    client.send({ type: 'chat', content: 'after logout' })
+    client.send(chatFrame({ content: 'after logout' }))
     client.subscribeBind()
     client.connect('')
-    client.send({ type: 'chat', content: 'still signed out' })
+    client.send(chatFrame({ content: 'still signed out' }))
     client.connect(token)
-    client.send({ type: 'chat', content: 'new account' })
+    client.send(chatFrame({ content: 'new account' }))
     last().open()
     last().receive({ type: 'auth_ok' })
     expect(sockets()).toHaveLength(2)
@@ -215,7 +218,7 @@ describe('RealtimeClient', () => {
   })
 
   it('frames sent before the very first connect still go out', () => {
-    client.send({ type: 'chat', content: 'early' })
+    client.send(chatFrame({ content: 'early' }))
     client.connect('')
     ready('tok')
     expect(last().sentFrames().map((f) => f.content ?? f.type)).toEqual(['auth', 'early'])
@@ -241,14 +244,14 @@ describe('RealtimeClient', () => {
     const order: string[] = []
     const offA = client.on(() => order.push('a'))
     client.on(() => order.push('b'))
-    client.emit({ type: 'x' })
+    client.emit({ type: 'chat_start' })
     offA()
-    client.emit({ type: 'y' })
+    client.emit({ type: 'auth_ok' })
     expect(order).toEqual(['a', 'b', 'b'])
   })
 
   it('sendNow without a socket does nothing', () => {
-    expect(() => client.sendNow({ type: 'chat' })).not.toThrow()
+    expect(() => client.sendNow(chatFrame({}))).not.toThrow()
     expect(sockets()).toHaveLength(0)
   })
 })
@@ -266,5 +269,30 @@ describe('wsUrl', () => {
     client.connect('tok')
     expect(last().url).toBe(client.wsUrl())
     expect(client.wsUrl()).toBe(deriveWsUrl(env.wsUrl, apiOrigin))
+  })
+})
+
+describe('readRealtimeFrame', () => {
+  it.each<[string, unknown, RealtimeFrame]>([
+    ['a frame without fields keeps what it brings', { type: 'auth_ok', user_id: 1 }, { type: 'auth_ok', user_id: 1 } as RealtimeFrame],
+    ['a status without its fields', { type: 'status' }, { type: 'status', connected: false, message: '' }],
+    ['a status flag that is truthy', { type: 'status', connected: 1, message: 'x' }, { type: 'status', connected: true, message: 'x' }],
+    ['a piece without text', { type: 'chat_delta', delta: 5 }, { type: 'chat_delta', delta: '5' }],
+    ['a result that is no record', { type: 'chat_done', data: 'x' }, { type: 'chat_done', data: {} }],
+    [
+      'a companion message',
+      { type: 'companion_message', user_id: '8', message: { id: 3, agent_id: '5', role: 'assistant', content: '在吗' }, schedule: { title: 7 } },
+      { type: 'companion_message', user_id: 8, message: { id: 3, agent_id: 5, role: 'assistant', content: '在吗' }, schedule: { title: '' } },
+    ],
+    ['a companion frame without a message', { type: 'companion_message' }, { type: 'companion_message', user_id: 0, message: null, schedule: { title: '' } }],
+    ['a type the app does not know', { type: 'typing', who: 1 }, { type: 'raw', data: '{"type":"typing","who":1}' }],
+    ['no type', { data: 1 }, { type: 'raw', data: '{"data":1}' }],
+    ['no record', 42, { type: 'raw', data: '42' }],
+  ])('%s', (_name, value, expected) => {
+    expect(readRealtimeFrame(value)).toEqual(expected)
+  })
+
+  it('keeps the received text of a frame it cannot read', () => {
+    expect(readRealtimeFrame({ type: 'typing' }, '{ "type": "typing" }')).toEqual({ type: 'raw', data: '{ "type": "typing" }' })
   })
 })

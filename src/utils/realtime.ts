@@ -7,9 +7,40 @@ import type { SocketTask } from '@/platform'
 import { env } from '@/env'
 import { apiOrigin } from './http/request'
 import { parseJsonText } from './value/stored'
-import { isPlainRecord } from './value/coerce'
+import { asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from './value/coerce'
+import { readChatMessage, readChatSendResult, type ChatSendResult } from './chat/api'
+import type { ChatMessageRecord } from './chat/types'
 
-export type RealtimeFrame = { type: string } & Record<string, unknown>
+/** The frames listeners hear: received from the service, or emitted by the client itself. */
+export type RealtimeFrame =
+  | { type: 'auth_ok' }
+  | { type: 'status'; connected: boolean; message: string }
+  | { type: 'error'; message: string }
+  /** text that is no frame of a known type */
+  | { type: 'raw'; data: string }
+  | { type: 'chat_start' }
+  | { type: 'chat_delta'; delta: string }
+  | { type: 'chat_done'; data: ChatSendResult }
+  | { type: 'companion_message'; message: ChatMessageRecord | null; user_id: number; schedule: { title: string } }
+  | { type: 'wechat_scanned' | 'wechat_bound' | 'qq_bound' }
+
+/** The frames the client sends. */
+export type OutgoingFrame =
+  | { type: 'auth'; token: string }
+  | { type: 'bind_subscribe' }
+  | {
+      type: 'chat'
+      content: string
+      companion_context: string
+      timezone: string
+      multi_message: boolean
+      multi_message_count: number
+      agent_id: number
+      /** 0 for a new conversation */
+      session_id: number
+      channel: string
+    }
+
 export type RealtimeListener = (frame: RealtimeFrame) => void
 
 /** Where the connection stands; locked out after an error is idle with a recent `lastErrorAt`. */
@@ -20,6 +51,42 @@ const FLAGS: Record<ConnectionState, { isOpen: boolean; authenticated: boolean; 
   opening: { isOpen: false, authenticated: false, connecting: true },
   authenticating: { isOpen: true, authenticated: false, connecting: false },
   ready: { isOpen: true, authenticated: true, connecting: false },
+}
+
+const FIELDLESS = new Set(['auth_ok', 'chat_start', 'wechat_scanned', 'wechat_bound', 'qq_bound'])
+
+/**
+ * The one reading of a received frame: its `type` selects its fields, each read to its type.
+ * Fields the frame brings beyond those are kept, so a well-formed frame passes on unchanged;
+ * a frame of a type the app does not know is passed on as "raw" with its text.
+ */
+export function readRealtimeFrame(value: unknown, text?: string): RealtimeFrame {
+  const raw = (): RealtimeFrame => ({ type: 'raw', data: text ?? JSON.stringify(value) ?? '' })
+  if (!isPlainRecord(value) || typeof value.type !== 'string') return raw()
+  const type = value.type
+  if (FIELDLESS.has(type)) return { ...value, type } as RealtimeFrame
+  switch (type) {
+    case 'status':
+      return { ...value, type, connected: Boolean(value.connected), message: asText(value.message) }
+    case 'error':
+      return { ...value, type, message: asText(value.message) }
+    case 'raw':
+      return { ...value, type, data: asText(value.data) }
+    case 'chat_delta':
+      return { ...value, type, delta: asText(value.delta) }
+    case 'chat_done':
+      return { ...value, type, data: readChatSendResult(value.data) ?? {} }
+    case 'companion_message':
+      return {
+        ...value,
+        type,
+        message: readChatMessage(value.message),
+        user_id: asNumber(value.user_id, 0),
+        schedule: { title: nonEmptyText(asRecord(value.schedule).title) },
+      }
+    default:
+      return raw()
+  }
 }
 
 export const ERROR_LOCKOUT_MS = 8000
@@ -41,7 +108,7 @@ export class RealtimeClient {
   readonly authenticated: boolean = false
   readonly connecting: boolean = false
   lastErrorAt = 0
-  queue: RealtimeFrame[] = []
+  queue: OutgoingFrame[] = []
   listeners = new Set<RealtimeListener>()
   // Set by close: frames sent while signed out belong to nobody and must not go out on the next
   // account's socket, so the next connect starts with an empty queue.
@@ -91,16 +158,12 @@ export class RealtimeClient {
     })
     task.onMessage((data) => {
       if (this.socket !== task) return
-      const frame = parseJsonText(data)
-      if (!isPlainRecord(frame)) {
-        this.emit({ type: 'raw', data })
-        return
-      }
+      const frame = readRealtimeFrame(parseJsonText(data), data)
       if (frame.type === 'auth_ok') {
         this.enter('ready')
         this.flushQueue()
       }
-      this.emit(frame as RealtimeFrame)
+      this.emit(frame)
     })
   }
 
@@ -111,7 +174,7 @@ export class RealtimeClient {
     }
   }
 
-  send(frame: RealtimeFrame): void {
+  send(frame: OutgoingFrame): void {
     if (this.connected()) {
       this.sendNow(frame)
       return
@@ -147,7 +210,7 @@ export class RealtimeClient {
     return deriveWsUrl(env.wsUrl, apiOrigin)
   }
 
-  sendNow(frame: RealtimeFrame): void {
+  sendNow(frame: OutgoingFrame): void {
     if (!this.socket) return
     try {
       this.socket.send(JSON.stringify(frame))

@@ -1,6 +1,7 @@
 // The character editor's form: the editable fields of a character and its trait tags, the fixed
 // option lists, templates, and the records sent to the agent store.
-import { splitTraits, type Agent, type AgentChannel, type AgentTemplate } from '@/stores/agent'
+import { splitTraits } from '@/stores/agent'
+import type { Agent, AgentChannel, AgentTemplate } from '@/utils/http/api-types'
 import { asNumber, asText, nonEmptyText } from '@/utils/value/coerce'
 
 export interface AgentForm {

@@ -5,12 +5,13 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { ToastIcon } from '@/platform'
 import { onLoad } from '@/platform/page'
-import { useAgentStore, type Agent, type AgentTemplate } from '@/stores/agent'
+import { useAgentStore } from '@/stores/agent'
+import type { Agent, AgentTemplate } from '@/utils/http/api-types'
 import { useUserStore } from '@/stores/user'
 import { uploadAgentAvatar } from '@/utils/http/api'
 import { errorText } from '@/utils/value/error-text'
 import { firstPickedPath } from '@/utils/images/picked'
-import { get } from '@/utils/http/request'
+import { fetchVoiceCatalogRequest } from '@/utils/voice/api'
 import { asNumber, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 import {
   VOICE_STYLES,
@@ -75,7 +76,7 @@ export function createAgentPage() {
         () => false,
       ),
       agent.loadTemplates().catch(() => []),
-      get('/voice/voices').then(readVoiceCatalog, () => emptyVoiceCatalog()),
+      fetchVoiceCatalogRequest().then(readVoiceCatalog, () => emptyVoiceCatalog()),
     ])
     state.catalog = catalog
     if (!loaded) toast(AGENT_TEXTS.loadFailed)

@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { onLoad, onShow, type PageQuery } from '@/platform/page'
 import { useAgentStore } from '@/stores/agent'
 import { useChatStore } from '@/stores/chat'
-import { generateAvatarRequest, uploadAgentAvatar } from '@/utils/http/api'
+import { generateAvatarRequest, readAvatarAnswer, uploadAgentAvatar } from '@/utils/http/api'
 import { bubbleThemes, chatBackgrounds, chatPreferenceId, getChatPreferences, type ChatPreferences } from '@/utils/chat/preferences'
 import { ensureSignedIn } from '@/app/signed-in'
 import { goBackOr, openPage, openTab } from '@/utils/conversations/navigation'
@@ -143,7 +143,7 @@ export function createChatDetailPage() {
     const agentId = currentId()
     try {
       const answer = await generateAvatarRequest({ style: 'thumbs', agent_id: agentId })
-      await agent.save({ id: agentId, avatar: asText(asRecord(answer).avatar) })
+      await agent.save({ id: agentId, avatar: readAvatarAnswer(answer) })
     } catch {
       return // shown by the HTTP client
     }

@@ -1,6 +1,6 @@
 // The contacts page's lists: the characters it lists, their order by pinyin letter and Chinese
 // collation, the letter index and the group chats a search hits. The labels come in as a lookup.
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import { compareChineseNames, contactInitial, matchesPinyinSearch } from '@/utils/contacts/pinyin'
 import { namedCharacters } from '@/utils/conversations/rows'
 import type { GroupChat } from '@/utils/group/chats'

@@ -1,7 +1,7 @@
 // The group chat page's own state, and what its modules share: the group re-read from storage,
 // the members, toasts and the way out when the group is gone.
 import { reactive } from 'vue'
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import type { ChatAttachment, MessageQuote } from '@/utils/chat/types'
 import type { GroupChat } from '@/utils/group/chats'
 import type { GroupComposer } from '@/utils/group/send'

@@ -1,6 +1,6 @@
 // A new local group chat: the sheet's starting name and selection, the member toggle, and the
 // record that creating writes in front of the stored groups.
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import { DEFAULT_GROUP_NOTICE, GROUP_NAME_MAX, loadGroupChats, normalizeGroupChat, saveGroupChats, type GroupChat } from '@/utils/group/chats'
 import { asNumber, nonEmptyText } from '@/utils/value/coerce'
 

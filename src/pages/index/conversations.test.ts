@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import { membershipLabel } from '@/utils/membership/membership'
 import { characterLine, guardedNoticeText, listedCharacters, pinnedFirst, searchCharacters } from './conversations'
 

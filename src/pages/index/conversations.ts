@@ -1,7 +1,7 @@
 // The conversation list's rules: which characters it lists and in what order, the line of a
 // character row, the announcement guard, the tool cards and the "+" menu.
 import { routeUrl } from '@/app.config'
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import { fieldsContain, namedCharacters } from '@/utils/conversations/rows'
 import { nonEmptyText } from '@/utils/value/coerce'
 

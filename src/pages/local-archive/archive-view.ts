@@ -2,6 +2,7 @@
 // messages in the form the message bubble takes. Parts that are not records are left out.
 import type { ChatAttachment, ChatMessageRecord } from '@/utils/chat/types'
 import type { LocalArchive } from '@/utils/backup/types'
+import { readChatRole } from '@/utils/chat/api'
 import { asList, asRecord, asText, isPlainRecord } from '@/utils/value/coerce'
 
 export interface ArchiveMessageView {
@@ -26,7 +27,7 @@ function messageView(message: Record<string, unknown>, index: number): ArchiveMe
   return {
     key: String(index),
     message: {
-      role: asText(message.role),
+      role: readChatRole(message.role),
       content: asText(message.content),
       attachments: asList(message.attachments).filter(isPlainRecord) as ChatAttachment[],
       created_at: asText(message.created_at),

@@ -1,7 +1,7 @@
 // The tools page: the platform's tools for the characters, loaded on opening and on "刷新".
 import { proxyRefs, reactive } from 'vue'
 import { errorText } from '@/utils/value/error-text'
-import { get } from '@/utils/http/request'
+import { fetchPlatformTools } from '@/utils/chat/api'
 import { asList, asText, isPlainRecord } from '@/utils/value/coerce'
 
 export interface PlatformTool {
@@ -9,7 +9,6 @@ export interface PlatformTool {
   description: string
 }
 
-export const TOOLS_PATH = '/client/tools'
 export const NO_TOOLS_TEXT = '平台暂未开放扩展工具'
 
 /** The tools of an answer's `items`; entries without a name cannot be keyed or called. */
@@ -26,7 +25,7 @@ export function createToolsPage() {
 
   async function load(): Promise<void> {
     try {
-      const tools = readTools(await get(TOOLS_PATH))
+      const tools = readTools(await fetchPlatformTools(false))
       state.tools = tools
       state.message = tools.length ? '' : NO_TOOLS_TEXT
     } catch (error) {

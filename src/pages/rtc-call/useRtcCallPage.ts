@@ -5,14 +5,12 @@ import { APP_EVENTS } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onUnload } from '@/platform/page'
 import { useAgentStore } from '@/stores/agent'
-import { request } from '@/utils/http/request'
+import { endRtcCallRequest, fetchRtcConfig, sendRtcOffer } from '@/utils/call/api'
 import { resolveMediaUrl } from '@/utils/http/media-url'
 import { asNumber, asText } from '@/utils/value/coerce'
 import { ensureMediaPermission } from '@/utils/voice/permission'
 import { createRtcSession, createRtcState, readRtcQuery, type RtcMediaControl } from './rtc-session'
 
-export const RTC_CONFIG_TIMEOUT_MS = 20000
-export const RTC_OFFER_TIMEOUT_MS = 45000
 
 export function createRtcCallPage() {
   const agent = useAgentStore()
@@ -22,9 +20,9 @@ export function createRtcCallPage() {
 
   const session = createRtcSession(state, {
     ensurePermission: (kind) => ensureMediaPermission(kind),
-    fetchConfig: () => request({ url: '/client/rtc/config', method: 'GET', silent: true, timeout: RTC_CONFIG_TIMEOUT_MS }),
-    sendOffer: (body) => request({ url: '/client/rtc/offer', method: 'POST', data: body, silent: true, timeout: RTC_OFFER_TIMEOUT_MS }),
-    endCall: (callId) => request({ url: '/client/rtc/end', method: 'POST', data: { call_id: callId }, silent: true }),
+    fetchConfig: () => fetchRtcConfig(),
+    sendOffer: (body) => sendRtcOffer(body),
+    endCall: (callId) => endRtcCallRequest(callId),
     media: () => media,
     redirectTo: (url) => platform().nav.redirectTo(url),
   })

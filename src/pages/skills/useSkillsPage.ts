@@ -5,7 +5,7 @@ import { proxyRefs, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PickedFile } from '@/view/files'
 import { errorText } from '@/utils/value/error-text'
-import { get } from '@/utils/http/request'
+import { fetchSkillList } from '@/utils/skills/api'
 import { parseSkillFile } from '@/utils/skills/skill-file'
 import { fetchSkillMarkdown, readSkills, saveSkills, type Skill } from '@/utils/skills/skills'
 import { asList, asText, isPlainRecord } from '@/utils/value/coerce'
@@ -58,7 +58,7 @@ export function createSkillsPage() {
     if (state.marketLoading) return
     state.marketLoading = true
     try {
-      state.market = marketItems(await get<unknown>('/client/skills'))
+      state.market = marketItems(await fetchSkillList())
     } catch (err) {
       // the HTTP client has shown its own toast; this one says what failed to load
       toast(errorText(err))

@@ -5,12 +5,11 @@ import { computed, proxyRefs, reactive } from 'vue'
 import { Generation } from '@/utils/snapshot'
 import { platform } from '@/platform'
 import { useAgentStore } from '@/stores/agent'
-import { get } from '@/utils/http/request'
+import { fetchTokenUsage } from '@/utils/usage/api'
 import { summarizeTokenUsage, type TokenUsageSummary } from '@/utils/usage/token-usage'
 import { ALL_CHARACTERS, HINT_LOCAL, barToast, readServiceSummary, syncedHint } from './usage-view'
 import type { UsageDay } from '@/utils/usage/token-usage'
 
-export const TOKENS_PATH = '/client/tokens'
 
 export function createTokenUsagePage() {
   const agents = useAgentStore()
@@ -30,7 +29,7 @@ export function createTokenUsagePage() {
     const agentId = state.agentId
     let answer: unknown
     try {
-      answer = await get(TOKENS_PATH, { agent_id: agentId }, true)
+      answer = await fetchTokenUsage({ agent_id: agentId })
     } catch {
       answer = undefined
     }

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { ACCOUNT_SWITCHED_TEXT } from '../chat/send'
 import { writePreference } from '../preferences'
-import { post } from '../http/request'
+import { saveCallRecordRequest } from './api'
 import { currentAccountId } from '../session'
 import { readStoredValue } from '../value/stored'
 import { asNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
@@ -99,7 +99,7 @@ export function callRecordsFor(accountId: string = currentAccountId(), agentId?:
 }
 
 async function postRecord(record: CallRecord): Promise<unknown> {
-  return asRecord(await post<unknown>('/calls/records', record)).record
+  return asRecord(await saveCallRecordRequest({ ...record })).record
 }
 
 /**

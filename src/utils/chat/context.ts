@@ -1,7 +1,7 @@
 // The companion context: a plain text built afresh for every message and sent beside it, with
 // what only the phone knows (world-book entries, skills, rules, the tool list, the time). Its
 // blocks go out exactly as written here, whatever the interface language.
-import { request } from '../http/request'
+import { fetchPlatformTools, readSemanticHints, requestSemanticHints, SEMANTIC_TIMEOUT_MS, type SemanticHints } from './api'
 import type { ChatAttachment } from './types'
 import type { RoleSettings } from '../role-settings'
 import { getRoleSettings } from '../role-settings'
@@ -18,7 +18,8 @@ import { readToolsContextCache, storeToolsContextCache } from './tools-cache'
 export const WORLD_BOOK_BUDGET = 6000
 export const SKILLS_TEXT_LIMIT = 7000
 export const SEMANTIC_TEXT_LIMIT = 2000
-export const SEMANTIC_TIMEOUT_MS = 6000
+export { SEMANTIC_TIMEOUT_MS }
+export type { SemanticHints }
 export const TOOL_LIST_LIMIT = 5000
 export const TOOLS_CACHE_MS = 300000
 export const PICTURE_PROMPT_LIMIT = 2000
@@ -27,12 +28,6 @@ export const WORLD_BOOK_HEADING = '【角色知识库，仅供本次上下文参
 export const SKILLS_HEADING = '【已加载技能】'
 export const PICTURE_RULE = '普通聊天不要输出生图标记、虚构图片地址或假装已发送照片。图片请求由平台专门处理并返回真实图片。'
 export const INNER_THOUGHTS_RULE = '可以输出一小段虚构的角色内心独白，用（心想：…）标注。'
-
-export interface SemanticHints {
-  available: boolean
-  skill_ids: string[]
-  sticker_id: string | number | null
-}
 
 const lower = (text: string) => text.toLocaleLowerCase()
 const MARKET_ID = /^[A-Za-z0-9_-]{1,64}$/
@@ -64,30 +59,12 @@ export function matchWorldBookText(books: WorldBook[], bookIds: readonly unknown
   return parts.join('\n\n')
 }
 
-function noHints(): SemanticHints {
-  return { available: false, skill_ids: [], sticker_id: null }
-}
-
 /** The service's hints for a text; any failure gives the empty hints. */
 export async function fetchSemanticHints(text: string): Promise<SemanticHints> {
-  let answer: unknown
   try {
-    answer = await request<unknown>({
-      url: '/client/semantic',
-      method: 'POST',
-      data: { text: asText(text).slice(0, SEMANTIC_TEXT_LIMIT) },
-      silent: true,
-      timeout: SEMANTIC_TIMEOUT_MS,
-    })
+    return readSemanticHints(await requestSemanticHints({ text: asText(text).slice(0, SEMANTIC_TEXT_LIMIT) }))
   } catch {
-    return noHints()
-  }
-  const data = asRecord(answer)
-  const sticker = data.sticker_id
-  return {
-    available: data.available === true,
-    skill_ids: asList(data.skill_ids).map((id) => asText(id)).filter((id) => id !== ''),
-    sticker_id: (typeof sticker === 'string' && sticker !== '') || typeof sticker === 'number' ? sticker : null,
+    return readSemanticHints(null)
   }
 }
 
@@ -162,7 +139,7 @@ export async function platformToolsText(): Promise<string> {
   if (cached && cached.until > platform().system.now()) return cached.content
   let answer: unknown
   try {
-    answer = await request<unknown>({ url: '/client/tools', method: 'GET', silent: true })
+    answer = await fetchPlatformTools()
   } catch {
     // nothing cached: the next send asks again
     return ''

@@ -1,6 +1,6 @@
 // What a one-to-one message sends: the awaited request, the realtime frame or the HTTP request,
 // and the choice between the two.
-import type { RealtimeFrame } from '../realtime'
+import type { OutgoingFrame } from '../realtime'
 import { quoteLine, type ChatSendRequest } from './send'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
 import { asNumber } from '../value/coerce'
@@ -68,7 +68,7 @@ export function usesRealtime(channelConnected: boolean, pending: PendingChat): b
 }
 
 /** The "chat" frame; a new conversation is session 0, and no quote, intent or attachment goes with it. */
-export function realtimeChatFrame(pending: PendingChat): RealtimeFrame {
+export function realtimeChatFrame(pending: PendingChat): OutgoingFrame {
   return {
     type: 'chat',
     content: pending.content,

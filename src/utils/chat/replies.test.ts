@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { FakeVoicePlugin } from '@/platform/memory/plugin'
 import type { ChatMessageRecord } from './types'
+import { readRealtimeFrame } from '../realtime'
+import { readChatSendResult } from './api'
 import { readPreference } from '../preferences'
 import { saveRoleSettings } from '../role-settings'
 import { getSelfie } from '../images/generate'
@@ -47,7 +49,8 @@ function input(messages: ChatMessageRecord[], result: Record<string, unknown>, e
   return {
     messages,
     bubbleId: 'a-1',
-    result: { agent_id: AGENT, session_id: 7, channel: 'app', assistant_message_id: 21, user_message_id: 20, ...result },
+    // read as every way a result arrives reads it
+    result: readChatSendResult({ agent_id: AGENT, session_id: 7, channel: 'app', assistant_message_id: 21, user_message_id: 20, ...result }) ?? {},
     currentAgentId: AGENT,
     sessionId: 7,
     channel: 'app',
@@ -73,7 +76,7 @@ describe('applyReplyResult: the reply bubble', () => {
   })
 
   it('makes a fresh bubble at the end when its bubble is gone', () => {
-    const list = [user(), { localId: 'push-3', role: 'assistant', content: '主动消息' }]
+    const list: ChatMessageRecord[] = [user(), { localId: 'push-3', role: 'assistant', content: '主动消息' }]
     applyReplyResult(input(list, { content: '回复' }))
     expect(contents(list)).toEqual(['u-1:你好', 'push-3:主动消息', `a-${NOW}:回复`])
     expect(list[2]).toMatchObject({ role: 'assistant', id: 21, streaming: false, created_at: new Date(NOW).toISOString() })
@@ -109,7 +112,7 @@ describe('applyReplyResult: the reply bubble', () => {
 
 describe('applyReplyResult: several bubbles', () => {
   it('takes the service’s split, even with the character’s own split off, skipping blank entries', () => {
-    const list = [user(), streaming(), { localId: 'later', role: 'system', content: '后来的' }]
+    const list: ChatMessageRecord[] = [user(), streaming(), { localId: 'later', role: 'system', content: '后来的' }]
     applyReplyResult(
       input(list, {
         content: '一二三',
@@ -232,42 +235,42 @@ describe('handleRealtimeEvent', () => {
     ['already listed', { id: 11, agent_id: AGENT, session_id: 7, role: 'assistant', content: '早' }, false],
   ])('a companion message %s', (_name, message, added) => {
     const { h, list } = host()
-    handleRealtimeEvent({ type: 'companion_message', message }, h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'companion_message', message }), h)
     expect(list.length).toBe(added ? 2 : 1)
     if (added) expect(list[1]).toEqual({ ...message, localId: 'push-12' })
   })
 
   it('a conversation without a session takes no companion message', () => {
     const { h, list } = host({ sessionId: () => null })
-    handleRealtimeEvent({ type: 'companion_message', message: { id: 12, agent_id: AGENT, role: 'assistant', content: '早' } }, h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'companion_message', message: { id: 12, agent_id: AGENT, role: 'assistant', content: '早' } }), h)
     expect(list).toHaveLength(1)
   })
 
   it('streams pieces and applies the reply of the awaited character and channel only', () => {
     const { h, calls } = host()
-    handleRealtimeEvent({ type: 'chat_start' }, h)
-    handleRealtimeEvent({ type: 'chat_delta', delta: '你' }, h)
-    handleRealtimeEvent({ type: 'chat_delta' }, h)
-    handleRealtimeEvent({ type: 'chat_done', data: { agent_id: 6, content: 'x' } }, h)
-    handleRealtimeEvent({ type: 'chat_done', data: { agent_id: AGENT, channel: 'group', content: 'x' } }, h)
-    handleRealtimeEvent({ type: 'chat_done', data: { agent_id: String(AGENT), content: 'y' } }, h)
-    expect(calls).toEqual(['bubble', 'bubble', 'delta:你', 'bubble', 'delta:', `apply:{"agent_id":"${AGENT}","content":"y"}`])
+    handleRealtimeEvent(readRealtimeFrame({ type: 'chat_start' }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'chat_delta', delta: '你' }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'chat_delta' }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'chat_done', data: { agent_id: 6, content: 'x' } }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'chat_done', data: { agent_id: AGENT, channel: 'group', content: 'x' } }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'chat_done', data: { agent_id: String(AGENT), content: 'y' } }), h)
+    expect(calls).toEqual(['bubble', 'bubble', 'delta:你', 'bubble', 'delta:', `apply:{"agent_id":${AGENT},"content":"y"}`])
   })
 
   it('ignores reply frames while no realtime reply is awaited', () => {
     const { h, calls } = host({ awaitingRealtime: () => false })
-    for (const type of ['chat_start', 'chat_delta', 'chat_done', 'unknown']) handleRealtimeEvent({ type, data: { agent_id: AGENT } }, h)
-    handleRealtimeEvent({ type: 'status', connected: false }, h)
-    handleRealtimeEvent({ type: 'error', message: 'x' }, h)
+    for (const type of ['chat_start', 'chat_delta', 'chat_done', 'unknown']) handleRealtimeEvent(readRealtimeFrame({ type, data: { agent_id: AGENT } }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'status', connected: false }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'error', message: 'x' }), h)
     expect(calls).toEqual([])
   })
 
   it('a lost connection or an error starts recovery; auth_ok and a live status do not', () => {
     const { h, calls } = host()
-    handleRealtimeEvent({ type: 'status', connected: false, message: '实时通道已断开' }, h)
-    handleRealtimeEvent({ type: 'error', message: 'x' }, h)
-    handleRealtimeEvent({ type: 'auth_ok' }, h)
-    handleRealtimeEvent({ type: 'status', connected: true }, h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'status', connected: false, message: '实时通道已断开' }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'error', message: 'x' }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'auth_ok' }), h)
+    handleRealtimeEvent(readRealtimeFrame({ type: 'status', connected: true }), h)
     expect(calls).toEqual(['recover', 'recover'])
   })
 })

@@ -1,6 +1,7 @@
 // What a reply does to the open conversation: the streamed text while it arrives, and the final
 // result (its bubbles, the session it opened, its alarms, the user message it confirms).
 import type { ChatMessageRecord } from './types'
+import type { ChatSendResult, ReplyAlarm } from './api'
 import type { RealtimeFrame } from '../realtime'
 import { scheduleAlarm } from '../alarms'
 import { errorText } from '../value/error-text'
@@ -11,7 +12,7 @@ import { getRoleSettings } from '../role-settings'
 import { semanticStickerKey } from '../stickers/choice'
 import { recordTokenUsage } from '../usage/token-usage'
 import { readDeviceMessages, saveDeviceMessage } from '../device/commands'
-import { asList, asNumber, asOptionalNumber, asRecord, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
+import { asNumber, asOptionalNumber, asText, isPlainRecord, nonEmptyText } from '../value/coerce'
 import { splitIntoBubbles } from './bubbles'
 import { cleanReplyText } from './reply-text'
 import { hasToolMarker } from './tools'
@@ -44,7 +45,7 @@ export interface ReplyInput {
   messages: ChatMessageRecord[]
   /** local id of the bubble that streamed this reply */
   bubbleId: string | null
-  result: unknown
+  result: ChatSendResult
   currentAgentId: number
   sessionId: number | null
   channel: string
@@ -71,28 +72,26 @@ function replyBubble(messages: ChatMessageRecord[], bubbleId: string | null, now
   return messages[messages.length - 1]
 }
 
-function applyBubbles(input: ReplyInput, bubble: ChatMessageRecord, replyText: string, result: Record<string, unknown>): void {
+function applyBubbles(input: ReplyInput, bubble: ChatMessageRecord, replyText: string, result: ChatSendResult): void {
   const { messages, now } = input
-  const agentId = asOptionalNumber(result.agent_id) || input.currentAgentId
-  const sessionId = asOptionalNumber(result.session_id) ?? input.sessionId ?? undefined
-  const channel = nonEmptyText(result.channel) || input.channel
+  const agentId = result.agent_id || input.currentAgentId
+  const sessionId = result.session_id ?? input.sessionId ?? undefined
+  const channel = result.channel?.trim() ? result.channel : input.channel
   const extras: ChatMessageRecord[] = []
-  const entries = Array.isArray(result.assistant_messages)
-    ? result.assistant_messages.map(asRecord).filter((entry) => nonEmptyText(entry.content))
-    : []
+  const entries = (result.assistant_messages ?? []).filter((entry) => entry.content.trim())
   if (entries.length > 1) {
-    bubble.content = asText(entries[0].content)
-    bubble.id = asOptionalNumber(entries[0].id)
+    bubble.content = entries[0].content
+    bubble.id = entries[0].id
     entries.slice(1).forEach((entry, offset) => {
       extras.push({
         localId: `multi-${asText(entry.id)}`,
         role: 'assistant',
-        content: asText(entry.content),
-        id: asOptionalNumber(entry.id),
+        content: entry.content,
+        id: entry.id,
         agent_id: agentId,
         session_id: sessionId,
         channel,
-        created_at: nonEmptyText(entry.created_at) || iso(now + BUBBLE_GAP_MS * (offset + 1)),
+        created_at: entry.created_at?.trim() ? entry.created_at : iso(now + BUBBLE_GAP_MS * (offset + 1)),
       })
     })
   } else {
@@ -119,14 +118,14 @@ function adoptSession(input: ReplyInput, sessionId: number, agentId: number): vo
   }
 }
 
-function applyAlarms(input: ReplyInput, alarms: unknown): void {
-  for (const item of asList(alarms).map(asRecord)) {
+function applyAlarms(input: ReplyInput, alarms: readonly ReplyAlarm[]): void {
+  for (const item of alarms) {
     try {
-      const alarm = scheduleAlarm({ at: asText(item.at), at_ms: item.at_ms as number | string | undefined, title: asText(item.title) })
+      const alarm = scheduleAlarm({ at: item.at, at_ms: item.at_ms, title: item.title })
       if (!alarm) continue
       input.messages.push({
         role: 'system',
-        content: `闹钟已设置：${asText(item.date)} ${asText(item.time)} · ${asText(item.title) || alarm.title}`,
+        content: `闹钟已设置：${item.date} ${item.time} · ${item.title || alarm.title}`,
         localId: `alarm-${alarm.id}`,
         created_at: iso(input.now),
       })
@@ -141,28 +140,28 @@ function applyAlarms(input: ReplyInput, alarms: unknown): void {
   }
 }
 
-function confirmUserMessage(input: ReplyInput, result: Record<string, unknown>): void {
-  const userMessageId = asOptionalNumber(result.user_message_id)
+function confirmUserMessage(input: ReplyInput, result: ChatSendResult): void {
+  const userMessageId = result.user_message_id
   if (!userMessageId) return
   for (let i = input.messages.length - 1; i >= 0; i--) {
     const message = input.messages[i]
     if (message.role !== 'user' || asOptionalNumber(message.id) !== undefined || isDeviceMessage(message)) continue
     message.id = userMessageId
-    message.session_id = asOptionalNumber(result.session_id)
-    message.agent_id = asOptionalNumber(result.agent_id)
-    message.channel = nonEmptyText(result.channel) || input.channel
-    const attachments = asList(result.attachments)
-    if (attachments.length) message.attachments = attachments as ChatMessageRecord['attachments']
+    message.session_id = result.session_id
+    message.agent_id = result.agent_id
+    message.channel = result.channel?.trim() ? result.channel : input.channel
+    const attachments = result.attachments ?? []
+    if (attachments.length) message.attachments = attachments
     return
   }
 }
 
 /** Puts a final reply into the list; the store clears its own pending state around it. */
 export function applyReplyResult(input: ReplyInput): AppliedReply {
-  const result = asRecord(input.result)
+  const result = input.result
   const bubble = replyBubble(input.messages, input.bubbleId, input.now)
-  const replyText = cleanReplyText(nonEmptyText(result.content) ? asText(result.content) : asText(bubble.content))
-  const assistantId = asOptionalNumber(result.assistant_message_id)
+  const replyText = cleanReplyText(result.content?.trim() ? result.content : bubble.content)
+  const assistantId = result.assistant_message_id
   bubble.content = replyText
   bubble.streaming = false
   bubble.id = assistantId
@@ -173,31 +172,31 @@ export function applyReplyResult(input: ReplyInput): AppliedReply {
       // the sticker suggestion is only a hint
     }
   }
-  bubble.agent_id = asOptionalNumber(result.agent_id)
-  bubble.session_id = asOptionalNumber(result.session_id)
-  bubble.channel = nonEmptyText(result.channel) || input.channel
+  bubble.agent_id = result.agent_id
+  bubble.session_id = result.session_id
+  bubble.channel = result.channel?.trim() ? result.channel : input.channel
   if (input.imageIntent) {
-    bubble.metadata = { ...bubble.metadata, image_prompt: input.sentContent, image_failed: asRecord(result.image_result).allowed === false }
+    bubble.metadata = { ...bubble.metadata, image_prompt: input.sentContent, image_failed: result.image_result?.allowed === false }
   }
-  const assistantAttachments = asList(result.assistant_attachments)
-  if (assistantAttachments.length) bubble.attachments = assistantAttachments as ChatMessageRecord['attachments']
-  const characterId = asOptionalNumber(result.agent_id) || input.currentAgentId
+  const assistantAttachments = result.assistant_attachments ?? []
+  if (assistantAttachments.length) bubble.attachments = assistantAttachments
+  const characterId = result.agent_id || input.currentAgentId
   if (isSelfieRequest(input.sentContent)) {
-    const picture = asList(bubble.attachments)
-      .map(asRecord)
-      .find((attachment) => attachment.file_type === 'image' && (nonEmptyText(attachment.url) || nonEmptyText(attachment.path)))
+    const picture = (bubble.attachments ?? []).find(
+      (attachment) => attachment.file_type === 'image' && (nonEmptyText(attachment.url) || nonEmptyText(attachment.path)),
+    )
     if (picture) saveSelfie(characterId, nonEmptyText(picture.url) || asText(picture.path))
   }
-  recordTokenUsage(assistantId ?? 0, asOptionalNumber(result.agent_id) ?? 0, result.total_tokens)
+  recordTokenUsage(assistantId ?? 0, result.agent_id ?? 0, result.total_tokens)
   applyBubbles(input, bubble, replyText, result)
 
   let sessionId = input.sessionId
-  const resultSession = asOptionalNumber(result.session_id)
+  const resultSession = result.session_id
   if (sessionId === null && resultSession) {
     adoptSession(input, resultSession, characterId)
     sessionId = resultSession
   }
-  applyAlarms(input, result.alarms)
+  applyAlarms(input, result.alarms ?? [])
   confirmUserMessage(input, result)
   return { bubble, replyText, sessionId }
 }
@@ -215,20 +214,20 @@ export interface RealtimeHost {
   /** hands a streamed piece on; the store shows it at the next frame */
   queueDelta(delta: string): void
   recover(): void
-  applyReply(result: unknown): void
+  applyReply(result: ChatSendResult): void
   appendMessage(message: ChatMessageRecord): void
 }
 
-function companionMessage(frame: RealtimeFrame, host: RealtimeHost): void {
+function companionMessage(frame: Extract<RealtimeFrame, { type: 'companion_message' }>, host: RealtimeHost): void {
   const message = frame.message
-  if (!isPlainRecord(message)) return
+  if (!message) return
   const sessionId = host.sessionId()
-  if (asNumber(message.agent_id, Number.NaN) !== host.currentAgentId()) return
+  if (message.agent_id !== host.currentAgentId()) return
   // a conversation that has no session yet takes none
-  if (sessionId === null || asNumber(message.session_id, Number.NaN) !== sessionId) return
+  if (sessionId === null || message.session_id !== sessionId) return
   const id = asText(message.id)
   if (id && host.messages().some((listed) => asText(listed.id) === id)) return
-  host.appendMessage({ ...(message as ChatMessageRecord), localId: `push-${id}` })
+  host.appendMessage({ ...message, localId: `push-${id}` })
 }
 
 export function handleRealtimeEvent(frame: RealtimeFrame, host: RealtimeHost): void {
@@ -245,14 +244,14 @@ export function handleRealtimeEvent(frame: RealtimeFrame, host: RealtimeHost): v
     case 'chat_delta':
       if (!host.awaitingRealtime()) return
       host.ensureStreamingBubble()
-      host.queueDelta(asText(frame.delta))
+      host.queueDelta(frame.delta)
       return
     case 'chat_done': {
       const target = host.pendingTarget()
       if (!host.awaitingRealtime() || !target) return
-      const data = asRecord(frame.data)
-      const channel = asText(data.channel)
-      if (asNumber(data.agent_id, Number.NaN) !== target.agent_id || (channel !== '' && channel !== target.channel)) return
+      const data = frame.data
+      const channel = data.channel ?? ''
+      if (data.agent_id !== target.agent_id || (channel !== '' && channel !== target.channel)) return
       host.applyReply(data)
       return
     }

@@ -18,7 +18,7 @@ import type { ChatMessageRecord } from './types'
 
 const req: ChatSendRequest = { content: '你好', agent_id: 5, session_id: 9, channel: 'app' }
 
-function msg(id: number, role: string, content: string, extra: Partial<ChatMessageRecord> = {}): ChatMessageRecord {
+function msg(id: number, role: ChatMessageRecord['role'], content: string, extra: Partial<ChatMessageRecord> = {}): ChatMessageRecord {
   return { id, role, content, agent_id: 5, session_id: 9, channel: 'app', ...extra }
 }
 

@@ -1,12 +1,13 @@
 // Sending a chat message over HTTP with delivery confirmation: when the post fails in a way
 // that leaves delivery open, the conversation history tells whether it arrived and was answered.
-import { get, request } from '../http/request'
+import { chatSendTimeoutMs, fetchMessageList, postChatMessage, readChatMessages, readChatSendResult, type ChatSendResult } from './api'
 import { readToken } from '../session'
 import { snapshot } from '../snapshot'
-import type { ChatAttachment, ChatMessageRecord, MessageQuote } from './types'
+import type { ChatMessageRecord, MessageQuote } from './types'
 import { asList, asNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
 
-export const chatSendTimeoutMs = 180000
+export { chatSendTimeoutMs }
+export type { ChatSendResult }
 export const DELIVERY_POLLS = 12
 export const DELIVERY_POLL_INTERVAL_MS = 3000
 export const HISTORY_LIMIT = 120
@@ -30,27 +31,6 @@ export interface ChatSendRequest {
   attachment_ids?: number[]
 }
 
-export interface ChatSendResult {
-  reply_status: 'complete' | 'unavailable' | string
-  user_message_id: number
-  assistant_message_id: number
-  agent_id: number
-  session_id: number
-  agent_name: string
-  content: string
-  channel: string
-  emotion: { emotion: string; strategy: string }
-  attachments: ChatAttachment[]
-  assistant_attachments: ChatAttachment[]
-  assistant_messages?: Array<{ id: number; content: string; created_at: string }>
-  total_tokens?: number
-  image_result?: { allowed: boolean }
-  alarms?: unknown[]
-  /** "temporary-ai-fallback" marks a fallback answer */
-  model?: string
-  [extra: string]: unknown
-}
-
 /** The message may have reached the service, but no reply was found: keep the bubble, offer no resend. */
 export class DeliveryUncertainError extends Error {
   readonly deliveryUncertain = true
@@ -71,7 +51,8 @@ export interface DeliveryOperations {
   wait(ms: number): Promise<void>
   /** the recent stored messages of the conversation */
   history(): Promise<ChatMessageRecord[]>
-  send(): Promise<ChatSendResult>
+  /** the read answer, or null for one that is no result */
+  send(): Promise<ChatSendResult | null>
 }
 
 // NaN for no number: an absent id matches nothing, not 0
@@ -186,7 +167,7 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
   const sessionId = numeric(request.session_id)
   const hasSession = Number.isFinite(sessionId) && sessionId !== 0
   const channel = asText(request.channel)
-  const candidates = (items.filter(isPlainRecord) as ChatMessageRecord[])
+  const candidates = readChatMessages(items)
     .filter((m) => {
       const id = numeric(m.id)
       if (!Number.isFinite(id) || id <= baseline) return false
@@ -202,9 +183,9 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
   const checkText = !(expected === '' && ids.length > 0)
   const users = candidates.filter((m) => {
     if (m.role !== 'user') return false
-    if (checkText && asText(m.content).trim() !== expected) return false
+    if (checkText && m.content.trim() !== expected) return false
     if (ids.length === 0) return true
-    const stored = asList(m.attachments).map((a) => numeric(asRecord(a).id))
+    const stored = (m.attachments ?? []).map((a) => numeric(a.id))
     return ids.every((id) => stored.includes(id))
   })
   if (users.length !== 1) return null
@@ -215,9 +196,9 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
     (m) =>
       numeric(m.id) > userId &&
       numeric(m.session_id) === numeric(user.session_id) &&
-      (m.message_type === undefined || m.message_type === null || REPLY_TYPES.has(asText(m.message_type))),
+      REPLY_TYPES.has(m.message_type ?? ''),
   )
-  if (!reply || reply.id === undefined || reply.id === null || !asText(reply.content)) return null
+  if (!reply || reply.id === undefined || !reply.content) return null
   const unavailable = reply.role === 'system' && reply.emotion === 'service_unavailable'
   if (reply.role !== 'assistant' && !unavailable) return null
 
@@ -228,11 +209,11 @@ export function findDeliveredReply(request: ChatSendRequest, baseline: number, i
     agent_id: numeric(user.agent_id),
     session_id: numeric(user.session_id),
     agent_name: '',
-    content: asText(reply.content),
-    channel: asText(reply.channel) || channel || 'app',
+    content: reply.content,
+    channel: reply.channel || channel || 'app',
     emotion: { emotion: asText(reply.emotion) || 'neutral', strategy: '' },
-    attachments: asList(user.attachments) as ChatAttachment[],
-    assistant_attachments: asList(reply.attachments) as ChatAttachment[],
+    attachments: user.attachments ?? [],
+    assistant_attachments: reply.attachments ?? [],
   }
 }
 
@@ -251,11 +232,11 @@ export function sendChatMessage(chatRequest: ChatSendRequest, options: SendChatO
     valid: () => session.holds(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     history: async () => {
-      const answer = await get<unknown>('/messages/list', historyQuery(chatRequest), true)
-      return asList(asRecord(answer).items) as ChatMessageRecord[]
+      const answer = await fetchMessageList<unknown>(historyQuery(chatRequest), true)
+      return readChatMessages(asRecord(answer).items)
     },
-    send: () =>
-      request<ChatSendResult>({ url: '/chat/send', method: 'POST', data: { ...chatRequest }, timeout: chatSendTimeoutMs, silent: true }),
+    // read where it arrives; an answer that is no record stays none, and delivery stays open
+    send: async () => readChatSendResult(await postChatMessage({ ...chatRequest }))
   }
   return sendWithDeliveryCheck(chatRequest, operations, options.polls ?? DELIVERY_POLLS, options)
 }

@@ -1,8 +1,7 @@
 // The time line of the companion context: the phone's clock, or, for a character that wants
 // precise time, the service's NTP time. One time sample serves the whole process for ten minutes.
 import { platform } from '@/platform'
-import { request } from '../http/request'
-import { asRecord } from '../value/coerce'
+import { fetchServerTime, readServerTime } from './api'
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 export const TIME_SAMPLE_MAX_AGE_MS = 600000
@@ -19,7 +18,6 @@ export interface ServerTimeSample {
 let serverTimeSample: ServerTimeSample | null = null
 
 const isoAt = (ms: number) => new Date(ms).toISOString()
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 /** The phone's IANA time-zone name, or "Asia/Shanghai" when the platform cannot tell. */
 export function resolveTimeZone(): string {
@@ -43,13 +41,13 @@ async function takeSample(): Promise<ServerTimeSample | null> {
   const t0 = system.now()
   let answer: unknown
   try {
-    answer = await request<unknown>({ url: '/client/time', method: 'GET', silent: true })
+    answer = await fetchServerTime()
   } catch {
     return null
   }
   const t1 = system.now()
-  const data = asRecord(answer)
-  if (data.source !== 'ntp' || !isFiniteNumber(data.unix_ms) || !isFiniteNumber(data.uncertainty_ms)) return null
+  const data = readServerTime(answer)
+  if (!data) return null
   return { offset: data.unix_ms - (t0 + t1) / 2, sampled: t1, uncertainty: data.uncertainty_ms + (t1 - t0) / 2 }
 }
 

@@ -1,6 +1,6 @@
 // Tool calls asked for in a reply: the marker "[[工具:{json}]]" is run on the service and the
 // result goes back to the character as a follow-up message.
-import { request } from '../http/request'
+import { callPlatformTool } from './api'
 import { isPlainRecord } from '../value/coerce'
 
 export const TOOL_MARKER = '[[工具:'
@@ -38,12 +38,7 @@ export function findToolCall(text: string): ToolCall | null {
 export async function runToolCall(text: string): Promise<string | null> {
   const call = findToolCall(text)
   if (!call) return null
-  const answer = await request<unknown>({
-    url: '/client/tools/call',
-    method: 'POST',
-    data: { name: call.name, arguments: call.arguments },
-    silent: true,
-  })
+  const answer = await callPlatformTool(call)
   return (JSON.stringify(answer) ?? 'null').slice(0, TOOL_RESULT_LIMIT)
 }
 

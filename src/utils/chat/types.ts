@@ -46,11 +46,14 @@ export interface AiMark {
   label: string
 }
 
+export type ChatRole = 'user' | 'assistant' | 'system'
+
+/** One message of a one-to-one conversation: the service's fields and the phone's own, nothing else. */
 export interface ChatMessageRecord {
   /** absent on messages the service has not confirmed */
   id?: number
   localId?: string
-  role: 'user' | 'assistant' | 'system' | string
+  role: ChatRole
   content: string
   agent_id?: number
   session_id?: number
@@ -64,5 +67,4 @@ export interface ChatMessageRecord {
   metadata?: ChatMessageMetadata
   ai_mark?: AiMark
   streaming?: boolean
-  [extra: string]: unknown
 }

@@ -1,7 +1,7 @@
 // When the service plans the next proactive contact of a character, and the system alarm for
 // it. The alarm is not kept in the stored alarm list: the app root's warm-up arms it again.
 import { platform } from '@/platform'
-import { get } from '../http/request'
+import { companionNextRequest } from './api'
 import { cancelSystemAlarmByJs, readPluginAnswer, scheduleSystemAlarmByJs } from '../plugin'
 import { asNumber, isFlagOn, isPlainRecord } from '../value/coerce'
 
@@ -26,7 +26,7 @@ export const proactiveAlarmId = (agentId: number | string) => 'proactive-' + Str
 export async function fetchCompanionNext(agentId: number): Promise<CompanionNext | null> {
   if (!agentId) return null
   try {
-    const answer: unknown = await get('/companion/next', { agent_id: agentId }, true)
+    const answer: unknown = await companionNextRequest({ agent_id: agentId })
     if (!isPlainRecord(answer)) return null
     return {
       ...answer,

@@ -1,7 +1,7 @@
 // The two schedules the service keeps per character, a proactive message and a proactive call,
 // kept in step with the character's companion settings. The service runs them while the app
 // is closed; the phone remembers their ids under "schedule:" and "call-schedule:" + id.
-import { del, get, post, put } from '../http/request'
+import { createCompanionSchedule, deleteCompanionSchedule, fetchCompanionSchedules, saveRoleSettingsRequest, updateCompanionSchedule } from './api'
 import { readPreference, writePreference } from '../preferences'
 import { effectiveIntervalMinutes, type RoleSettings } from '../role-settings'
 import { asList, asOptionalNumber, asRecord, asText, isPlainRecord } from '../value/coerce'
@@ -119,10 +119,9 @@ export function findSchedule(
   return own.find((item) => sameId(item.id, rememberedId)) ?? own.find((item) => item.title === title) ?? null
 }
 
-const schedulePath = (id: unknown) => '/companion/schedules/' + encodeURIComponent(asText(id))
 
 async function writeSchedule(found: CompanionSchedule | null, body: CompanionScheduleBody): Promise<CompanionSchedule> {
-  const answer = found ? await put(schedulePath(found.id), body, true) : await post('/companion/schedules', body, true)
+  const answer = found ? await updateCompanionSchedule(asText(found.id), { ...body }) : await createCompanionSchedule({ ...body })
   return asRecord(asRecord(answer).item)
 }
 
@@ -131,8 +130,8 @@ async function writeSchedule(found: CompanionSchedule | null, body: CompanionSch
  * Throws the failure of any step but the final clean-up delete; ids stored before it stay.
  */
 export async function syncCompanionSchedules(agentId: number, settings: RoleSettings): Promise<void> {
-  await post('/client/role/settings', { agent_id: agentId, settings }, true)
-  const listed = asList(asRecord(await get('/companion/schedules', undefined, true)).items).filter(isPlainRecord) as CompanionSchedule[]
+  await saveRoleSettingsRequest({ agent_id: agentId, settings })
+  const listed = asList(asRecord(await fetchCompanionSchedules()).items).filter(isPlainRecord) as CompanionSchedule[]
 
   const proactiveFound = findSchedule(listed, readPreference<unknown>(scheduleKey(agentId), 0), proactiveTitle(agentId), agentId)
   const proactive = await writeSchedule(proactiveFound, proactiveScheduleBody(agentId, settings))
@@ -158,7 +157,7 @@ export async function syncCompanionSchedules(agentId: number, settings: RoleSett
     // proactive schedule itself (a service that answers one schedule per character).
     // A proactive schedule created without an id in the answer cannot be told apart: keep all.
     const proactiveKnown = proactiveIds.length > 0
-    if (proactiveKnown && hasId(call.id) && !isProactive(call.id)) await del(schedulePath(call.id), undefined, true).catch(() => undefined)
+    if (proactiveKnown && hasId(call.id) && !isProactive(call.id)) await deleteCompanionSchedule(asText(call.id)).catch(() => undefined)
     return
   }
   if (hasId(call.id)) writePreference(callScheduleKey(agentId), call.id)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import { normalizeGroupChat, type GroupChat } from '@/utils/group/chats'
 import { avatarLetter, fieldsContain, groupLastLine, groupMembers, groupTime, namedCharacters, searchGroupChats, searchKey } from './rows'
 

@@ -1,7 +1,7 @@
 // What the conversation list, the group list and the contacts show of a character or a group
 // chat in one row: avatar letters, the plain search over a few fields, a group's members,
 // last line and time.
-import type { Agent } from '@/stores/agent'
+import type { Agent } from '@/utils/http/api-types'
 import type { GroupChat } from '@/utils/group/chats'
 import { asNumber, asText } from '@/utils/value/coerce'
 

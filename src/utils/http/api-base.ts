@@ -43,3 +43,11 @@ export function appendQuery(url: string, data: unknown): string {
   const joiner = head.includes('?') ? (/[?&]$/.test(head) ? '' : '&') : '?'
   return head + joiner + pairs.join('&') + tail
 }
+
+/** An id as it travels in the service's paths. */
+export type PathId = number | string
+
+/** A value inside a path is one segment, whatever it holds. */
+export function pathSegment(value: PathId): string {
+  return encodeURIComponent(String(value))
+}

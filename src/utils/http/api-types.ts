@@ -1,6 +1,6 @@
 // The request bodies and answers of the service calls that the core reads. The HTTP client
-// checks none of this at run time: any field may still arrive as anything, so modules read
-// answers through value/coerce; these types say what each wrapper is expected to carry.
+// checks none of this at run time: an answer is typed by the reader of its API module
+// (readAgentAnswer, readVersionCheck, the chat readers), built on value/coerce.
 import type { ChatAttachment, ChatMessageRecord } from '../chat/types'
 
 /** Any further fields of a body. */
@@ -176,4 +176,40 @@ export interface SpeechAnswer {
 export interface PushBindBody {
   cid: string
   platform: string
+}
+
+// ---- app update
+
+/** What the app reports about itself; the body of the version check. */
+export interface VersionInfo {
+  app_id: string
+  version_name: string
+  version_code: number
+  platform: 'ios' | 'android' | 'h5'
+  channel: 'default'
+}
+
+export interface UpdatePackage {
+  version_code?: number
+  version_name?: string
+  /** "apk", "wgt"; anything else is opened as an address */
+  update_type?: string
+  download_url?: string
+  file_size?: number
+  file_hash?: string
+  force_update?: number
+  changelog?: string[]
+  platform?: string
+  channel?: string
+  package_app_id?: string
+  package_version_code?: number
+  package_version_name?: string
+  [field: string]: unknown
+}
+
+export interface VersionCheckAnswer {
+  has_update?: boolean | number | string
+  latest?: UpdatePackage | null
+  update_error?: string
+  [field: string]: unknown
 }

@@ -2,6 +2,26 @@ import { describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { apiBaseUrl, apiOrigin } from './request'
 import * as api from './api'
+import * as chatApi from '../chat/api'
+import * as callApi from '../call/api'
+import * as companionApi from '../companion/api'
+import * as imagesApi from '../images/api'
+import * as skillsApi from '../skills/api'
+import * as stickersApi from '../stickers/service'
+import * as usageApi from '../usage/api'
+import * as voiceApi from '../voice/api'
+
+// The domains' own API modules, below the catalogue: cases for them are named "<domain> <wrapper>".
+const domains: Record<string, Record<string, unknown>> = {
+  chat: chatApi,
+  call: callApi,
+  companion: companionApi,
+  images: imagesApi,
+  skills: skillsApi,
+  stickers: stickersApi,
+  usage: usageApi,
+  voice: voiceApi,
+}
 
 interface Case {
   call: () => Promise<unknown>
@@ -122,6 +142,55 @@ const cases: Record<string, Case> = {
   savePatSettings: { call: () => api.savePatSettings(body), method: 'POST', url: '/chat/pat-settings', data: body },
   fetchImageAvailability: { call: () => api.fetchImageAvailability(), method: 'GET', url: '/client/images/availability', silent: true, timeout: 10000 },
   fetchNotifications: { call: () => api.fetchNotifications(), method: 'GET', url: '/notifications' },
+  'stickers fetchAgentStickers': { call: () => stickersApi.fetchAgentStickers({ agent_id: 5 }), method: 'GET', url: '/agent/stickers?agent_id=5', silent: true },
+  'images generatePictureRequest': {
+    call: () => imagesApi.generatePictureRequest({ agent_id: 5, prompt: '猫', extra: 1 } as never),
+    method: 'POST',
+    url: '/client/images/generate',
+    data: { agent_id: 5, prompt: '猫' },
+    silent: true,
+    timeout: 180000,
+  },
+  'voice fetchVoiceCatalogRequest': { call: () => voiceApi.fetchVoiceCatalogRequest(), method: 'GET', url: '/voice/voices' },
+  'skills fetchSkillList': { call: () => skillsApi.fetchSkillList(), method: 'GET', url: '/client/skills' },
+  'skills fetchMarketSkill': { call: () => skillsApi.fetchMarketSkill('a/b'), method: 'GET', url: '/client/skills/a%2Fb', silent: true, timeout: 6000 },
+  'usage fetchTokenUsage': { call: () => usageApi.fetchTokenUsage({ agent_id: 5 }), method: 'GET', url: '/client/tokens?agent_id=5', silent: true },
+  'companion saveRoleSettingsRequest': {
+    call: () => companionApi.saveRoleSettingsRequest({ agent_id: 5, settings: body }),
+    method: 'POST',
+    url: '/client/role/settings',
+    data: { agent_id: 5, settings: body },
+    silent: true,
+  },
+  'companion fetchCompanionSchedules': { call: () => companionApi.fetchCompanionSchedules(), method: 'GET', url: '/companion/schedules', silent: true },
+  'companion createCompanionSchedule': { call: () => companionApi.createCompanionSchedule(body), method: 'POST', url: '/companion/schedules', data: body, silent: true },
+  'companion updateCompanionSchedule': { call: () => companionApi.updateCompanionSchedule('7', body), method: 'PUT', url: '/companion/schedules/7', data: body, silent: true },
+  'companion deleteCompanionSchedule': { call: () => companionApi.deleteCompanionSchedule('7'), method: 'DELETE', url: '/companion/schedules/7', silent: true },
+  'companion companionNextRequest': { call: () => companionApi.companionNextRequest({ agent_id: 5 }), method: 'GET', url: '/companion/next?agent_id=5', silent: true },
+  'call saveCallRecordRequest': { call: () => callApi.saveCallRecordRequest(body), method: 'POST', url: '/calls/records', data: body },
+  'call fetchRtcConfig': { call: () => callApi.fetchRtcConfig(), method: 'GET', url: '/client/rtc/config', silent: true, timeout: 20000 },
+  'call sendRtcOffer': { call: () => callApi.sendRtcOffer(body), method: 'POST', url: '/client/rtc/offer', data: body, silent: true, timeout: 45000 },
+  'call endRtcCallRequest': { call: () => callApi.endRtcCallRequest('c1'), method: 'POST', url: '/client/rtc/end', data: { call_id: 'c1' }, silent: true },
+
+  'chat postChatMessage': { call: () => chatApi.postChatMessage(body), method: 'POST', url: '/chat/send', data: body, silent: true, timeout: 180000 },
+  'chat requestSemanticHints': {
+    call: () => chatApi.requestSemanticHints({ text: 't', extra: 1 } as never),
+    method: 'POST',
+    url: '/client/semantic',
+    data: { text: 't' },
+    silent: true,
+    timeout: 6000,
+  },
+  'chat fetchPlatformTools': { call: () => chatApi.fetchPlatformTools(), method: 'GET', url: '/client/tools', silent: true },
+  'chat fetchPlatformTools loud': { call: () => chatApi.fetchPlatformTools(false), method: 'GET', url: '/client/tools' },
+  'chat callPlatformTool': {
+    call: () => chatApi.callPlatformTool({ name: 'n', arguments: { q: 1 } }),
+    method: 'POST',
+    url: '/client/tools/call',
+    data: { name: 'n', arguments: { q: 1 } },
+    silent: true,
+  },
+  'chat fetchServerTime': { call: () => chatApi.fetchServerTime(), method: 'GET', url: '/client/time', silent: true },
   bindPushRequest: {
     call: () => api.bindPushRequest({ cid: 'cid-1', platform: 'android', extra: 1 } as never),
     method: 'POST',
@@ -170,12 +239,22 @@ describe('API wrappers', () => {
   })
 
   it('cover every wrapper the module exports', () => {
+    const unprefixed = (name: string) => (name.split(' ')[0] in domains ? name.split(' ').slice(1).join(' ') : name)
     const covered = new Set([
-      ...Object.keys(cases).map((name) => name.split(' ')[0]),
+      ...Object.keys(cases).map((name) => unprefixed(name).split(' ')[0]),
       ...['uploadChatImage', 'uploadChatAttachment', 'uploadVoiceMessage', 'uploadAgentAvatar', 'uploadProfileAvatar', 'sendChatMessage'],
     ])
-    expect(Object.keys(api).filter((name) => !covered.has(name))).toEqual([])
-    expect(Object.keys(api)).toHaveLength(81)
+    // the readers are tested below, with the answers they read
+    const wrappers = Object.keys(api).filter((name) => !name.startsWith('read'))
+    expect(wrappers.filter((name) => !covered.has(name))).toEqual([])
+    expect(wrappers).toHaveLength(81)
+    // the domain modules' calls; their readers are tested with the records they read
+    const domainCalls = Object.values(domains).flatMap((module) =>
+      Object.entries(module)
+        .filter(([name, value]) => typeof value === 'function' && !name.startsWith('read'))
+        .map(([name]) => name),
+    )
+    expect(domainCalls.filter((name) => !covered.has(name))).toEqual([])
   })
 
   it('resolve with the unwrapped data', async () => {
@@ -223,5 +302,38 @@ describe('upload wrappers', () => {
     mem().test.http.uploadResponder = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, data: { attachment: {} } }) })
     await expect(api.uploadProfileAvatar('_doc/me.png')).rejects.toThrow('头像上传失败，服务器没有返回图片地址')
     expect(mem().test.http.requests).toEqual([])
+  })
+})
+
+describe('character answer readers', () => {
+  it.each<[string, unknown, unknown]>([
+    ['no record', 'x', { agent: null, agents: [], channels: [] }],
+    [
+      'records kept whole; entries that are no record left out',
+      { agent: { id: 5, name: '岚', extra: 1 }, agents: [{ id: 5 }, 'x'], channels: [{ id: 1, platform: 'qq', status: 'active' }], total: 1 },
+      { agent: { id: 5, name: '岚', extra: 1 }, agents: [{ id: 5 }], channels: [{ id: 1, platform: 'qq', status: 'active' }], total: 1 },
+    ],
+    ['a character that is no record is none', { agent: [], agents: null }, { agent: null, agents: [], channels: [] }],
+  ])('readAgentAnswer: %s', (_name, value, expected) => {
+    expect(api.readAgentAnswer(value)).toEqual(expected)
+  })
+
+  it('readAgentTemplates and readAvatarAnswer', () => {
+    expect(api.readAgentTemplates({ items: [{ id: 't' }, 3] })).toEqual([{ id: 't' }])
+    expect(api.readAgentTemplates(null)).toEqual([])
+    expect([api.readAvatarAnswer({ avatar: '/a.png' }), api.readAvatarAnswer({ avatar: 5 }), api.readAvatarAnswer('x')]).toEqual(['/a.png', '', ''])
+  })
+})
+
+describe('readVersionCheck', () => {
+  it.each<[string, unknown, Omit<api.VersionCheck, 'answer'>]>([
+    ['no record', 'x', { updateError: null, hasUpdate: false, latest: null }],
+    ['an update offered', { has_update: 1, latest: { version_code: 101 } }, { updateError: null, hasUpdate: true, latest: { version_code: 101 } }],
+    ['has_update as the text "true"', { has_update: 'true', latest: 'x' }, { updateError: null, hasUpdate: true, latest: null }],
+    ['the service cannot offer updates', { update_error: '维护中', has_update: true }, { updateError: '维护中', hasUpdate: true, latest: null }],
+  ])('%s', (_name, value, expected) => {
+    const check = api.readVersionCheck(value)
+    expect({ updateError: check.updateError, hasUpdate: check.hasUpdate, latest: check.latest }).toEqual(expected)
+    expect(check.answer).toEqual(typeof value === 'object' ? value : {})
   })
 })

@@ -1,11 +1,16 @@
 // Thin wrappers over the HTTP client, one per service operation: method, path, arguments and options.
-// They add no logic of their own; what an answer means belongs to the caller.
+// They add no logic of their own. Beside them, one reader per answer shape that the core reads:
+// callers pass the answer through it once and then trust its type.
 import { del, get, post, request, uploadFile } from './request'
 import { resolveMediaUrl } from './media-url'
-import { chatSendTimeoutMs } from '../chat/send'
-import { asRecord, nonEmptyText } from '../value/coerce'
+import { pathSegment, type PathId } from './api-base'
+import { chatSendTimeoutMs } from '../chat/api'
+import { asList, asRecord, asText, isFlagOn, isPlainRecord, nonEmptyText } from '../value/coerce'
 import type {
+  Agent,
   AgentAnswer,
+  AgentChannel,
+  AgentTemplate,
   AgentTemplatesAnswer,
   AuthProfileAnswer,
   AuthResult,
@@ -15,25 +20,24 @@ import type {
   CaptchaQuery,
   CodeSentAnswer,
   LoginBody,
-  MessageListAnswer,
-  MessageListQuery,
   OAuthHandoffBody,
   PortalConfig,
   PushBindBody,
   SettingsProfileAnswer,
   SpeechAnswer,
+  UpdatePackage,
   UploadAnswer,
+  VersionCheckAnswer,
 } from './api-types'
-import type { ChatSendResult } from '../chat/send'
-import type { VersionCheckAnswer } from '../update/update'
+import type { ChatSendResult } from '../chat/api'
 
 export { sendChatMessage } from '../chat/send'
+export { fetchMessageList } from '../chat/api'
 
 type Query = Record<string, unknown>
-type Id = number | string
 
-// A value inside a path is one segment, whatever it holds.
-const seg = (value: Id) => encodeURIComponent(String(value))
+type Id = PathId
+const seg = pathSegment
 
 // ---- sign-in and account
 
@@ -89,6 +93,38 @@ export async function uploadProfileAvatar(filePath: string): Promise<ProfileAvat
 
 // ---- characters and library
 
+function recordList<T>(value: unknown): T[] {
+  return asList(value).filter(isPlainRecord) as T[]
+}
+
+/** A character answer as the agent store takes it: the character when one came, lists of records only (empty when missing). */
+export interface ReadAgentAnswer extends AgentAnswer {
+  agent: Agent | null
+  agents: Agent[]
+  channels: AgentChannel[]
+}
+
+/** The one reading of the answer to detail, save, create and switch; the records are kept whole. */
+export function readAgentAnswer(value: unknown): ReadAgentAnswer {
+  const data = asRecord(value)
+  return {
+    ...data,
+    agent: isPlainRecord(data.agent) ? (data.agent as Agent) : null,
+    agents: recordList<Agent>(data.agents),
+    channels: recordList<AgentChannel>(data.channels),
+  }
+}
+
+export function readAgentTemplates(value: unknown): AgentTemplate[] {
+  return recordList<AgentTemplate>(asRecord(value).items)
+}
+
+/** The new avatar reference of a generated picture, "" when none came. */
+export function readAvatarAnswer(value: unknown): string {
+  const avatar = asRecord(value).avatar
+  return typeof avatar === 'string' ? avatar : ''
+}
+
 export const fetchAgentDetail = <T = AgentAnswer>() => get<T>('/agent/detail')
 export const createAgentRequest = <T = AgentAnswer>(body: Body) => post<T>('/agent/create', body)
 export const switchAgentRequest = <T = AgentAnswer>(id: Id) => post<T>(`/agent/${seg(id)}/switch`)
@@ -132,7 +168,6 @@ export const sendStickerMessage = <T = ChatSendResult>(input: StickerSend) =>
     timeout: chatSendTimeoutMs,
   })
 export const fetchChatSessions = <T = unknown>(query: Query = {}) => get<T>('/chat/sessions', query)
-export const fetchMessageList = <T = MessageListAnswer>(query: MessageListQuery = {}, silent = false) => get<T>('/messages/list', query, silent)
 export const clearMessages = <T = unknown>(body: Body) => post<T>('/messages/clear', body)
 export const exportMessages = <T = unknown>(body: { format?: string; agent_id?: Id; session_id?: Id } & Body) => post<T>('/messages/export', body)
 export const uploadChatImage = <T = UploadAnswer>(filePath: string) => uploadFile<T>('/chat/upload-image', filePath, 'image')
@@ -178,3 +213,25 @@ export const createSubscriptionOrder = <T = unknown>(body: { package_id: Id; cha
 export const fetchSubscriptionOrders = <T = unknown>() => get<T>('/subscription/orders')
 export const fetchSubscriptionInvoices = <T = unknown>() => get<T>('/subscription/invoices')
 export const requestVersionCheck = <T = VersionCheckAnswer>(body: Body, silent = true) => post<T>('/app/version/check', body, silent)
+
+/** The version check's answer read once: its flags and the offered package, beside the answer as it came. */
+export interface VersionCheck {
+  /** the service cannot offer updates now; null when it can */
+  updateError: string | null
+  hasUpdate: boolean
+  /** the offered package, kept whole; null when the answer names none */
+  latest: UpdatePackage | null
+  /** what the check resolves with */
+  answer: VersionCheckAnswer
+}
+
+export function readVersionCheck(value: unknown): VersionCheck {
+  const answer = asRecord(value) as VersionCheckAnswer
+  return {
+    updateError: answer.update_error ? asText(answer.update_error) : null,
+    // the service has also sent has_update as the text "true"
+    hasUpdate: isFlagOn(answer.has_update) || answer.has_update === 'true',
+    latest: isPlainRecord(answer.latest) ? (answer.latest as UpdatePackage) : null,
+    answer,
+  }
+}

@@ -1,7 +1,7 @@
 // Pictures made on request from this phone: the app-wide switch, the direct generation call
 // with its one-minute wait, and the character's selfie.
 import { platform } from '@/platform'
-import { request } from '../http/request'
+import { generatePictureRequest } from './api'
 import { makeLocalId, readPreference, writePreference } from '../preferences'
 import { getRoleSettings } from '../role-settings'
 import { errorText } from '../value/error-text'
@@ -14,7 +14,6 @@ export { fetchImageAvailability } from '../http/api'
 export const IMAGE_SWITCH_KEY = 'client-image-generation-enabled'
 export const LAST_IMAGE_AT_KEY = 'last-image-at'
 export const IMAGE_COOLDOWN_MS = 60000
-export const IMAGE_GENERATE_TIMEOUT_MS = 180000
 
 export const IMAGE_SWITCHED_OFF = '你已在“我的”中关闭 AI 生图'
 export const IMAGE_AGENT_BLOCKED = '该角色已被拉黑，请先在聊天详情中解除'
@@ -67,13 +66,7 @@ const isServedAddress = (url: string) => /^https?:\/\//i.test(url) || url.starts
 
 async function requestPicture(agentId: number, prompt: string): Promise<string> {
   const answer = asRecord(
-    await request<unknown>({
-      url: '/client/images/generate',
-      method: 'POST',
-      data: { agent_id: agentId, prompt },
-      silent: true,
-      timeout: IMAGE_GENERATE_TIMEOUT_MS,
-    }),
+    await generatePictureRequest({ agent_id: agentId, prompt }),
   ) as ImageGenerateAnswer
   const url = asText(answer.url)
   if (answer.allowed === false || !url) throw new Error(nonEmptyText(answer.message) || IMAGE_NOT_READY)

@@ -1,6 +1,6 @@
 // Skills: short instructions a character may get with a message. Three are built in; others
 // come from skill files or the service's skill market.
-import { request } from '../http/request'
+import { fetchMarketSkill } from './api'
 import { readPreference, writePreference } from '../preferences'
 import { asText, isPlainRecord } from '../value/coerce'
 
@@ -18,7 +18,6 @@ export interface Skill {
 }
 
 export const SKILLS_KEY = 'skills'
-export const SKILL_MARKDOWN_TIMEOUT_MS = 6000
 
 export const builtinSkills: readonly Skill[] = Object.freeze(
   [
@@ -61,11 +60,6 @@ export function saveSkills(list: Skill[]): Skill[] {
 
 /** The skill file text of a market skill. Failures go to the caller. */
 export async function fetchSkillMarkdown(marketId: string): Promise<string> {
-  const answer = await request<unknown>({
-    url: '/client/skills/' + encodeURIComponent(marketId),
-    method: 'GET',
-    silent: true,
-    timeout: SKILL_MARKDOWN_TIMEOUT_MS,
-  })
+  const answer = await fetchMarketSkill(marketId)
   return isPlainRecord(answer) ? asText(answer.markdown) : ''
 }

@@ -1,7 +1,7 @@
 // The update dialog's app-wide state, apart from the update module: the pages' appearance bridge
 // watches it from the first page on, while the update code itself loads with the first check.
 import { reactive } from 'vue'
-import type { UpdatePackage } from './update'
+import type { UpdatePackage } from '../http/api-types'
 
 export type UpdatePhase = 'idle' | 'prompt' | 'downloading' | 'installing' | 'ready' | 'error'
 

@@ -5,47 +5,16 @@
 import { platform } from '@/platform'
 import { env } from '@/env'
 import manifest from '@/manifest.json'
-import { requestVersionCheck } from '../http/api'
+import { readVersionCheck, requestVersionCheck } from '../http/api'
 import { resolveMediaUrl } from '../http/media-url'
 import { bytesToHex } from '@/platform/shared/bytes'
 import { errorText, toError } from '../value/error-text'
-import { asNumber, asRecord, asText, isFlagOn, isPlainRecord } from '../value/coerce'
+import { asNumber, asText, isFlagOn, isPlainRecord } from '../value/coerce'
 import { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase } from './state'
+import type { UpdatePackage, VersionCheckAnswer, VersionInfo } from '../http/api-types'
 
 export { resetUpdateDialog, updateDialogState, type UpdateDialogState, type UpdatePhase }
-
-export interface VersionInfo {
-  app_id: string
-  version_name: string
-  version_code: number
-  platform: 'ios' | 'android' | 'h5'
-  channel: 'default'
-}
-
-export interface UpdatePackage {
-  version_code?: number
-  version_name?: string
-  /** "apk", "wgt"; anything else is opened as an address */
-  update_type?: string
-  download_url?: string
-  file_size?: number
-  file_hash?: string
-  force_update?: number
-  changelog?: string[]
-  platform?: string
-  channel?: string
-  package_app_id?: string
-  package_version_code?: number
-  package_version_name?: string
-  [field: string]: unknown
-}
-
-export interface VersionCheckAnswer {
-  has_update?: boolean | number | string
-  latest?: UpdatePackage | null
-  update_error?: string
-  [field: string]: unknown
-}
+export type { UpdatePackage, VersionCheckAnswer, VersionInfo }
 
 export interface PendingUpdate {
   key: string
@@ -94,11 +63,6 @@ let failedNoticeShown = false
 
 function isForced(pkg: UpdatePackage): boolean {
   return isFlagOn(pkg.force_update)
-}
-
-// The service has also sent has_update as the text "true".
-function hasUpdate(answer: VersionCheckAnswer): boolean {
-  return isFlagOn(answer.has_update) || answer.has_update === 'true'
 }
 
 function platformName(): VersionInfo['platform'] {
@@ -260,15 +224,13 @@ async function runCheck(manual: boolean, silent: boolean): Promise<VersionCheckA
       storage.set(PENDING_UPDATE_KEY, pending)
     }
 
-    const data = await requestVersionCheck<unknown>({ ...info }, silent)
-    const answer = asRecord(data) as VersionCheckAnswer
+    const { answer, updateError, hasUpdate, latest } = readVersionCheck(await requestVersionCheck<unknown>({ ...info }, silent))
 
-    if (answer.update_error) {
-      if (manual) await modal('更新暂不可用', asText(answer.update_error), true)
+    if (updateError !== null) {
+      if (manual) await modal('更新暂不可用', updateError, true)
       return answer
     }
-    const latest = isPlainRecord(answer.latest) ? (answer.latest as UpdatePackage) : null
-    if (!hasUpdate(answer) || !latest || !(asNumber(latest.version_code) > info.version_code)) {
+    if (!hasUpdate || !latest || !(asNumber(latest.version_code) > info.version_code)) {
       if (manual) await modal('版本更新', `当前版本 ${info.version_name}（${info.version_code}）已是最新版本。`, false)
       return answer
     }

@@ -1,13 +1,14 @@
 // The small world's service calls. None is silent: the HTTP client toasts every failure. Every
 // post and comment an answer carries comes back normalised.
 import { del, get, post, uploadFile } from '../http/request'
+import { pathSegment, type PathId } from '../http/api-base'
 import { resolveMediaUrl } from '../http/media-url'
 import { asFlag, asList, asNumber, asRecord, isPlainRecord, nonEmptyText } from '../value/coerce'
 import { normalizeWorldComment, normalizeWorldFeed, normalizeWorldPost, type WorldComment, type WorldFeed, type WorldPost } from './records'
 
-type Id = number | string
+type Id = PathId
 
-const seg = (value: Id) => encodeURIComponent(String(value))
+const seg = pathSegment
 
 export type WorldScope = 'all' | 'mine'
 export type WorldAuthorType = 'user' | 'ai'
