@@ -1,7 +1,7 @@
 // The account's characters: the current one, the list, delivery channels and templates.
 // Every change action replaces the copies with what the service answers.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { Generation, snapshot } from '@/utils/snapshot'
 import {
   createAgentRequest,
@@ -12,6 +12,7 @@ import {
   switchAgentRequest,
 } from '@/utils/http/api'
 import { asList, isPlainRecord } from '@/utils/value/coerce'
+import { unlessSame } from '@/utils/value/same'
 import type { Agent, AgentAnswer, AgentChannel, AgentTemplate } from '@/utils/http/api-types'
 
 export type { Agent, AgentAnswer, AgentChannel, AgentTemplate }
@@ -68,7 +69,8 @@ export const useAgentStore = defineStore('agent', () => {
     const data = isPlainRecord(answer) ? answer : {}
     if (isPlainRecord(data.agent)) current.value = data.agent as Agent
     else if (fallbackToDefault) current.value = freshDefaultAgent()
-    agents.value = recordList<Agent>(data.agents)
+    // an unchanged list stays the same list: nothing computed from it is built again
+    agents.value = unlessSame(toRaw(agents.value), recordList<Agent>(data.agents))
     channels.value = recordList<AgentChannel>(data.channels)
   }
 

@@ -5,12 +5,12 @@ import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/page'
 import { useAgentStore, type Agent } from '@/stores/agent'
-import { agentContactKey, contactGroupOf, groupChatContactKey, setContactGroup } from '@/utils/contacts/groups'
+import { agentContactKey, contactGroupIn, groupChatContactKey, readContactGroups, setContactGroup } from '@/utils/contacts/groups'
 import { loadPinyin } from '@/utils/contacts/pinyin'
 import { ensureSignedIn } from '@/pages/signed-in'
 import { openGroupChat, openPage, openTab } from '@/utils/conversations/navigation'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
-import { addressBook, contactCharacters, groupHits, indexLetters, letterAnchor } from './address-book'
+import { contactCharacters, groupHits, indexLetters, letterAnchor, searchContacts, sortedContacts } from './address-book'
 
 export const LABEL_DIALOG = { title: '联系人分组', placeholder: '输入分组名称' } as const
 export const LABEL_SAVE_FAILED = '分组保存失败，请稍后重试'
@@ -24,19 +24,23 @@ export function createContactsPage() {
   // the lists wait for the converter (or its failure), so that they never show in a wrong order
   const ready = ref(false)
 
-  const labelOf = (a: Agent) => {
+  // the labels are read once per change, and each contact's letter once per list: a keystroke
+  // only filters the sorted list
+  const labels = computed(() => {
     void labelsRead.value
-    return contactGroupOf(agentContactKey(a.id ?? ''))
-  }
-  const contacts = computed(() => {
-    void pinyinReady.value
-    return addressBook(contactCharacters(agent.agents, agent.current), state.search, labelOf)
+    return readContactGroups()
   })
+  const sorted = computed(() => {
+    void pinyinReady.value
+    const map = labels.value
+    return sortedContacts(contactCharacters(agent.agents, agent.current), (a) => contactGroupIn(map, agentContactKey(a.id ?? '')))
+  })
+  const contacts = computed(() => searchContacts(sorted.value, state.search))
   const letters = computed(() => indexLetters(contacts.value))
   const hits = computed(() => {
     void pinyinReady.value
-    void labelsRead.value
-    return groupHits(state.groups, state.search).map((group) => ({ group, label: contactGroupOf(groupChatContactKey(group.id)) }))
+    const map = labels.value
+    return groupHits(state.groups, state.search).map((group) => ({ group, label: contactGroupIn(map, groupChatContactKey(group.id)) }))
   })
 
   async function load(): Promise<void> {
