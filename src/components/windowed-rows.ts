@@ -88,13 +88,15 @@ export function useWindowedRows<T>(options: WindowedRowsOptions<T>) {
 
   function readView(): void {
     const list = options.list.value
-    if (!container || !list) return
+    // a hidden page has no view: it keeps the window it had, ready for its return
+    if (!container || !list || !container.clientHeight) return
     const listTop = list.getBoundingClientRect().top - container.getBoundingClientRect().top
     viewTop.value = -listTop
     viewHeight.value = container.clientHeight
   }
 
-  // after each draw: note the heights of the drawn rows; a changed one moves the rows below it
+  // after each draw: note the heights of rows drawn for the first time (a row keeps its height,
+  // so a redraw of known rows forces no layout); a new height moves the rows below it
   function measure(): void {
     const list = options.list.value
     if (!list) return
@@ -102,13 +104,12 @@ export function useWindowedRows<T>(options: WindowedRowsOptions<T>) {
     const children = list.children
     let changed = false
     for (let i = 0; i < drawn.length && i < children.length; i++) {
+      const key = options.keyOf(drawn[i].item)
+      if (heights.has(key)) continue
       const height = (children[i] as HTMLElement).getBoundingClientRect().height
       if (!height) continue // not laid out
-      const key = options.keyOf(drawn[i].item)
-      if (Math.abs((heights.get(key) ?? -1) - height) > 0.5) {
-        heights.set(key, height)
-        changed = true
-      }
+      heights.set(key, height)
+      if (Math.abs(height - options.estimate(drawn[i].item)) > 0.5) changed = true
     }
     if (changed) measured.value++
   }

@@ -15,6 +15,8 @@ export interface ContactEntry {
   label: string
   /** "contact-" and the letter on the first row of each letter */
   anchor: string
+  /** name, relationship, traits and label joined by blanks: what a search looks in */
+  searchText: string
 }
 
 /** The store's list when it has one, else its current character when it has an id. */
@@ -28,7 +30,11 @@ export const letterAnchor = (letter: string) => `contact-${letter}`
 /** Every contact with its letter and label, sorted by letter, then by name. */
 export function sortedContacts(characters: readonly Agent[], labelOf: (agent: Agent) => string): ContactEntry[] {
   return characters
-    .map((agent) => ({ agent, initial: contactInitial(asText(agent.name)), label: labelOf(agent), anchor: '' }))
+    .map((agent) => {
+      const label = labelOf(agent)
+      const searchText = [agent.name, agent.relationship, agent.traits, label].map((f) => asText(f)).join(' ')
+      return { agent, initial: contactInitial(asText(agent.name)), label, anchor: '', searchText }
+    })
     .sort(
       (a, b) =>
         (a.initial < b.initial ? -1 : a.initial > b.initial ? 1 : 0) || compareChineseNames(asText(a.agent.name), asText(b.agent.name)),
@@ -39,9 +45,7 @@ export function sortedContacts(characters: readonly Agent[], labelOf: (agent: Ag
 export function searchContacts(sorted: readonly ContactEntry[], search: string): ContactEntry[] {
   const query = search.trim().toLocaleLowerCase()
   const shown = query
-    ? sorted.filter((entry) =>
-        matchesPinyinSearch([entry.agent.name, entry.agent.relationship, entry.agent.traits, entry.label].map((f) => asText(f)).join(' '), query),
-      )
+    ? sorted.filter((entry) => matchesPinyinSearch(entry.searchText, query))
     : sorted
   let previous = ''
   return shown.map((entry) => {

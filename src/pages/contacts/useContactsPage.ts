@@ -1,12 +1,12 @@
 // The contacts page put together: the load (session, characters, the pinyin converter), the
 // search, the letter index, the label dialog and the moves out of the page.
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
-import { onLoad } from '@/platform/page'
+import { onLoad, onUnload } from '@/platform/page'
 import { useAgentStore, type Agent } from '@/stores/agent'
 import { agentContactKey, contactGroupIn, groupChatContactKey, readContactGroups, setContactGroup } from '@/utils/contacts/groups'
-import { loadPinyin } from '@/utils/contacts/pinyin'
+import { loadPinyin, preparePinyinSearch } from '@/utils/contacts/pinyin'
 import { ensureSignedIn } from '@/pages/signed-in'
 import { openGroupChat, openPage, openTab } from '@/utils/conversations/navigation'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
@@ -33,9 +33,18 @@ export function createContactsPage() {
   const sorted = computed(() => {
     void pinyinReady.value
     const map = labels.value
-    return sortedContacts(contactCharacters(agent.agents, agent.current), (a) => contactGroupIn(map, agentContactKey(a.id ?? '')))
+    // the current character counts only without a list: a switch then sorts nothing again
+    const current = agent.agents.length ? null : agent.current
+    return sortedContacts(contactCharacters(agent.agents, current), (a) => contactGroupIn(map, agentContactKey(a.id ?? '')))
   })
   const contacts = computed(() => searchContacts(sorted.value, state.search))
+  // the pinyin of every contact and group is ready before the first keystroke needs it
+  let cancelPrepare = () => {}
+  watch(sorted, (entries) => {
+    cancelPrepare()
+    if (pinyinReady.value) cancelPrepare = preparePinyinSearch([...entries.map((entry) => entry.searchText), ...state.groups.map((group) => group.name)])
+  })
+  onUnload(() => cancelPrepare())
   const letters = computed(() => indexLetters(contacts.value))
   const hits = computed(() => {
     void pinyinReady.value

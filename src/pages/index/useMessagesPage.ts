@@ -46,7 +46,9 @@ export function createMessagesPage() {
 
   const characters = computed(() => {
     const map = preferences.value
-    return pinnedFirst(listedCharacters(agent.agents, agent.current), (a) => chatPreferencesIn(map, a.id).pinned)
+    // the current character counts only without a list: a switch then recomputes nothing
+    const current = agent.agents.length ? null : agent.current
+    return pinnedFirst(listedCharacters(agent.agents, current), (a) => chatPreferencesIn(map, a.id).pinned)
   })
   const shownCharacters = computed(() => searchCharacters(characters.value, searchKey(state.search)))
   const shownGroups = computed(() => searchGroupChats(state.groups, searchKey(state.search)))

@@ -93,6 +93,33 @@ function searchFormsOf(text: string): SearchForms {
   return found
 }
 
+/**
+ * Converts the texts a search will look in ahead of the first keystroke, a few at a time while
+ * the page is idle; gives the cancel.
+ */
+export function preparePinyinSearch(texts: readonly string[]): () => void {
+  let next = 0
+  let cancel = () => {}
+  const step = (hasTime: () => boolean) => {
+    while (next < texts.length && hasTime()) searchFormsOf(texts[next++])
+    if (next < texts.length) schedule()
+  }
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback((deadline) => step(() => deadline.timeRemaining() > 1))
+      cancel = () => cancelIdleCallback(id)
+    } else {
+      const id = setTimeout(() => {
+        const started = Date.now()
+        step(() => Date.now() - started < 8)
+      }, 0)
+      cancel = () => clearTimeout(id)
+    }
+  }
+  schedule()
+  return () => cancel()
+}
+
 /** The text contains the query as written, in its whole pinyin, or in its pinyin initials. */
 export function matchesPinyinSearch(text: string | null | undefined, query: string | null | undefined): boolean {
   const q = String(query ?? '').trim().toLocaleLowerCase()
