@@ -7,7 +7,8 @@
 // - type_ms: a typed character to the frame after it shows (goal at most 100, median and p95);
 // - send_ms: a tap on "发送" to the frame after the composer has emptied (goal at most 100);
 //   send_to_bubble_ms: to the frame after the user's bubble shows its text, which comes once the
-//   store has built the companion context (a request to the service) and the text is prepared.
+//   store has built the companion context (a request to the service) and the text is prepared;
+//   first_send_to_bubble_*: the same for the first send of each page load alone.
 // The app comes from dist/ (or BENCH_DIST), else a build of its own, as the startup bench does it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -282,6 +283,8 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       send_p95_ms: sends.p95,
       send_to_bubble_median_ms: bubbles.median,
       send_to_bubble_p95_ms: bubbles.p95,
+      first_send_to_bubble_median_ms: median(runs.map((r) => r.bubbles[0] ?? 0)),
+      first_send_to_bubble_max_ms: Math.max(...runs.map((r) => r.bubbles[0] ?? 0)),
     }
   } finally {
     for (const step of cleanup.reverse()) await step()

@@ -1,7 +1,7 @@
 // The account's characters: the current one, the list, delivery channels and templates.
 // Every change action replaces the copies with what the service answers.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { Generation, snapshot } from '@/utils/snapshot'
 import {
   createAgentRequest,
@@ -16,6 +16,7 @@ import {
   type ReadAgentAnswer,
 } from '@/utils/http/api'
 import type { Agent, AgentChannel, AgentTemplate } from '@/utils/http/api-types'
+import { unlessSame } from '@/utils/value/same'
 
 export const DEFAULT_AGENT_NAME = '栖岚AI'
 
@@ -64,7 +65,8 @@ export const useAgentStore = defineStore('agent', () => {
   function applyAnswer(answer: ReadAgentAnswer, fallbackToDefault: boolean): void {
     if (answer.agent) current.value = answer.agent
     else if (fallbackToDefault) current.value = freshDefaultAgent()
-    agents.value = answer.agents
+    // an unchanged list stays the same list: nothing computed from it is built again
+    agents.value = unlessSame(toRaw(agents.value), answer.agents)
     channels.value = answer.channels
   }
 

@@ -6,7 +6,9 @@ import { APP_EVENTS, MESSAGES_TAB_URL, routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onHide, onLoad, onShow, onUnload, type PageQuery } from '@/platform/page'
 import { syncPendingCallRecords } from '@/utils/call/records'
+import { platformToolsText } from '@/utils/chat/context'
 import { getChatPreferences } from '@/utils/chat/preferences'
+import { refreshTimeZoneWhenIdle } from '@/utils/chat/time-line'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '@/utils/chat/types'
 import { errorText } from '@/utils/value/error-text'
 import { resolveMediaUrl } from '@/utils/http/media-url'
@@ -95,6 +97,8 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     // the rich-text view's allow-list loads on its first use: let it come while the history is asked for
     void platform().richText.prepare(' ')
     if (!(await ensureSignedIn())) return
+    // the tool list of the first send's context comes while the page loads (it is kept five minutes)
+    void platformToolsText()
     const agentId = asNumber(query.agentId, 0)
     try {
       await chat.prepare(agentId || undefined)
@@ -114,9 +118,14 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     scroll.scrollToBottom()
   }
 
+  let cancelTimeZone = () => {}
+
   function show(): void {
     state.visible = true
     scroll.activate()
+    // the first send must not wait for the slow first look-up of the time zone
+    cancelTimeZone()
+    cancelTimeZone = refreshTimeZoneWhenIdle()
     if (user.isLoggedIn) {
       chat.bindSocket()
       syncPendingCallRecords()
@@ -144,6 +153,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
 
   function unload(): void {
     unloaded = true
+    cancelTimeZone()
     state.visible = false
     scroll.deactivate()
     player.destroy()

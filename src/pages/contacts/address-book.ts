@@ -15,6 +15,8 @@ export interface ContactEntry {
   label: string
   /** "contact-" and the letter on the first row of each letter */
   anchor: string
+  /** name, relationship, traits and label joined by blanks: what a search looks in */
+  searchText: string
 }
 
 /** The store's list when it has one, else its current character when it has an id. */
@@ -25,26 +27,32 @@ export function contactCharacters(agents: readonly Agent[], current: Agent | nul
 
 export const letterAnchor = (letter: string) => `contact-${letter}`
 
-/** The contacts a search shows, sorted by letter, then by name; each with its label and anchor. */
-export function addressBook(characters: readonly Agent[], search: string, labelOf: (agent: Agent) => string): ContactEntry[] {
-  const query = search.trim().toLocaleLowerCase()
-  const entries = characters
-    .map((agent) => ({ agent, initial: contactInitial(asText(agent.name)), label: labelOf(agent), anchor: '' }))
-    .filter(
-      (entry) =>
-        !query ||
-        matchesPinyinSearch([entry.agent.name, entry.agent.relationship, entry.agent.traits, entry.label].map((f) => asText(f)).join(' '), query),
-    )
+/** Every contact with its letter and label, sorted by letter, then by name. */
+export function sortedContacts(characters: readonly Agent[], labelOf: (agent: Agent) => string): ContactEntry[] {
+  return characters
+    .map((agent) => {
+      const label = labelOf(agent)
+      const searchText = [agent.name, agent.relationship, agent.traits, label].map((f) => asText(f)).join(' ')
+      return { agent, initial: contactInitial(asText(agent.name)), label, anchor: '', searchText }
+    })
     .sort(
       (a, b) =>
         (a.initial < b.initial ? -1 : a.initial > b.initial ? 1 : 0) || compareChineseNames(asText(a.agent.name), asText(b.agent.name)),
     )
+}
+
+/** The sorted contacts a search shows, in their order; the first of each letter carries its anchor. */
+export function searchContacts(sorted: readonly ContactEntry[], search: string): ContactEntry[] {
+  const query = search.trim().toLocaleLowerCase()
+  const shown = query
+    ? sorted.filter((entry) => matchesPinyinSearch(entry.searchText, query))
+    : sorted
   let previous = ''
-  for (const entry of entries) {
-    if (entry.initial !== previous) entry.anchor = letterAnchor(entry.initial)
+  return shown.map((entry) => {
+    const anchor = entry.initial !== previous ? letterAnchor(entry.initial) : ''
     previous = entry.initial
-  }
-  return entries
+    return anchor === entry.anchor ? entry : { ...entry, anchor }
+  })
 }
 
 /** The distinct letters of the list, in list order. */

@@ -1,17 +1,17 @@
 // The contacts page put together: the load (session, characters, the pinyin converter), the
 // search, the letter index, the label dialog and the moves out of the page.
-import { computed, proxyRefs, reactive, ref } from 'vue'
+import { computed, proxyRefs, reactive, ref, watch } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
-import { onLoad } from '@/platform/page'
+import { onLoad, onUnload } from '@/platform/page'
 import { useAgentStore } from '@/stores/agent'
 import type { Agent } from '@/utils/http/api-types'
-import { agentContactKey, contactGroupOf, groupChatContactKey, setContactGroup } from '@/utils/contacts/groups'
-import { loadPinyin } from '@/utils/contacts/pinyin'
+import { agentContactKey, contactGroupIn, groupChatContactKey, readContactGroups, setContactGroup } from '@/utils/contacts/groups'
+import { loadPinyin, preparePinyinSearch } from '@/utils/contacts/pinyin'
 import { ensureSignedIn } from '@/app/signed-in'
 import { openGroupChat, openPage, openTab } from '@/utils/conversations/navigation'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
-import { addressBook, contactCharacters, groupHits, indexLetters, letterAnchor } from './address-book'
+import { contactCharacters, groupHits, indexLetters, letterAnchor, searchContacts, sortedContacts } from './address-book'
 
 export const LABEL_DIALOG = { title: '联系人分组', placeholder: '输入分组名称' } as const
 export const LABEL_SAVE_FAILED = '分组保存失败，请稍后重试'
@@ -25,19 +25,32 @@ export function createContactsPage() {
   // the lists wait for the converter (or its failure), so that they never show in a wrong order
   const ready = ref(false)
 
-  const labelOf = (a: Agent) => {
+  // the labels are read once per change, and each contact's letter once per list: a keystroke
+  // only filters the sorted list
+  const labels = computed(() => {
     void labelsRead.value
-    return contactGroupOf(agentContactKey(a.id ?? ''))
-  }
-  const contacts = computed(() => {
-    void pinyinReady.value
-    return addressBook(contactCharacters(agent.agents, agent.current), state.search, labelOf)
+    return readContactGroups()
   })
+  const sorted = computed(() => {
+    void pinyinReady.value
+    const map = labels.value
+    // the current character counts only without a list: a switch then sorts nothing again
+    const current = agent.agents.length ? null : agent.current
+    return sortedContacts(contactCharacters(agent.agents, current), (a) => contactGroupIn(map, agentContactKey(a.id ?? '')))
+  })
+  const contacts = computed(() => searchContacts(sorted.value, state.search))
+  // the pinyin of every contact and group is ready before the first keystroke needs it
+  let cancelPrepare = () => {}
+  watch(sorted, (entries) => {
+    cancelPrepare()
+    if (pinyinReady.value) cancelPrepare = preparePinyinSearch([...entries.map((entry) => entry.searchText), ...state.groups.map((group) => group.name)])
+  })
+  onUnload(() => cancelPrepare())
   const letters = computed(() => indexLetters(contacts.value))
   const hits = computed(() => {
     void pinyinReady.value
-    void labelsRead.value
-    return groupHits(state.groups, state.search).map((group) => ({ group, label: contactGroupOf(groupChatContactKey(group.id)) }))
+    const map = labels.value
+    return groupHits(state.groups, state.search).map((group) => ({ group, label: contactGroupIn(map, groupChatContactKey(group.id)) }))
   })
 
   async function load(): Promise<void> {

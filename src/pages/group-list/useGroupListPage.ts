@@ -1,6 +1,6 @@
 // The group list put together: the load and the re-read on every show, the search and the
 // create sheet. Groups live only on the phone; creating one opens its chat at once.
-import { computed, proxyRefs, reactive } from 'vue'
+import { computed, proxyRefs, reactive, toRaw } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
@@ -10,6 +10,7 @@ import { ensureSignedIn } from '@/app/signed-in'
 import { openGroupChat, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
+import { unlessSame } from '@/utils/value/same'
 import { canCreateGroup, newGroupRecord, preselectedMembers, storeNewGroup, suggestedGroupName, toggleMember } from './new-group'
 
 export const NO_CHARACTER_DIALOG = {
@@ -33,8 +34,9 @@ export function createGroupListPage() {
   const shownGroups = computed(() => searchGroupChats(state.groups, searchKey(state.search)))
   const createAllowed = computed(() => canCreateGroup(state.name, state.selected))
 
+  // every show reads the groups again; an unchanged list stays the list that is drawn
   function readGroups(): void {
-    state.groups = loadGroupChats()
+    state.groups = unlessSame(toRaw(state.groups), loadGroupChats())
   }
 
   async function load(): Promise<void> {

@@ -1,7 +1,7 @@
 // The messages tab put together: the refresh on load and on every show, the derived lists,
 // opening a chat, the "+" menu and a new character. It keeps nothing of its own but the
 // announcements, the search and the group chats it last read.
-import { computed, proxyRefs, reactive, ref } from 'vue'
+import { computed, proxyRefs, reactive, shallowRef, toRaw } from 'vue'
 import { routeUrl } from '@/app.config'
 import { platform } from '@/platform'
 import { onLoad, onShow } from '@/platform/page'
@@ -10,13 +10,14 @@ import { useAgentStore } from '@/stores/agent'
 import type { Agent } from '@/utils/http/api-types'
 import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
-import { getChatPreferences } from '@/utils/chat/preferences'
+import { chatPreferencesIn, readAllChatPreferences, type ChatPreferencesMap } from '@/utils/chat/preferences'
 import { ensureSignedIn } from '@/app/signed-in'
 import { openPage, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
 import { membershipLabel } from '@/utils/membership/membership'
 import { asNumber, asRecord } from '@/utils/value/coerce'
+import { unlessSame } from '@/utils/value/same'
 import {
   CHARACTER_ADDED_TEXT,
   PLUS_MENU,
@@ -39,21 +40,24 @@ export function createMessagesPage() {
     search: '',
     groups: [] as GroupChat[],
   })
-  // chat preferences live in storage: a new reading is asked for on every refresh
-  const preferencesRead = ref(0)
+  // chat preferences live in storage: read once per refresh, and kept as they were when the
+  // reading is the same, so that an unchanged map recomputes nothing
+  const preferences = shallowRef<ChatPreferencesMap>(readAllChatPreferences())
+  const readPreferences = () => (preferences.value = unlessSame(preferences.value, readAllChatPreferences()))
 
   const characters = computed(() => {
-    void preferencesRead.value
-    return pinnedFirst(listedCharacters(agent.agents, agent.current), (a) => getChatPreferences(a.id).pinned)
+    const map = preferences.value
+    // the current character counts only without a list: a switch then recomputes nothing
+    const current = agent.agents.length ? null : agent.current
+    return pinnedFirst(listedCharacters(agent.agents, current), (a) => chatPreferencesIn(map, a.id).pinned)
   })
   const shownCharacters = computed(() => searchCharacters(characters.value, searchKey(state.search)))
   const shownGroups = computed(() => searchGroupChats(state.groups, searchKey(state.search)))
   const latestNotice = computed<Notice | null>(() => state.notices[0] ?? null)
   const membership = computed(() => membershipLabel(user.profile))
   const marksOf = (a: Agent) => {
-    void preferencesRead.value
-    const preferences = getChatPreferences(a.id)
-    return { pinned: preferences.pinned, muted: preferences.muted }
+    const { pinned, muted } = chatPreferencesIn(preferences.value, a.id)
+    return { pinned, muted }
   }
 
   async function refresh(): Promise<void> {
@@ -64,8 +68,8 @@ export function createMessagesPage() {
     )
     const [, list] = await Promise.all([characters, notices])
     state.notices = list
-    state.groups = loadGroupChats()
-    preferencesRead.value++
+    state.groups = unlessSame(toRaw(state.groups), loadGroupChats())
+    readPreferences()
   }
 
   async function load(): Promise<void> {
@@ -73,7 +77,7 @@ export function createMessagesPage() {
   }
 
   function show(): void {
-    preferencesRead.value++
+    readPreferences()
     if (user.isLoggedIn) void refresh()
   }
 

@@ -195,6 +195,33 @@ describe('platformToolsText', () => {
     expect(mem().test.toasts).toEqual([])
   })
 
+  it('a send while the page’s own request is out waits for that answer instead of asking again', async () => {
+    let answer!: (value: ReturnType<typeof ok>) => void
+    mem().test.http.on('GET', '/client/tools', () => new Promise((done) => (answer = done)))
+    const opened = platformToolsText()
+    const sent = platformToolsText()
+    await Promise.resolve()
+    answer(ok({ items: tools }))
+    expect(await sent).toBe(await opened)
+    expect(await sent).toContain('weather')
+    expect(requestsTo('/client/tools')).toHaveLength(1)
+  })
+
+  it('an answer that comes after a logout is not kept for the next session', async () => {
+    let answer!: (value: ReturnType<typeof ok>) => void
+    mem().test.http.on('GET', '/client/tools', () => new Promise((done) => (answer = done)), 1)
+    const before = platformToolsText()
+    await Promise.resolve()
+    clearToolsContextCache()
+    mem().test.http.on('GET', '/client/tools', () => ok({ items: [] }))
+    const after = platformToolsText()
+    answer(ok({ items: tools }))
+    expect(await before).toContain('weather')
+    expect(await after).toBe('')
+    expect(await platformToolsText()).toBe('')
+    expect(requestsTo('/client/tools')).toHaveLength(2)
+  })
+
   it('a long list is cut to 5000 characters of JSON', async () => {
     mem().test.http.on('GET', '/client/tools', () => ok({ items: [{ name: 'n'.repeat(6000) }] }))
     const text = await platformToolsText()

@@ -13,7 +13,7 @@ import { readWorldBooks, type WorldBook } from '../worldbooks/worldbooks'
 import { platform } from '@/platform'
 import { asList, asNumber, asRecord, asText } from '../value/coerce'
 import { calibratedTimeLine, localTimeLine, resolveTimeZone } from './time-line'
-import { readToolsContextCache, storeToolsContextCache } from './tools-cache'
+import { readToolsContextCache, storeToolsContextCache, toolsCacheEpoch } from './tools-cache'
 
 export const WORLD_BOOK_BUDGET = 6000
 export const SKILLS_TEXT_LIMIT = 7000
@@ -133,10 +133,25 @@ export function resolvePictureIntent(text: string, agentId: number | string, ran
 
 const TOOL_CALL_EXAMPLE = JSON.stringify({ name: '工具名', arguments: {} })
 
+// the request in flight, shared: the chat page asks for the list when it opens, and a send
+// made meanwhile waits for that answer instead of asking again
+let toolsInFlight: { epoch: number; text: Promise<string> } | null = null
+
 /** The platform's tool block, cached for five minutes; "" without tools or on failure. */
-export async function platformToolsText(): Promise<string> {
+export function platformToolsText(): Promise<string> {
   const cached = readToolsContextCache()
-  if (cached && cached.until > platform().system.now()) return cached.content
+  if (cached && cached.until > platform().system.now()) return Promise.resolve(cached.content)
+  const epoch = toolsCacheEpoch()
+  if (toolsInFlight?.epoch !== epoch) {
+    const text = fetchToolsText(epoch).finally(() => {
+      if (toolsInFlight?.text === text) toolsInFlight = null
+    })
+    toolsInFlight = { epoch, text }
+  }
+  return toolsInFlight.text
+}
+
+async function fetchToolsText(epoch: number): Promise<string> {
   let answer: unknown
   try {
     answer = await fetchPlatformTools()
@@ -148,7 +163,8 @@ export async function platformToolsText(): Promise<string> {
   const content = items.length
     ? `平台工具清单：${JSON.stringify(items).slice(0, TOOL_LIST_LIMIT)}。需要调用时输出 [[工具:${TOOL_CALL_EXAMPLE}]]，等待真实结果。`
     : ''
-  storeToolsContextCache({ until: platform().system.now() + TOOLS_CACHE_MS, content })
+  // a logout meanwhile forgot the list: the answer belongs to the session before it
+  if (epoch === toolsCacheEpoch()) storeToolsContextCache({ until: platform().system.now() + TOOLS_CACHE_MS, content })
   return content
 }
 

@@ -76,6 +76,11 @@ export function writeAllChatPreferences(map: ChatPreferencesMap): void {
 }
 
 export function getChatPreferences(id: number | string | null | undefined): ChatPreferences {
-  const stored = readAllChatPreferences()[chatPreferenceId(id)]
+  return chatPreferencesIn(readAllChatPreferences(), id)
+}
+
+/** One conversation's preferences out of a map read once (a long list reads the map once, not per row). */
+export function chatPreferencesIn(map: ChatPreferencesMap, id: number | string | null | undefined): ChatPreferences {
+  const stored = map[chatPreferenceId(id)]
   return { ...defaultChatPreferences, ...(isPlainRecord(stored) ? stored : {}) }
 }

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { platformError } from '@/platform'
-import { calibratedTimeLine, localTimeLine, resetForTests, resolveTimeZone } from './time-line'
+import { calibratedTimeLine, localTimeLine, refreshTimeZoneWhenIdle, resetForTests, resolveTimeZone } from './time-line'
 
 const T0 = Date.UTC(2025, 2, 4, 5, 6, 7, 89)
 const SERVER = Date.UTC(2025, 2, 4, 5, 7, 0, 0)
@@ -29,6 +29,29 @@ describe('time zone and the local line', () => {
   ])('%s', (_name, lookup, zone) => {
     mem().system.timeZone = lookup
     expect(resolveTimeZone()).toBe(zone)
+  })
+
+  it('is looked up once; a send reads that name until the page looks again at idle', async () => {
+    vi.useFakeTimers()
+    try {
+      let lookups = 0
+      let zone = 'Europe/Berlin'
+      mem().system.timeZone = () => (lookups++, zone)
+      expect([resolveTimeZone(), resolveTimeZone()]).toEqual(['Europe/Berlin', 'Europe/Berlin'])
+      expect(lookups).toBe(1)
+      zone = 'Asia/Tokyo'
+      refreshTimeZoneWhenIdle()
+      expect(resolveTimeZone()).toBe('Europe/Berlin')
+      await vi.runAllTimersAsync()
+      expect(resolveTimeZone()).toBe('Asia/Tokyo')
+      expect(lookups).toBe(2)
+      zone = 'UTC'
+      refreshTimeZoneWhenIdle()()
+      await vi.runAllTimersAsync()
+      expect(resolveTimeZone()).toBe('Asia/Tokyo')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('writes the phone time in UTC with milliseconds', () => {

@@ -19,14 +19,34 @@ let serverTimeSample: ServerTimeSample | null = null
 
 const isoAt = (ms: number) => new Date(ms).toISOString()
 
-/** The phone's IANA time-zone name, or "Asia/Shanghai" when the platform cannot tell. */
-export function resolveTimeZone(): string {
+// The first look-up of the zone is slow (tens of ms on a phone): it is done when the chat page
+// is idle, and a send reads the name it found. Every show of the page looks again.
+let knownTimeZone: string | null = null
+
+function lookUpTimeZone(): string {
   try {
     const zone = platform().system.timeZone()
     return typeof zone === 'string' && zone.trim() ? zone.trim() : DEFAULT_TIME_ZONE
   } catch {
     return DEFAULT_TIME_ZONE
   }
+}
+
+/** The phone's IANA time-zone name, or "Asia/Shanghai" when the platform cannot tell. */
+export function resolveTimeZone(): string {
+  knownTimeZone ??= lookUpTimeZone()
+  return knownTimeZone
+}
+
+/** Looks the zone up again once the page is idle; gives the cancel. */
+export function refreshTimeZoneWhenIdle(): () => void {
+  const refresh = () => void (knownTimeZone = lookUpTimeZone())
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(refresh, { timeout: 2000 })
+    return () => cancelIdleCallback(id)
+  }
+  const id = setTimeout(refresh, 300)
+  return () => clearTimeout(id)
 }
 
 /** "设备本地时间：…，时区 …。": the line of a character without precise time. */
@@ -67,4 +87,5 @@ export async function calibratedTimeLine(timeZone: string = resolveTimeZone()): 
 
 export function resetForTests(): void {
   serverTimeSample = null
+  knownTimeZone = null
 }

@@ -8,6 +8,13 @@ export interface ToolsContextCache {
 }
 
 let toolsContextCache: ToolsContextCache | null = null
+// +1 at every clear: a request made before it must not fill the cache after it
+let clears = 0
+
+/** Changes at every clear; a request notes it and stores its answer only while it holds. */
+export function toolsCacheEpoch(): number {
+  return clears
+}
 
 export function readToolsContextCache(): ToolsContextCache | null {
   return toolsContextCache
@@ -19,5 +26,6 @@ export function storeToolsContextCache(entry: ToolsContextCache): void {
 
 /** Forgets the cached tool list (logout). */
 export function clearToolsContextCache(): void {
+  clears++
   toolsContextCache = null
 }

@@ -19,7 +19,12 @@ export function readContactGroups(): ContactGroups {
 }
 
 export function contactGroupOf(key: string): string {
-  const label = readContactGroups()[key]
+  return contactGroupIn(readContactGroups(), key)
+}
+
+/** The label of a key in a map read once (a long list reads the map once, not per row). */
+export function contactGroupIn(groups: ContactGroups, key: string): string {
+  const label = groups[key]
   return typeof label === 'string' && label !== '' ? label : DEFAULT_CONTACT_GROUP
 }
 

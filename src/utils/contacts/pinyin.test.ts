@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { compareChineseNames, contactInitial, loadPinyin, matchesPinyinSearch } from './pinyin'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { compareChineseNames, contactInitial, loadPinyin, matchesPinyinSearch, preparePinyinSearch } from './pinyin'
 
 beforeAll(async () => {
   await loadPinyin()
@@ -57,4 +57,35 @@ describe('compareChineseNames', () => {
 
 it('loads the converter once', async () => {
   expect(await loadPinyin()).toBe(await loadPinyin())
+})
+
+describe('the converted forms of a text', () => {
+  it('are made once per text, whatever is typed after', async () => {
+    const forms = await loadPinyin()
+    const whole = vi.spyOn(forms, 'whole')
+    const syllables = vi.spyOn(forms, 'syllables')
+    try {
+      for (const query of ['z', 'zh', 'zhou', 'zq', '周']) expect(matchesPinyinSearch('周七 朋友', query)).toBe(true)
+      expect(matchesPinyinSearch('周七 朋友', 'li')).toBe(false)
+      expect(whole).toHaveBeenCalledTimes(1)
+      expect([contactInitial('周七'), contactInitial('周七')]).toEqual(['Z', 'Z'])
+      expect(syllables).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+
+  it('can be made ahead, while the page is idle', async () => {
+    const forms = await loadPinyin()
+    const whole = vi.spyOn(forms, 'whole')
+    try {
+      const texts = ['吴一', '郑二', '王三']
+      preparePinyinSearch(texts)
+      await vi.waitFor(() => expect(whole).toHaveBeenCalledTimes(3))
+      expect(texts.map((text) => matchesPinyinSearch(text, 'w'))).toEqual([true, false, true])
+      expect(whole).toHaveBeenCalledTimes(3)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
 })

@@ -40,8 +40,20 @@ export function namedCharacters(list: readonly Agent[]): Agent[] {
 
 /** Its members among the characters, in member order; ids of characters that are gone are dropped. */
 export function groupMembers(group: Pick<GroupChat, 'memberIds'>, agents: readonly Agent[]): Agent[] {
-  const byId = new Map(agents.map((agent) => [asNumber(agent.id, Number.NaN), agent]))
+  const byId = charactersById(agents)
   return group.memberIds.flatMap((id) => byId.get(id) ?? [])
+}
+
+// one lookup per list of characters, not one per group row
+const lookups = new WeakMap<readonly Agent[], Map<number, Agent>>()
+
+function charactersById(agents: readonly Agent[]): Map<number, Agent> {
+  let byId = lookups.get(agents)
+  if (!byId) {
+    byId = new Map(agents.map((agent) => [asNumber(agent.id, Number.NaN), agent]))
+    lookups.set(agents, byId)
+  }
+  return byId
 }
 
 export function groupLastLine(group: Pick<GroupChat, 'messages' | 'memberIds'>): string {
