@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin, type Rollup } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
@@ -78,16 +78,26 @@ function welcomeScreen(): Plugin {
     configureServer(server) {
       for (const file of files) server.watcher.add(fileURLToPath(new URL(file, import.meta.url)))
     },
-    transformIndexHtml(html) {
-      const styles = [source('./src/platform/web/host/shell.css'), source('./src/pages/start/welcome.css'), '#kv-welcome { position: fixed; inset: 0; z-index: 2147483647; }'].join('\n')
-      return {
-        html: html.replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
-        tags: [
-          { tag: 'style', attrs: { id: SKIN_STYLE_ID }, children: THEME_SHEET, injectTo: 'head' },
-          { tag: 'style', children: styles, injectTo: 'head' },
-        ],
-      }
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle }) => {
+        // built: the entry loads at once but starts from the welcome screen's script (welcome.html)
+        if (bundle) html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-kv-entry>')
+        return welcome(html)
+      },
     },
+  }
+}
+
+/** index.html with the welcome screen's markup, and its styles and the theme sheet in the head. */
+function welcome(html: string): { html: string; tags: HtmlTagDescriptor[] } {
+  const styles = [source('./src/platform/web/host/shell.css'), source('./src/pages/start/welcome.css'), '#kv-welcome { position: fixed; inset: 0; z-index: 2147483647; }'].join('\n')
+  return {
+    html: html.replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
+    tags: [
+      { tag: 'style', attrs: { id: SKIN_STYLE_ID }, children: THEME_SHEET, injectTo: 'head' },
+      { tag: 'style', children: styles, injectTo: 'head' },
+    ],
   }
 }
 
