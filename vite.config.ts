@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin, type Rollup } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, relative, resolve, sep } from 'node:path'
 import { rpxPlugin } from './src/platform/web/rpx'
+import { SKIN_STYLE_ID, THEME_SHEET } from './src/view/theme-sheet'
 
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
 const STATIC_TYPES: Record<string, string> = {
@@ -64,6 +65,42 @@ function staticFolder(): Plugin {
   }
 }
 
+const source = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8')
+
+/**
+ * The welcome screen: the start page's markup with the shell's and the page's own styles and the
+ * theme sheet, put into index.html so that it is drawn before any script has loaded.
+ */
+function welcomeScreen(): Plugin {
+  const files = ['./src/view/theme-sheet.ts', './src/platform/web/host/shell.css', './src/pages/start/welcome.css', './src/pages/start/welcome.html']
+  return {
+    name: 'kelvara-welcome',
+    configureServer(server) {
+      for (const file of files) server.watcher.add(fileURLToPath(new URL(file, import.meta.url)))
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle }) => {
+        // built: the entry loads at once but starts from the welcome screen's script (welcome.html)
+        if (bundle) html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-kv-entry>')
+        return welcome(html)
+      },
+    },
+  }
+}
+
+/** index.html with the welcome screen's markup, and its styles and the theme sheet in the head. */
+function welcome(html: string): { html: string; tags: HtmlTagDescriptor[] } {
+  const styles = [source('./src/platform/web/host/shell.css'), source('./src/pages/start/welcome.css'), '#kv-welcome { position: fixed; inset: 0; z-index: 2147483647; }'].join('\n')
+  return {
+    html: html.replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
+    tags: [
+      { tag: 'style', attrs: { id: SKIN_STYLE_ID }, children: THEME_SHEET, injectTo: 'head' },
+      { tag: 'style', children: styles, injectTo: 'head' },
+    ],
+  }
+}
+
 /**
  * Every module the entry reaches through static imports goes into the entry's chunk: without
  * this, the lazy modules that share pieces of it cut the start-up code into a dozen small files.
@@ -79,7 +116,7 @@ function startupChunk(): Rollup.GetManualChunk {
 }
 
 export default defineConfig({
-  plugins: [rpxPlugin(), vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES }), staticFolder()],
+  plugins: [rpxPlugin(), vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES }), staticFolder(), welcomeScreen()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },

@@ -77,7 +77,10 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, root: 
   const file = pathname === '/' ? null : await fileAt(root, pathname)
   if (file) {
     const immutable = pathname.startsWith('/assets/')
-    return sendFile(req, res, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    // the app's own pictures (the logo on the welcome screen, the start page and the favicon) are
+    // asked for several times in one start: a short lifetime answers all but the first from cache
+    const packaged = pathname.startsWith('/static/')
+    return sendFile(req, res, file, immutable ? 'public, max-age=31536000, immutable' : packaged ? 'public, max-age=300' : 'no-cache')
   }
   if (pathname !== '/' && extname(pathname)) return sendText(res, 404, 'Not Found')
   const index = await fileAt(root, '/index.html')

@@ -2,6 +2,14 @@ import type { Page } from '@playwright/test'
 
 // The app's storage: IndexedDB "kelvara", store "storage", one record per key.
 
+// The browser shell keeps a copy of the appearance preferences for index.html's welcome screen;
+// a record written around the app makes that copy unreadable, so the welcome screen reads the
+// database itself (as it does where the copy is lost).
+const LOOK_KEYS = ['pref:theme', 'pref:language', 'pref:fps']
+async function outdateLookCopy(page: Page, keys: string[]): Promise<void> {
+  if (keys.some((key) => LOOK_KEYS.includes(key))) await page.evaluate(() => localStorage.setItem('kelvara_welcome_look', 'written around the app'))
+}
+
 /** Writes records into the app's storage. */
 export async function seedStorage(page: Page, records: Record<string, unknown>): Promise<void> {
   await page.evaluate(
@@ -25,6 +33,7 @@ export async function seedStorage(page: Page, records: Record<string, unknown>):
       }),
     Object.entries(records),
   )
+  await outdateLookCopy(page, Object.keys(records))
 }
 
 /** Deletes records from the app's storage. */
@@ -46,6 +55,7 @@ export async function removeStored(page: Page, keys: string[]): Promise<void> {
       }),
     keys,
   )
+  await outdateLookCopy(page, keys)
 }
 
 /** One record of the app's storage; null when there is none. */

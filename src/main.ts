@@ -10,6 +10,7 @@ import { parsePageUrl } from '@/platform/shared/url'
 import { i18nPlugin, isLocaleReady, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
 import { reportStoragePersisted, reportStorageRefused } from '@/utils/storage-refusals'
+import { takeOverWelcome } from '@/platform/web/welcome'
 import App from './App.vue'
 
 /** The page the shell opens first: the one in the address when it is known, else the entry page. */
@@ -53,12 +54,15 @@ async function boot(): Promise<void> {
   if (!isLocaleReady(language)) await loadLocale(language)
   web.shell.mount('#app', { root: App, plugins: [createPinia(), i18nPlugin] })
   await web.shell.start()
+  // the first page is in the document now: it shows in the very frame the welcome screen goes
+  takeOverWelcome()
   // the facilities that load on first use load now, once the first page is on screen
   web.system.requestFrame(() => setTimeout(() => void web.preload(), 0))
 }
 
 boot().catch((err) => {
   console.error('[Kelvara] start failed', err)
+  takeOverWelcome()
   const el = document.getElementById('app')
   if (el) el.textContent = '启动失败，请刷新重试'
 })

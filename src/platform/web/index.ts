@@ -4,6 +4,7 @@ import { createEventBus } from '../shared/bus'
 import { createShell, type LoadPage, type WebShell } from './shell'
 import { setShellLabels, type LabelLookup } from './labels'
 import { createStorage, type StorageOptions } from './storage'
+import { mirrorWelcomeLook, WELCOME_LOOK_KEYS } from './welcome'
 import { createSockets } from './socket'
 import { createSystem } from './system'
 import { createAudio } from './audio'
@@ -45,7 +46,15 @@ export interface WebPlatformOptions {
 
 /** Loads storage, then builds every facility. */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
-  const storage = await createStorage(options.storage)
+  const given = options.storage?.onWrite
+  const storage = await createStorage({
+    ...options.storage,
+    onWrite: (key) => {
+      if (WELCOME_LOOK_KEYS.includes(key)) mirrorWelcomeLook(storage)
+      given?.(key)
+    },
+  })
+  mirrorWelcomeLook(storage)
   const events = createEventBus()
   const system = createSystem()
   const shell = createShell({ loadPage: options.loadPage, history: options.history, locale: () => system.getLocale() })

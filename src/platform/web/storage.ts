@@ -31,6 +31,8 @@ export interface StorageOptions {
   onPersisted?: (keys: string[]) => void
   /** called once per key whose value cannot be copied out (it then reads as absent); default: the console */
   onUnreadable?: UnreadableReport
+  /** called after each accepted write or removal of a key (not for a refused write) */
+  onWrite?: (key: string) => void
 }
 
 const MIN_BUDGET = 64 * 1024 * 1024
@@ -155,12 +157,14 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
       if (total - (sizes.get(key) ?? 0) + size > maxBytes) refuse('storage is full')
       note(key, { value: stored })
       place(key, stored, size)
+      options.onWrite?.(key)
     },
     remove(key) {
       key = String(key)
       if (!values.has(key)) return
       note(key, null)
       drop(key)
+      options.onWrite?.(key)
     },
     keys: () => [...values.keys()],
     async flush() {
