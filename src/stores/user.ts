@@ -5,7 +5,6 @@ import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { loadOnce } from '@/platform/shared/load-once'
 import { LOGIN_URL } from '@/app.config'
-import { realtimeClient } from '@/utils/realtime'
 import {
   USER_KEY,
   accountIdText,
@@ -20,11 +19,12 @@ import { isPlainRecord, nonEmptyText } from '@/utils/value/coerce'
 import type { AuthResult, Body, UserProfile } from '@/utils/http/api-types'
 
 /**
- * What a session works with beside the socket: the API wrappers, the push binding, the agent
- * store and the tool-list cache. They load with the first session, so a start page without one never
+ * What a session works with: the socket, the API wrappers, the push binding, the agent store and
+ * the tool-list cache. They load with the first session, so a start page without one never
  * loads them; once loaded, every later use is synchronous.
  */
 interface SessionModules {
+  realtime: typeof import('@/utils/realtime')
   api: typeof import('@/utils/http/api')
   push: typeof import('@/utils/push')
   agent: typeof import('@/stores/agent')
@@ -34,13 +34,14 @@ interface SessionModules {
 let sessionModules: SessionModules | null = null
 /** Loads the session modules (once); a session loads them itself, this is for loading them early. */
 export const loadSessionModules = loadOnce(async (): Promise<SessionModules> => {
-  const [api, push, agent, tools] = await Promise.all([
+  const [realtime, api, push, agent, tools] = await Promise.all([
+    import('@/utils/realtime'),
     import('@/utils/http/api'),
     import('@/utils/push'),
     import('@/stores/agent'),
     import('@/utils/chat/tools-cache'),
   ])
-  return (sessionModules = { api, push, agent, tools })
+  return (sessionModules = { realtime, api, push, agent, tools })
 })
 
 /** Runs `use` with the session modules: at once when they are loaded, else once they are. */
@@ -87,10 +88,11 @@ export const useUserStore = defineStore('user', () => {
     saveToken(nextToken)
     if (user) saveUserRecord(user)
     else platform().storage.remove(USER_KEY)
-    realtimeClient.connect(nextToken)
-    withSessionModules(({ push }) => {
-      // a later session (or a logout) owns the binding by now
-      if (token.value === nextToken) push.bindPushClient().catch(() => {})
+    withSessionModules(({ realtime, push }) => {
+      // a later session (or a logout) owns the socket and the binding by now
+      if (token.value !== nextToken) return
+      realtime.realtimeClient.connect(nextToken)
+      push.bindPushClient().catch(() => {})
     })
   }
 
@@ -99,8 +101,11 @@ export const useUserStore = defineStore('user', () => {
     profile.value = readUserRecord() as UserProfile | null
     if (!token.value) return
     sessionAccount = accountIdText(profile.value)
+    const restored = token.value
     refreshProfile().catch(() => {})
-    realtimeClient.connect(token.value)
+    withSessionModules(({ realtime }) => {
+      if (token.value === restored) realtime.realtimeClient.connect(restored)
+    })
   }
 
   async function signInWith(call: (api: SessionModules['api']) => Promise<AuthResult>): Promise<AuthResult> {
@@ -170,7 +175,7 @@ export const useUserStore = defineStore('user', () => {
     token.value = ''
     profile.value = null
     clearSession()
-    realtimeClient.close()
+    modules?.realtime.realtimeClient.close()
     modules?.agent.resetAgentStore()
     sessionAccount = ''
     await platform()

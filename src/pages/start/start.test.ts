@@ -19,6 +19,12 @@ function button(wrapper: ReturnType<typeof open>, text: string) {
   return found
 }
 
+/** The next render, after the agreement's text (loaded when the sheet opens) is there. */
+async function shown(): Promise<void> {
+  await vi.dynamicImportSettled()
+  await nextTick()
+}
+
 const sheetShown = (wrapper: ReturnType<typeof open>) => wrapper.find('[role="dialog"]').exists()
 const consent = (wrapper: ReturnType<typeof open>) => wrapper.find('[role="checkbox"]')
 const route = () => mem().nav.getCurrentPages().at(-1)?.route
@@ -45,7 +51,7 @@ afterEach(() => {
 describe('start page', () => {
   it('opens the sheet on first run; agreeing records both records and stays; 登录 / 注册 asks again before sign-in', async () => {
     const wrapper = open()
-    await nextTick()
+    await shown()
     expect(sheetShown(wrapper)).toBe(true)
     expect(wrapper.text()).toContain(`生效版本 ${agreementVersion}`)
     expect(wrapper.text()).toContain('18+')
@@ -73,13 +79,13 @@ describe('start page', () => {
     // the page's appearance bridge applies the stored language
     writePreference('language', 'en')
     const wrapper = open()
-    await nextTick()
+    await shown()
     expect(wrapper.find('.sheet-version').text()).toBe(`Effective version ${agreementVersion}`)
   })
 
   it('does nothing on 同意并继续 while the box is unchecked', async () => {
     const wrapper = open()
-    await nextTick()
+    await shown()
     const agree = button(wrapper, '同意并继续')
     expect(agree.attributes('disabled')).toBeDefined()
     // a tap that gets past the disabled button is ignored too
@@ -92,7 +98,7 @@ describe('start page', () => {
 
   it('keeps a checked box when the agreement is only viewed again', async () => {
     const wrapper = open()
-    await nextTick()
+    await shown()
     await consent(wrapper).trigger('click')
     await button(wrapper, '同意并继续').trigger('click')
     await button(wrapper, '查看用户协议与免责声明').trigger('click')
@@ -108,7 +114,7 @@ describe('start page', () => {
     accept()
     signIn()
     const wrapper = open()
-    await nextTick()
+    await shown()
     expect(sheetShown(wrapper)).toBe(false)
     await vi.advanceTimersByTimeAsync(359)
     expect(route()).toBe('pages/start/start')
@@ -140,7 +146,7 @@ describe('start page', () => {
     accept('2000-01-01')
     signIn()
     const wrapper = open()
-    await nextTick()
+    await shown()
     expect(sheetShown(wrapper)).toBe(true)
     await consent(wrapper).trigger('click')
     await button(wrapper, '同意并继续').trigger('click')
@@ -150,7 +156,7 @@ describe('start page', () => {
   it('quits through the app runtime on 不同意并退出', async () => {
     const quit = vi.spyOn(mem().runtime, 'quit')
     const wrapper = open()
-    await nextTick()
+    await shown()
     await button(wrapper, '不同意并退出').trigger('click')
     expect(quit).toHaveBeenCalledTimes(1)
     expect(mem().test.storage.has(agreementKey)).toBe(false)

@@ -61,4 +61,46 @@ describe("index.html's welcome screen", () => {
     storage.set('unrelated', 1)
     expect(copy()).toEqual({ language: 'en', fps: 30 })
   })
+
+  describe('decides its look before the app runs', () => {
+    const script = WELCOME_HTML.match(/<script>([\s\S]*)<\/script>/)![1]
+    const early = globalThis as unknown as Record<string, unknown>
+    /** A database whose one store holds `records`, as index.html's early open hands it over. */
+    const database = (records: Record<string, unknown>) => ({
+      transaction: () => ({
+        objectStore: () => ({
+          get(key: string) {
+            const request: { result?: unknown; onsuccess?: () => void } = {}
+            request.result = records[key]
+            queueMicrotask(() => request.onsuccess?.())
+            return request
+          },
+        }),
+      }),
+    })
+    afterEach(() => {
+      delete early.__kelvaraStorageOpen
+      delete early.__kelvaraStorageCreated
+      document.documentElement.removeAttribute('data-kv-theme')
+    })
+
+    it.each([
+      { name: 'a copy of the look', copy: JSON.stringify({ theme: 'dark' }), created: false, stored: {}, theme: 'dark' },
+      { name: 'a copy of an untranslated language', copy: JSON.stringify({ language: 'en' }), created: false, stored: {}, theme: null },
+      { name: 'a first run (no copy, the database made now)', copy: null, created: true, stored: {}, theme: 'light' },
+      // an install from before the copy: its stored look may be any, so the app draws the first frame
+      { name: 'no copy on an existing install', copy: null, created: false, stored: { 'pref:theme': 'dark' }, theme: null },
+      { name: 'a copy written around the app', copy: 'not json', created: false, stored: { 'pref:theme': 'dark' }, theme: 'dark' },
+    ])('$name', async ({ copy, created, stored, theme }) => {
+      document.body.innerHTML = WELCOME_HTML.replace(/<script>[\s\S]*<\/script>/, '')
+      if (copy !== null) localStorage.setItem(WELCOME_LOOK_ITEM, copy)
+      early.__kelvaraStorageOpen = Promise.resolve(database(stored))
+      early.__kelvaraStorageCreated = Promise.resolve(created)
+      new Function(script)()
+      await new Promise((done) => setTimeout(done, 0))
+      const el = document.getElementById('kv-welcome')!
+      expect(el.hidden).toBe(theme === null)
+      expect(document.documentElement.getAttribute('data-kv-theme')).toBe(theme)
+    })
+  })
 })

@@ -32,22 +32,26 @@ describe('the browser stand-in of the native plugin', () => {
     plugin.scheduleSystemAlarmByJs('a', now + 8000, '喝水啦')
     now += 5000
     vi.advanceTimersByTime(5000)
+    // the notification code loads when an alarm goes off
+    await vi.dynamicImportSettled()
     expect(banners()).toEqual([])
     vi.advanceTimersByTime(3000)
+    await vi.dynamicImportSettled()
     expect(banners()).toEqual(['喝水啦'])
   })
 
-  it('cancels an alarm and refuses one without a time', () => {
+  it('cancels an alarm and refuses one without a time', async () => {
     vi.useFakeTimers()
     const plugin = createVoicePlugin({ now: () => 0 })
     plugin.scheduleSystemAlarmByJs('b', 1000, 'x')
     plugin.cancelSystemAlarmByJs('b')
     vi.advanceTimersByTime(2000)
+    await vi.dynamicImportSettled()
     expect(banners()).toEqual([])
     expect(JSON.parse(plugin.scheduleSystemAlarmByJs('c', Number.NaN, 'x')).ok).toBe(false)
   })
 
-  it('waits in steps for an alarm beyond the longest timer', () => {
+  it('waits in steps for an alarm beyond the longest timer', async () => {
     vi.useFakeTimers()
     let now = 0
     const plugin = createVoicePlugin({ now: () => now })
@@ -55,9 +59,11 @@ describe('the browser stand-in of the native plugin', () => {
     plugin.scheduleSystemAlarmByJs('far', far, '远')
     now = 2_147_483_647
     vi.advanceTimersByTime(2_147_483_647)
+    await vi.dynamicImportSettled()
     expect(banners()).toEqual([])
     now = far
     vi.advanceTimersByTime(far - 2_147_483_647)
+    await vi.dynamicImportSettled()
     expect(banners()).toEqual(['远'])
   })
 

@@ -3,7 +3,6 @@
 // wake lock, the volume of the app's own audio and the media permission. Offline recognition,
 // recording and the torch answer with the app's own "not supported" texts.
 import type { KelvaraVoicePlugin, PluginCallback, PluginFacility } from '../types'
-import { showWebNotification } from './notify'
 import { setMediaVolume } from './audio'
 import { setWakeLock } from './wake-lock'
 
@@ -51,7 +50,11 @@ export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoiceP
           return
         }
         alarms.delete(id)
-        showWebNotification({ title, content: '', icon: ALARM_ICON })
+        // the notification code loads when an alarm first goes off, not with the app
+        import('./notify').then(
+          ({ showWebNotification }) => showWebNotification({ title, content: '', icon: ALARM_ICON }),
+          (err: unknown) => console.error('[Kelvara] alarm notification failed to load', err),
+        )
       },
       Math.max(0, Math.min(wait, MAX_TIMER_MS)),
     )
