@@ -1,7 +1,7 @@
 // The contacts page's lists: the characters it lists, their order by pinyin letter and Chinese
 // collation, the letter index and the group chats a search hits. The labels come in as a lookup.
 import type { Agent } from '@/utils/http/api-types'
-import { compareChineseNames, contactInitial, matchesPinyinSearch } from '@/utils/contacts/pinyin'
+import { compareChineseNames, contactInitial, formsMatch, joinedSearchForms, matchesPinyinSearch, type SearchForms } from '@/utils/contacts/pinyin'
 import { namedCharacters } from '@/utils/conversations/rows'
 import type { GroupChat } from '@/utils/group/chats'
 import { asText } from '@/utils/value/coerce'
@@ -15,8 +15,8 @@ export interface ContactEntry {
   label: string
   /** "contact-" and the letter on the first row of each letter */
   anchor: string
-  /** name, relationship, traits and label joined by blanks: what a search looks in */
-  searchText: string
+  /** of name, relationship, traits and label joined by blanks: what a search looks in */
+  search: SearchForms
 }
 
 /** The store's list when it has one, else its current character when it has an id. */
@@ -32,8 +32,9 @@ export function sortedContacts(characters: readonly Agent[], labelOf: (agent: Ag
   return characters
     .map((agent) => {
       const label = labelOf(agent)
-      const searchText = [agent.name, agent.relationship, agent.traits, label].map((f) => asText(f)).join(' ')
-      return { agent, initial: contactInitial(asText(agent.name)), label, anchor: '', searchText }
+      // made with the list, so that a keystroke converts nothing
+      const search = joinedSearchForms([agent.name, agent.relationship, agent.traits, label].map((f) => asText(f)))
+      return { agent, initial: contactInitial(asText(agent.name)), label, anchor: '', search }
     })
     .sort(
       (a, b) =>
@@ -45,7 +46,7 @@ export function sortedContacts(characters: readonly Agent[], labelOf: (agent: Ag
 export function searchContacts(sorted: readonly ContactEntry[], search: string): ContactEntry[] {
   const query = search.trim().toLocaleLowerCase()
   const shown = query
-    ? sorted.filter((entry) => matchesPinyinSearch(entry.searchText, query))
+    ? sorted.filter((entry) => formsMatch(entry.search, query))
     : sorted
   let previous = ''
   return shown.map((entry) => {

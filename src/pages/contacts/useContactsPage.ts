@@ -39,11 +39,12 @@ export function createContactsPage() {
     return sortedContacts(contactCharacters(agent.agents, current), (a) => contactGroupIn(map, agentContactKey(a.id ?? '')))
   })
   const contacts = computed(() => searchContacts(sorted.value, state.search))
-  // the pinyin of every contact and group is ready before the first keystroke needs it
+  // the contacts' search forms come with the sorted list; the groups' names are converted at
+  // idle, before the first keystroke needs them
   let cancelPrepare = () => {}
-  watch(sorted, (entries) => {
+  watch(pinyinReady, (loaded) => {
     cancelPrepare()
-    if (pinyinReady.value) cancelPrepare = preparePinyinSearch([...entries.map((entry) => entry.searchText), ...state.groups.map((group) => group.name)])
+    if (loaded) cancelPrepare = preparePinyinSearch(state.groups.map((group) => group.name))
   })
   onUnload(() => cancelPrepare())
   const letters = computed(() => indexLetters(contacts.value))

@@ -49,48 +49,71 @@ const converter = (): PinyinForms => forms ?? passThrough
 // real one is there) and dropped as a whole when they grow past a bound.
 const CACHE_LIMIT = 20000
 
-interface SearchForms {
+export interface SearchForms {
   lower: string
   whole: string
   initials: string
 }
 
 let cachedFor: PinyinForms | null = null
-const initialCache = new Map<string, string>()
+const syllableCache = new Map<string, string[]>()
 const searchCache = new Map<string, SearchForms>()
 
 function cachesOf(current: PinyinForms): void {
-  if (cachedFor === current && initialCache.size + searchCache.size < CACHE_LIMIT) return
+  if (cachedFor === current && syllableCache.size + searchCache.size < CACHE_LIMIT) return
   cachedFor = current
-  initialCache.clear()
+  syllableCache.clear()
   searchCache.clear()
+}
+
+// one conversion per text: its letter and both search forms come from its syllables
+function syllablesOf(text: string): string[] {
+  const current = converter()
+  cachesOf(current)
+  let found = syllableCache.get(text)
+  if (!found) {
+    found = current.syllables(text)
+    syllableCache.set(text, found)
+  }
+  return found
 }
 
 /** "A" to "Z" from the first letter of the name's pinyin; "#" for anything else. */
 export function contactInitial(name: string | null | undefined): string {
-  const text = String(name ?? '')
-  const current = converter()
-  cachesOf(current)
-  let initial = initialCache.get(text)
-  if (initial === undefined) {
-    const letter = (current.syllables(text)[0] ?? '').charAt(0).toUpperCase()
-    initial = /^[A-Z]$/.test(letter) ? letter : '#'
-    initialCache.set(text, initial)
-  }
-  return initial
+  const letter = (syllablesOf(String(name ?? ''))[0] ?? '').charAt(0).toUpperCase()
+  return /^[A-Z]$/.test(letter) ? letter : '#'
 }
 
 const squeezed = (text: string) => text.replace(/\s+/g, '').toLocaleLowerCase()
+const firstLetter = (syllable: string) => syllable.codePointAt(0) === undefined ? '' : String.fromCodePoint(syllable.codePointAt(0)!)
 
 function searchFormsOf(text: string): SearchForms {
-  const current = converter()
-  cachesOf(current)
+  cachesOf(converter())
   let found = searchCache.get(text)
   if (!found) {
-    found = { lower: text.toLocaleLowerCase(), whole: squeezed(current.whole(text)), initials: squeezed(current.initials(text)) }
+    const syllables = syllablesOf(text)
+    found = { lower: text.toLocaleLowerCase(), whole: squeezed(syllables.join(' ')), initials: squeezed(syllables.map(firstLetter).join(' ')) }
     searchCache.set(text, found)
   }
   return found
+}
+
+/**
+ * The search forms of texts joined by blanks, made from the forms of each: fields repeated
+ * across a list (relationships, traits, labels) are converted once.
+ */
+export function joinedSearchForms(parts: readonly string[]): SearchForms {
+  const each = parts.map(searchFormsOf)
+  return {
+    lower: parts.join(' ').toLocaleLowerCase(),
+    whole: each.map((forms) => forms.whole).join(''),
+    initials: each.map((forms) => forms.initials).join(''),
+  }
+}
+
+/** The forms contain the query, which is trimmed and lower case already and not empty. */
+export function formsMatch({ lower, whole, initials }: SearchForms, query: string): boolean {
+  return lower.includes(query) || whole.includes(query) || initials.includes(query)
 }
 
 /**
@@ -124,8 +147,7 @@ export function preparePinyinSearch(texts: readonly string[]): () => void {
 export function matchesPinyinSearch(text: string | null | undefined, query: string | null | undefined): boolean {
   const q = String(query ?? '').trim().toLocaleLowerCase()
   if (!q) return true
-  const { lower, whole, initials } = searchFormsOf(String(text ?? ''))
-  return lower.includes(q) || whole.includes(q) || initials.includes(q)
+  return formsMatch(searchFormsOf(String(text ?? '')), q)
 }
 
 const collator = new Intl.Collator('zh-Hans-CN')

@@ -7,7 +7,14 @@ describe('unlessSame', () => {
     ['a changed field', [{ id: 1, name: '岚' }], [{ id: 1, name: '晴' }], false],
     ['another order', [{ id: 1 }, { id: 2 }], [{ id: 2 }, { id: 1 }], false],
     ['one more entry', [{ id: 1 }], [{ id: 1 }, { id: 2 }], false],
-  ])('%s', (_name, previous, next, kept) => {
+    ['a nested change', { '1': { pinned: true, tags: ['a'] } }, { '1': { pinned: true, tags: ['b'] } }, false],
+    ['a number become text', [{ id: 1 }], [{ id: '1' }], false],
+    ['a field renamed', { a: 1 }, { b: 1 }, false],
+    ['a list become a record', { x: ['a'] }, { x: { '0': 'a' } }, false],
+    ['a null field', { a: null }, { a: null }, true],
+    ['another date', { at: new Date(0) }, { at: new Date(1) }, false],
+    ['the same date', { at: new Date(5) }, { at: new Date(5) }, true],
+  ] as [string, object, object, boolean][])('%s', (_name, previous, next, kept) => {
     expect(unlessSame(previous, next)).toBe(kept ? previous : next)
   })
 })

@@ -1,20 +1,30 @@
 // A list or map read again from storage or the service is mostly what was there before: keeping
 // the earlier value when the new one is the same lets everything computed from it stand.
 
-// the text of values handed out before, so that each is written out once
-const texts = new WeakMap<object, string>()
-
-function textOf(value: object): string {
-  let text = texts.get(value)
-  if (text === undefined) {
-    text = JSON.stringify(value)
-    texts.set(value, text)
-  }
-  return text
+const isPlain = (value: object) => {
+  const proto = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null || proto === Array.prototype
 }
 
-/** `previous` when `next` has the same JSON text, else `next`. */
+// walked rather than written out: a list of thousands of records is compared without building
+// its text, and the walk stops at the first difference
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  // anything else than plain records and lists (dates, say) is compared by its JSON text
+  if (!isPlain(a) || !isPlain(b)) return JSON.stringify(a) === JSON.stringify(b)
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const left = a as Record<string, unknown>
+  const right = b as Record<string, unknown>
+  const keys = Object.keys(left)
+  if (keys.length !== Object.keys(right).length) return false
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameData(left[key], right[key])) return false
+  }
+  return true
+}
+
+/** `previous` when `next` holds the same data, else `next`. */
 export function unlessSame<T extends object>(previous: T, next: T): T {
-  if (previous === next) return previous
-  return textOf(previous) === textOf(next) ? previous : next
+  return sameData(previous, next) ? previous : next
 }
