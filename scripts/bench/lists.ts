@@ -7,8 +7,10 @@
 //   or to the end of the last long task the show caused (its refresh included), whichever is later;
 //   open_chat_ms: a tap on a row to the frame with the chat page's bar;
 // - contacts with the same 2,000 names: contacts_open_ms, a tap on the tool card "通讯录" to the
-//   frame with every contact counted and the first row drawn; search_key_ms: a keystroke in the
-//   search box to the end of its second frame; contacts_elements;
+//   frame with every contact counted and the first row drawn; search_key_ms: a keystroke
+//   (for text put in without a key, its input) in the search box to the end of its second frame;
+//   search_key_slowest: the slowest keys, each as the query typed so far and its time (every key
+//   with BENCH_KEYS=1, as search_keys); contacts_elements;
 // - group list with 2,000 local group chats: groups_rows_ms (navigation to the first row drawn),
 //   groups_elements.
 // Each figure is given as the median and the 95th percentile over every sample of every run,
@@ -93,10 +95,12 @@ function probe(marks: Mark[]): string {
       }, { capture: true, once: true })
     })
     window.kvKeys = []
+    // text put in without a key (an input method, or a character no key types) starts at its input
     let keyAt = 0
     document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), true)
-    document.addEventListener('input', () => {
-      const start = keyAt
+    document.addEventListener('input', (event) => {
+      const start = keyAt || event.timeStamp
+      keyAt = 0
       requestAnimationFrame(() => requestAnimationFrame(() => {
         const channel = new MessageChannel()
         channel.port1.onmessage = () => window.kvKeys.push(performance.now() - start)
@@ -156,6 +160,8 @@ interface RunFigures {
   contactsOpen: number
   contactsElements: number
   keys: number[]
+  /** each key as the query typed so far and its time, e.g. "zh=41" */
+  keyLog: string[]
   groupsRows: number
   groupsElements: number
 }
@@ -204,19 +210,23 @@ async function oneRun(browser: Browser, service: DevService, mode: 'full' | 'qui
     const field = page.locator(`${CONTACTS} input`)
     await field.click()
     const keys: number[] = []
+    const keyLog: string[] = []
     for (const query of QUERIES[mode]) {
-      for (const letter of query) {
+      for (const [at, letter] of [...query].entries()) {
         const before = await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.length)
         await page.keyboard.type(letter)
         await page.waitForFunction((n) => (window as unknown as { kvKeys: number[] }).kvKeys.length > n, before, { timeout: NEVER_MS })
         await page.waitForTimeout(60)
+        keyLog.push(`${query.slice(0, at + 1)}`)
       }
-      keys.push(...(await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.splice(0))))
+      const taken = await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.splice(0))
+      keys.push(...taken)
+      taken.forEach((ms, i) => (keyLog[keyLog.length - taken.length + i] += `=${Math.round(ms)}`))
       await field.fill('')
       await page.waitForTimeout(300)
       await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.splice(0))
     }
-    figures = { messagesRows: first.at('rows'), messagesRowsAfterTab: first.at('rows') - first.at('tab'), messagesElements, backs, opens, contactsOpen, contactsElements, keys }
+    figures = { messagesRows: first.at('rows'), messagesRowsAfterTab: first.at('rows') - first.at('tab'), messagesElements, backs, opens, contactsOpen, contactsElements, keys, keyLog }
   } finally {
     await first.context.close()
   }
@@ -248,6 +258,12 @@ function spread(prefix: string, perRun: number[][]): Record<string, number | str
   }
 }
 
+/** The `count` slowest of the logged keys ("query so far=ms"), slowest first. */
+function slowest(logged: string[], count: number): string {
+  const ms = (entry: string) => Number(entry.slice(entry.lastIndexOf('=') + 1))
+  return [...logged].sort((a, b) => ms(b) - ms(a)).slice(0, count).join(' ')
+}
+
 export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
   const mode = quick ? 'quick' : 'full'
   const scratch = mkdtempSync(join(tmpdir(), 'kv-bench-lists-'))
@@ -276,6 +292,8 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       ...spread('contacts_open_ms', runs.map((r) => [r.contactsOpen])),
       contacts_elements: summarize(runs.map((r) => r.contactsElements)).median,
       ...spread('search_key_ms', runs.map((r) => r.keys)),
+      search_key_slowest: slowest(runs.flatMap((r) => r.keyLog), 4),
+      ...(process.env.BENCH_KEYS ? { search_keys: runs.map((r) => r.keyLog.join(' ')).join(' | ') } : {}),
       ...spread('groups_rows_ms', runs.map((r) => [r.groupsRows])),
       groups_elements: summarize(runs.map((r) => r.groupsElements)).median,
     }
