@@ -44,10 +44,32 @@ export function sortedContacts(characters: readonly Agent[], labelOf: (agent: Ag
 
 /** The sorted contacts a search shows, in their order; the first of each letter carries its anchor. */
 export function searchContacts(sorted: readonly ContactEntry[], search: string): ContactEntry[] {
-  const query = search.trim().toLocaleLowerCase()
-  const shown = query
-    ? sorted.filter((entry) => formsMatch(entry.search, query))
-    : sorted
+  return withAnchors(matchingContacts(sorted, searchQuery(search)))
+}
+
+const searchQuery = (search: string) => search.trim().toLocaleLowerCase()
+const matchingContacts = (entries: readonly ContactEntry[], query: string) =>
+  query ? entries.filter((entry) => formsMatch(entry.search, query)) : entries
+
+/**
+ * searchContacts for one page: while the query only grows, a text that holds it holds the query
+ * before it too, so only the contacts found last are tested again.
+ */
+export function narrowingContactSearch(): (sorted: readonly ContactEntry[], search: string) => ContactEntry[] {
+  let list: readonly ContactEntry[] | null = null
+  let query = ''
+  let found: readonly ContactEntry[] = []
+  return (sorted, search) => {
+    const next = searchQuery(search)
+    const from = sorted === list && query && next.startsWith(query) ? found : sorted
+    found = matchingContacts(from, next)
+    list = sorted
+    query = next
+    return withAnchors(found)
+  }
+}
+
+function withAnchors(shown: readonly ContactEntry[]): ContactEntry[] {
   let previous = ''
   return shown.map((entry) => {
     const anchor = entry.initial !== previous ? letterAnchor(entry.initial) : ''

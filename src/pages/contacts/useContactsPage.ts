@@ -11,7 +11,7 @@ import { loadPinyin, preparePinyinSearch } from '@/utils/contacts/pinyin'
 import { ensureSignedIn } from '@/app/signed-in'
 import { openGroupChat, openPage, openTab } from '@/utils/conversations/navigation'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
-import { contactCharacters, groupHits, indexLetters, letterAnchor, searchContacts, sortedContacts } from './address-book'
+import { contactCharacters, groupHits, indexLetters, letterAnchor, narrowingContactSearch, sortedContacts } from './address-book'
 
 export const LABEL_DIALOG = { title: '联系人分组', placeholder: '输入分组名称' } as const
 export const LABEL_SAVE_FAILED = '分组保存失败，请稍后重试'
@@ -38,7 +38,8 @@ export function createContactsPage() {
     const current = agent.agents.length ? null : agent.current
     return sortedContacts(contactCharacters(agent.agents, current), (a) => contactGroupIn(map, agentContactKey(a.id ?? '')))
   })
-  const contacts = computed(() => searchContacts(sorted.value, state.search))
+  const search = narrowingContactSearch()
+  const contacts = computed(() => search(sorted.value, state.search))
   // the contacts' search forms come with the sorted list; the groups' names are converted at
   // idle, before the first keystroke needs them
   let cancelPrepare = () => {}
