@@ -30,7 +30,8 @@ function ready(token = 'tok') {
 
 describe('RealtimeClient', () => {
   it('starts idle with its fields in place', () => {
-    expect({ ...client, listeners: undefined }).toEqual({
+    const { socket, token, isOpen, authenticated, connecting, lastErrorAt, queue, listeners } = client
+    expect({ socket, token, isOpen, authenticated, connecting, lastErrorAt, queue, listeners: listeners.size }).toEqual({
       socket: null,
       token: '',
       isOpen: false,
@@ -38,7 +39,7 @@ describe('RealtimeClient', () => {
       connecting: false,
       lastErrorAt: 0,
       queue: [],
-      listeners: undefined,
+      listeners: 0,
     })
     expect(realtimeClient).toBeInstanceOf(RealtimeClient)
   })

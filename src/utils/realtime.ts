@@ -46,13 +46,6 @@ export type RealtimeListener = (frame: RealtimeFrame) => void
 /** Where the connection stands; locked out after an error is idle with a recent `lastErrorAt`. */
 export type ConnectionState = 'idle' | 'opening' | 'authenticating' | 'ready'
 
-const FLAGS: Record<ConnectionState, { isOpen: boolean; authenticated: boolean; connecting: boolean }> = {
-  idle: { isOpen: false, authenticated: false, connecting: false },
-  opening: { isOpen: false, authenticated: false, connecting: true },
-  authenticating: { isOpen: true, authenticated: false, connecting: false },
-  ready: { isOpen: true, authenticated: true, connecting: false },
-}
-
 const FIELDLESS = new Set(['auth_ok', 'chat_start', 'wechat_scanned', 'wechat_bound', 'qq_bound'])
 
 /**
@@ -104,9 +97,6 @@ export function deriveWsUrl(setting: string, origin: string): string {
 export class RealtimeClient {
   socket: SocketTask | null = null
   token = ''
-  readonly isOpen: boolean = false
-  readonly authenticated: boolean = false
-  readonly connecting: boolean = false
   lastErrorAt = 0
   queue: OutgoingFrame[] = []
   listeners = new Set<RealtimeListener>()
@@ -119,6 +109,18 @@ export class RealtimeClient {
   /** The connection state; a reactive read. */
   get state(): ConnectionState {
     return this.#state.value
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'authenticating' || this.state === 'ready'
+  }
+
+  get authenticated(): boolean {
+    return this.state === 'ready'
+  }
+
+  get connecting(): boolean {
+    return this.state === 'opening'
   }
 
   connect(token: string): void {
@@ -238,9 +240,8 @@ export class RealtimeClient {
     }
   }
 
-  // The flags are the state's readable form; only this method changes either.
+  // The only change of the connection state.
   private enter(state: ConnectionState): void {
-    Object.assign(this, FLAGS[state])
     this.#state.value = state
   }
 
