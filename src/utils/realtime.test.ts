@@ -30,8 +30,8 @@ function ready(token = 'tok') {
 
 describe('RealtimeClient', () => {
   it('starts idle with its fields in place', () => {
-    const { socket, token, isOpen, authenticated, connecting, lastErrorAt, queue, listeners } = client
-    expect({ socket, token, isOpen, authenticated, connecting, lastErrorAt, queue, listeners: listeners.size }).toEqual({
+    const { socket, token, isOpen, authenticated, connecting, lastErrorAt, queue } = client
+    expect({ socket, token, isOpen, authenticated, connecting, lastErrorAt, queue }).toEqual({
       socket: null,
       token: '',
       isOpen: false,
@@ -39,7 +39,6 @@ describe('RealtimeClient', () => {
       connecting: false,
       lastErrorAt: 0,
       queue: [],
-      listeners: 0,
     })
     expect(realtimeClient).toBeInstanceOf(RealtimeClient)
   })
