@@ -2,6 +2,7 @@
 // the message goes out.
 import { platform } from '@/platform'
 import { uploadChatAttachment, uploadChatImage } from '../http/api'
+import { isAudioAttachment, isPictureAttachment } from './message-parts'
 import type { ChatAttachment } from './types'
 import { errorText } from '../value/error-text'
 import { resolveMediaUrl } from '../http/media-url'
@@ -37,10 +38,7 @@ const toast = (title: string) => platform().ui.showToast({ title, icon: 'none' }
 
 export const freeSlots = (pending: readonly unknown[]) => Math.max(0, MAX_ATTACHMENTS - pending.length)
 
-export const isAudioAttachment = (attachment: ChatAttachment) =>
-  attachment.file_type === 'audio' || asText(attachment.mime_type).startsWith('audio/')
-export const isPictureAttachment = (attachment: ChatAttachment) =>
-  attachment.file_type === 'image' || asText(attachment.mime_type).startsWith('image/')
+export { isAudioAttachment, isPictureAttachment }
 
 export const attachmentAddress = (attachment: ChatAttachment) => resolveMediaUrl(nonEmptyText(attachment.url) || nonEmptyText(attachment.path))
 

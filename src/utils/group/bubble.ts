@@ -2,16 +2,16 @@
 // picture or as a file card.
 import type { ChatAttachment } from '../chat/types'
 import { fileBadge, mediaAddress } from '../chat/message-parts'
+import { avatarLetter as rowLetter } from '../conversations/rows'
 import { asText, nonEmptyText } from '../value/coerce'
 
-export const AVATAR_LETTER = '栖'
-
-/** The first character of a name, "栖" for none. */
+/** The first character of a name, leading blanks aside; "栖" for none. */
 export function avatarLetter(name: unknown): string {
-  return Array.from(asText(name).trim())[0] ?? AVATAR_LETTER
+  return rowLetter(asText(name).trim())
 }
 
-export function isPictureFile(attachment: ChatAttachment): boolean {
+// a mime type counts in any letter case
+function isPictureFile(attachment: ChatAttachment): boolean {
   return attachment.file_type === 'image' || /^image\//i.test(asText(attachment.mime_type))
 }
 
