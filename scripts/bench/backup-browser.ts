@@ -14,6 +14,7 @@ import { serveApp } from '../../dev-service/static'
 import type { BackupBench } from './backup-page/main'
 import { FULL_SIZES, GOALS, QUICK_SIZES, SCENARIOS, type Scenario } from './backup-scenarios'
 import type { BenchOptions } from './options'
+import { summarize } from './service'
 
 export const name = 'backupBrowser'
 
@@ -92,8 +93,6 @@ async function scenarioRounds(url: string, scenario: Scenario, sizes: number[], 
   }
 }
 
-const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
   const sizes = quick ? QUICK_SIZES : FULL_SIZES
   const rounds = quick ? 1 : 3
@@ -112,7 +111,7 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       results[scenario] = measured.rounds
       native = measured.native
     }
-    const ms = (s: Scenario) => medianOf(results[s].map((r) => r.ms))
+    const ms = (s: Scenario) => summarize(results[s].map((r) => r.ms)).median
     const spread = (s: Scenario) => `${Math.round(Math.min(...results[s].map((r) => r.ms)))}-${Math.round(Math.max(...results[s].map((r) => r.ms)))}`
     const peak = (s: Scenario, key: 'peakMb' | 'extraMb') => Math.max(...results[s].map((r) => r[key]))
     // one side: its time with the spread of the rounds, its ratio to raw WebCrypto beside the floor's, its peak

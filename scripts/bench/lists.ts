@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
+import { agreementConsent } from '../../e2e/session'
 import { seedStorage } from '../../e2e/storage'
 import { createDevService, type DevService } from '../../dev-service/server'
 import { DEMO_EMAIL } from '../../dev-service/state'
@@ -129,7 +130,7 @@ async function launch(browser: Browser, service: DevService, storage: Record<str
   await seedStorage(page, {
     kelvara_token: service.state.issueToken(account.id),
     kelvara_user: service.state.publicUser(account),
-    kelvara_agreement_accepted_v1: { accepted: true, adult: true, version: '2025-06-01', acceptedAt: new Date().toISOString() },
+    ...agreementConsent(),
     ...storage,
   })
   const cdp = await context.newCDPSession(page)

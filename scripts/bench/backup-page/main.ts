@@ -1,5 +1,7 @@
 // The page of the backup bench in Chromium: the same runs as the Node processes, on media made
 // here, so that nothing large crosses the DevTools channel.
+import { base64ToBytes } from '@/platform/shared/bytes'
+import type { LocalArchive } from '@/utils/backup/types'
 import { benchRuns, type Prepared, type Scenario } from '../backup-scenarios'
 
 export interface BackupBench {
@@ -10,6 +12,7 @@ export interface BackupBench {
 }
 
 let runs: Record<Scenario, () => Promise<unknown>> | null = null
+let checkRestored: ((archive: LocalArchive, decode: (base64: string) => Uint8Array) => void) | null = null
 
 const bench: BackupBench = {
   async prepare(sizes) {
@@ -19,12 +22,16 @@ const bench: BackupBench = {
     const made = benchRuns({ media, sizes, random: crypto.getRandomValues(new Uint8Array(28)) })
     const prepared: Prepared = await made.prepare()
     runs = made.runs(prepared)
+    checkRestored = made.checkRestored
     return typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function'
   },
   async run(scenario) {
     const started = performance.now()
-    await runs![scenario]()
-    return performance.now() - started
+    const result = await runs![scenario]()
+    const ms = performance.now() - started
+    // a restore that gave other bytes is no figure: the check is not timed
+    if (scenario === 'restore') checkRestored!(result as LocalArchive, base64ToBytes)
+    return ms
   },
 }
 
