@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { monoWav } from '../dev-service/routes/voice'
+import { monoWav, readWav } from '../dev-service/routes/voice'
 
 export const SPEECH_WAV = fileURLToPath(new URL('./media/speech-bursts.wav', import.meta.url))
 
@@ -16,20 +16,11 @@ interface Pcm {
 
 /** The 16-bit mono samples of a WAV file. */
 function readPcm(file: string): Pcm {
-  const bytes = readFileSync(file)
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  let rate = 0
-  for (let at = 12; at + 8 <= bytes.length; ) {
-    const id = bytes.toString('ascii', at, at + 4)
-    const size = view.getUint32(at + 4, true)
-    if (id === 'fmt ') {
-      if (view.getUint16(at + 10, true) !== 1 || view.getUint16(at + 22, true) !== 16) throw new Error(`${file}: not 16-bit mono`)
-      rate = view.getUint32(at + 12, true)
-    }
-    if (id === 'data') return { rate, samples: new Int16Array(bytes.buffer.slice(bytes.byteOffset + at + 8, bytes.byteOffset + at + 8 + size)) }
-    at += 8 + size + (size % 2)
-  }
-  throw new Error(`${file}: no data`)
+  const wav = readWav(readFileSync(file))
+  if (!wav) throw new Error(`${file}: no WAV`)
+  if (wav.channels !== 1 || wav.bitsPerSample !== 16) throw new Error(`${file}: not 16-bit mono`)
+  const { buffer, byteOffset, byteLength } = wav.samples
+  return { rate: wav.sampleRate, samples: new Int16Array(buffer.slice(byteOffset, byteOffset + byteLength - (byteLength % 2))) }
 }
 
 function writePcm(file: string, { rate, samples }: Pcm): string {

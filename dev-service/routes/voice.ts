@@ -45,6 +45,8 @@ export interface WavInfo {
   durationMs: number
   /** mean absolute amplitude of 16-bit samples; null for other sample sizes */
   level: number | null
+  /** the sample bytes: the data chunk */
+  samples: Buffer
 }
 
 /** Reads a PCM WAV file's header and level; null when it is no WAV. */
@@ -71,7 +73,7 @@ export function readWav(data: Buffer): WavInfo | null {
         }
         level = count ? sum / count : 0
       }
-      return { ...fmt, durationMs: Math.round(((end - body) / bytesPerSecond) * 1000), level }
+      return { ...fmt, durationMs: Math.round(((end - body) / bytesPerSecond) * 1000), level, samples: data.subarray(body, end) }
     }
     offset = body + size + (size % 2)
   }
