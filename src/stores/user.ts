@@ -162,7 +162,13 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function logout(): Promise<void> {
-    const modules = sessionModules ?? (await loadSessionModules().catch(() => null))
+    const modules =
+      sessionModules ??
+      (await loadSessionModules().catch((err: unknown) => {
+        // the local session still ends; the service's session and the push binding stay until they expire
+        console.error('[Kelvara] logout could not load the session code', err)
+        return null
+      }))
     modules?.tools.clearToolsContextCache()
     await modules?.push.unbindPushClient().catch(() => {})
     if (token.value && modules) {

@@ -17,7 +17,9 @@ import { createPlugin } from './plugin'
 import { createDevice } from './device'
 import { createDeferredRecorder, createDeferredSignIn, deferredFacility } from './deferred'
 import { DOC_ROOT, normalizePath } from './file-paths'
-import type { Clipboard, FileFacility, Http, Pickers, PushFacility, RichTextView, RuntimeFacility } from '../types'
+import { loadableFileUrl } from './files-url'
+import { createPickers } from './pickers'
+import type { Clipboard, FileFacility, Http, PushFacility, RichTextView, RuntimeFacility } from '../types'
 
 export interface WebPlatform extends Platform {
   /** the shell host: page stack, bars, overlays and the app root's handlers */
@@ -69,13 +71,10 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const files = deferredFacility<FileFacility>(
     async () => (await import('./files')).createFiles(ctx),
     ['available', 'isNative', 'documentsPath', 'resolve', 'exists', 'mkdir', 'size', 'copy', 'remove', 'readText', 'readDataUrl', 'readBytes', 'write', 'list', 'openWithSystem', 'toLoadableUrl'],
-    { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: (path) => path },
+    { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: loadableFileUrl },
   )
-  const pickers = deferredFacility<Pickers>(
-    async () => (await import('./pickers')).createPickers(ctx),
-    ['chooseImage', 'chooseFile', 'previewImage', 'saveTarget', 'offerDownload'],
-    { saveTarget: () => 'download' },
-  )
+  // loaded from the start: a browser opens a file chooser only within the tap that asked for it
+  const pickers = createPickers(ctx)
   const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx), ['setData', 'getData'])
   const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText(), ['prepare'])
   const http = deferredFacility<Http>(async () => (await import('./http')).createHttp(), ['request', 'upload', 'download', 'downloader'])
@@ -84,7 +83,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     ['isAppRuntime', 'appId', 'getVersion', 'canInstall', 'install', 'canRestart', 'restart', 'openURL', 'quit', 'createBitmap'],
     { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
   )
-  const later = [push, files, pickers, clipboard, richText, http, runtime, { preload: loadOverlays }]
+  const later = [push, files, clipboard, richText, http, runtime, { preload: loadOverlays }]
   return {
     name: 'web',
     shell,
@@ -102,7 +101,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     audio: createAudio(ctx),
     recorder: createDeferredRecorder(),
     files: files.facility,
-    pickers: pickers.facility,
+    pickers,
     media: createMedia(ctx),
     crypto: createCrypto(ctx),
     bridges: createBridges(ctx),

@@ -3,6 +3,7 @@
 import type { MediaFacility } from '../types'
 import { platformError } from '../types'
 import { randomBytes } from './crypto'
+import { openFileInput } from './pickers'
 import type { WebContext } from './index'
 
 type LegacyGetUserMedia = (
@@ -44,7 +45,6 @@ export function createMedia(_ctx?: WebContext): MediaFacility {
     },
     randomBytes: (length) => (hasSecureRandom() ? randomBytes(length) : null),
     async pickFile(o) {
-      const { openFileInput } = await import('./pickers')
       const [file] = await openFileInput({ accept: o.accept })
       return file ?? null
     },
