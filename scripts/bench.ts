@@ -2,6 +2,7 @@
 // prints the figures as a table, then as one JSON line.
 // `--quick` (or BENCH_QUICK=1) runs a few iterations of each: `npm test` uses it to see that
 // every bench still runs and its checks hold; its timings mean nothing.
+// `--only name,name` runs just those modules (their `name`), e.g. `npm run bench -- --only startup`.
 import * as modules from './bench/index'
 import type { BenchOptions } from './bench/options'
 
@@ -11,6 +12,8 @@ export interface BenchModule {
 }
 
 const quick = process.argv.includes('--quick') || /^(1|true|yes)$/i.test(process.env.BENCH_QUICK ?? '')
+const onlyAt = process.argv.indexOf('--only')
+const only = onlyAt >= 0 ? new Set((process.argv[onlyAt + 1] ?? '').split(',').filter(Boolean)) : null
 
 function cell(value: number | string): string {
   return typeof value === 'number' ? String(Math.round(value * 1000) / 1000) : value
@@ -19,7 +22,9 @@ function cell(value: number | string): string {
 async function main(): Promise<void> {
   const results: Record<string, Record<string, number | string>> = {}
   let failed = false
-  for (const bench of Object.values(modules) as BenchModule[]) {
+  const chosen = (Object.values(modules) as BenchModule[]).filter((bench) => !only || only.has(bench.name))
+  if (only && chosen.length !== only.size) throw new Error(`--only: no bench named ${[...only].filter((n) => !chosen.some((b) => b.name === n)).join(', ')}`)
+  for (const bench of chosen) {
     try {
       results[bench.name] = await bench.run({ quick })
     } catch (err) {
