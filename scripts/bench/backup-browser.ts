@@ -1,7 +1,8 @@
 // The backup bench in Chromium at 4x CPU throttle, where the engine has base64 of its own: the
 // same runs as the backup bench (backup-scenarios.ts), each scenario in a fresh browser. The
 // peak is the renderer's peak resident memory (Linux: VmHWM, reset before each round), "extra"
-// the peak over the renderer once its input is made; both are 0 where /proc is missing.
+// the peak over the renderer once its input is made; both are 0 where /proc is missing. The
+// page holds only the inputs its scenario reads (a restore holds its file, not the media).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -68,7 +69,7 @@ async function scenarioRounds(url: string, scenario: Scenario, sizes: number[], 
     const page = await browser.newPage()
     await page.goto(url)
     await page.waitForFunction(() => Boolean((window as BenchWindow).kvBackupBench))
-    const native = await page.evaluate((s) => (window as BenchWindow).kvBackupBench.prepare(s), sizes)
+    const native = await page.evaluate(([s, name]) => (window as BenchWindow).kvBackupBench.prepare(s, name), [sizes, scenario] as const)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE_RATE })
     const done: Round[] = []
@@ -83,7 +84,7 @@ async function scenarioRounds(url: string, scenario: Scenario, sizes: number[], 
           // no reset: the peak then counts from the renderer's start
         }
       }
-      const ms = await page.evaluate((s) => (window as BenchWindow).kvBackupBench.run(s), scenario)
+      const ms = await page.evaluate(() => (window as BenchWindow).kvBackupBench.run())
       const peak = Math.max(0, ...pids.map((pid) => statusMb(pid, 'VmHWM')))
       done.push({ ms, peakMb: peak, extraMb: peak ? peak - base : 0 })
     }

@@ -5,11 +5,11 @@
 // the peak memory (maxRSS) belongs to that run alone; "extra" is the peak over the process once
 // its input is loaded. The format floors are the least any writer or reader of this format
 // does, as a ratio to the same raw run: the key, a SHA-256 of every file and AES over the
-// payload, which is a third larger than the media as base64.
+// payload (a third larger than the media as base64), which a writer first writes in full.
 // A quick run uses 4 MiB of media and one round.
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -41,24 +41,27 @@ function median(values: number[]): number {
 // ---- the child: one scenario in a fresh process
 
 async function child(scenario: Scenario | 'prepare', dir: string, rounds: number): Promise<ChildResult | null> {
-  const { benchRuns } = await import('./backup-scenarios')
+  const { checkRestored, NEEDS, prepareFiles, scenarioRun } = await import('./backup-scenarios')
   const sizes: number[] = JSON.parse(readFileSync(join(dir, 'sizes.json'), 'utf8'))
-  const media = new Uint8Array(readFileSync(join(dir, 'media.bin')))
   const random = new Uint8Array(readFileSync(join(dir, 'random.bin')))
-  const bench = benchRuns({ media, sizes, random })
+  const read = (file: string) => new Uint8Array(readFileSync(join(dir, file)))
   if (scenario === 'prepare') {
-    const prepared = await bench.prepare()
+    const prepared = await prepareFiles({ media: read('media.bin'), sizes, random })
     writeFileSync(join(dir, 'backup.qmtz'), prepared.backup)
     writeFileSync(join(dir, 'raw.bin'), prepared.raw)
+    writeFileSync(join(dir, 'digests.json'), JSON.stringify(prepared.digests))
     return null
   }
   // only what the scenario reads is loaded, so that the peak holds nothing else
-  const read = (file: string, needed: boolean) => (needed ? new Uint8Array(readFileSync(join(dir, file))) : new Uint8Array(0))
-  const prepared = {
-    backup: read('backup.qmtz', scenario === 'restore' || scenario === 'restore-floor' || scenario === 'backup-floor'),
-    raw: read('raw.bin', scenario === 'raw-decrypt'),
-  }
-  const run = bench.runs(prepared)[scenario]
+  const need = NEEDS[scenario]
+  const run = scenarioRun(scenario, {
+    sizes,
+    random,
+    payloadBytes: statSync(join(dir, 'backup.qmtz')).size - 52,
+    media: need.media ? read('media.bin') : undefined,
+    backup: need.backup ? read('backup.qmtz') : undefined,
+    raw: need.raw ? read('raw.bin') : undefined,
+  })
   const baseMb = rssMb()
   const times: number[] = []
   let last: unknown
@@ -67,8 +70,12 @@ async function child(scenario: Scenario | 'prepare', dir: string, rounds: number
     last = await run()
     times.push(performance.now() - started)
   }
-  if (scenario === 'restore') bench.checkRestored(last as LocalArchive, (base64) => new Uint8Array(Buffer.from(base64, 'base64')))
-  return { ms: median(times), peakMb: peakMb(), extraMb: peakMb() - baseMb }
+  const peak = peakMb()
+  if (scenario === 'restore') {
+    const digests: string[] = JSON.parse(readFileSync(join(dir, 'digests.json'), 'utf8'))
+    await checkRestored(last as LocalArchive, digests, (base64) => new Uint8Array(Buffer.from(base64, 'base64')))
+  }
+  return { ms: median(times), peakMb: peak, extraMb: peak - baseMb }
 }
 
 // ---- the parent: prepares the input, runs each scenario in its own process

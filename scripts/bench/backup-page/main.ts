@@ -1,36 +1,45 @@
 // The page of the backup bench in Chromium: the same runs as the Node processes, on media made
-// here, so that nothing large crosses the DevTools channel.
+// here, so that nothing large crosses the DevTools channel. The page keeps only what its
+// scenario reads (NEEDS): the media a restore was made from are dropped once the backup file
+// and their digests exist, so that the renderer's peak is the run's own.
 import { base64ToBytes } from '@/platform/shared/bytes'
 import type { LocalArchive } from '@/utils/backup/types'
-import { benchRuns, type Prepared, type Scenario } from '../backup-scenarios'
+import { checkRestored, NEEDS, prepareFiles, scenarioRun, type Scenario } from '../backup-scenarios'
 
 export interface BackupBench {
-  /** makes the media and the files the runs read; true when the engine has base64 of its own */
-  prepare(sizes: number[]): Promise<boolean>
+  /** makes the inputs of the scenario; true when the engine has base64 of its own */
+  prepare(sizes: number[], scenario: Scenario): Promise<boolean>
   /** one run; its time in ms */
-  run(scenario: Scenario): Promise<number>
+  run(): Promise<number>
 }
 
-let runs: Record<Scenario, () => Promise<unknown>> | null = null
-let checkRestored: ((archive: LocalArchive, decode: (base64: string) => Uint8Array) => void) | null = null
+let current: { scenario: Scenario; run: () => Promise<unknown>; digests: string[] } | null = null
+
+async function makeMedia(sizes: number[]): Promise<Uint8Array> {
+  const media = new Uint8Array(sizes.reduce((a, b) => a + b, 0))
+  // getRandomValues fills at most 65536 bytes a call
+  for (let at = 0; at < media.length; at += 65536) crypto.getRandomValues(media.subarray(at, at + 65536))
+  return media
+}
 
 const bench: BackupBench = {
-  async prepare(sizes) {
-    const media = new Uint8Array(sizes.reduce((a, b) => a + b, 0))
-    // getRandomValues fills at most 65536 bytes a call
-    for (let at = 0; at < media.length; at += 65536) crypto.getRandomValues(media.subarray(at, at + 65536))
-    const made = benchRuns({ media, sizes, random: crypto.getRandomValues(new Uint8Array(28)) })
-    const prepared: Prepared = await made.prepare()
-    runs = made.runs(prepared)
-    checkRestored = made.checkRestored
+  async prepare(sizes, scenario) {
+    const random = crypto.getRandomValues(new Uint8Array(28))
+    const need = NEEDS[scenario]
+    let media: Uint8Array | undefined = await makeMedia(sizes)
+    const { backup, raw, digests } = await prepareFiles({ media, sizes, random })
+    if (!need.media) media = undefined
+    const input = { sizes, random, payloadBytes: backup.length - 52, media, backup: need.backup ? backup : undefined, raw: need.raw ? raw : undefined }
+    current = { scenario, run: scenarioRun(scenario, input), digests }
     return typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function'
   },
-  async run(scenario) {
+  async run() {
+    const { scenario, run, digests } = current!
     const started = performance.now()
-    const result = await runs![scenario]()
+    const result = await run()
     const ms = performance.now() - started
     // a restore that gave other bytes is no figure: the check is not timed
-    if (scenario === 'restore') checkRestored!(result as LocalArchive, base64ToBytes)
+    if (scenario === 'restore') await checkRestored(result as LocalArchive, digests, base64ToBytes)
     return ms
   },
 }
