@@ -68,19 +68,23 @@ export async function encryptBackup(payload: BackupPayload | GatheredPayload, pa
   if (!isLongEnoughPassword(password)) throw new Error(TEXT_PASSWORD_TOO_SHORT)
   if (!(random instanceof Uint8Array) || random.length !== RANDOM_BYTES) throw new Error(TEXT_RANDOM_LENGTH)
   checkRoleCount(Array.isArray(payload.roles) ? payload.roles.length : 0)
-  let plain: Uint8Array | null = payloadBytes(payload)
-  if (MIN_BACKUP_FILE_BYTES + plain.length > MAX_BACKUP_FILE_BYTES) throw new Error(TEXT_FILE_TOO_LARGE)
-  const header = new Uint8Array(HEADER_BYTES)
-  header.set(magicBytes, 0)
-  header.set(random, magicBytes.length)
+  // the plaintext sits where its ciphertext goes: the file is then written over it, in memory
+  // already in use, instead of in a second buffer of the file's size
+  const file = payloadInFile(payload)
+  if (file.length > MAX_BACKUP_FILE_BYTES) throw new Error(TEXT_FILE_TOO_LARGE)
+  file.set(magicBytes, 0)
+  file.set(random, magicBytes.length)
+  const header = file.slice(0, HEADER_BYTES)
   const salt = header.slice(magicBytes.length, magicBytes.length + SALT_BYTES)
   const nonce = header.slice(magicBytes.length + SALT_BYTES)
   const sealed = await withKey(password, salt, 'encrypt', (key) =>
-    platform().crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: header, tagLength: TAG_BYTES * 8 }, key, plain as BufferSource),
+    platform().crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: header, tagLength: TAG_BYTES * 8 },
+      key,
+      file.subarray(HEADER_BYTES, file.length - TAG_BYTES) as BufferSource,
+    ),
   )
-  plain = null
-  const file = new Uint8Array(HEADER_BYTES + sealed.byteLength)
-  file.set(header, 0)
+  // the encryption took a copy of its input, so the plaintext may be overwritten
   file.set(new Uint8Array(sealed), HEADER_BYTES)
   return file
 }
@@ -105,15 +109,29 @@ function isSplicedMedia(value: unknown): value is MediaEntry[] {
 
 /**
  * The UTF-8 bytes of the payload's compact JSON text, exactly as JSON.stringify writes it
- * (a gathered payload as it would be with each entry's bytes as its base64 text). The
- * media's base64 (most of a backup) needs no escaping, so it is written straight into the
- * bytes instead of passing through the JSON writer and the text encoder.
+ * (a gathered payload as it would be with each entry's bytes as its base64 text).
  */
 export function payloadBytes(payload: BackupPayload | GatheredPayload): Uint8Array {
+  const file = payloadInFile(payload)
+  return file.subarray(HEADER_BYTES, file.length - TAG_BYTES)
+}
+
+/**
+ * A buffer of the file's size holding the payload's bytes (payloadBytes) after room for the
+ * header, with room for the tag after them. The media's base64 (most of a backup) needs no
+ * escaping, so it is written straight into the bytes instead of passing through the JSON
+ * writer and the text encoder.
+ */
+function payloadInFile(payload: BackupPayload | GatheredPayload): Uint8Array {
   const encoder = new TextEncoder()
   const { media, ...rest } = payload as unknown as Record<string, unknown>
   const keys = Object.keys(payload)
-  if (keys[keys.length - 1] !== 'media' || !isSplicedMedia(media)) return encoder.encode(JSON.stringify(payload))
+  if (keys[keys.length - 1] !== 'media' || !isSplicedMedia(media)) {
+    const plain = encoder.encode(JSON.stringify(payload))
+    const file = new Uint8Array(MIN_BACKUP_FILE_BYTES + plain.length)
+    file.set(plain, HEADER_BYTES)
+    return file
+  }
   const head = JSON.stringify(rest)
   // JSON pieces go through the encoder; base64 is ASCII and is written as it is
   const pieces: Array<Uint8Array | string | PendingMedia> = [encoder.encode((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"media":[')]
@@ -125,8 +143,8 @@ export function payloadBytes(payload: BackupPayload | GatheredPayload): Uint8Arr
   pieces.push(encoder.encode(']}'))
   const size = (piece: (typeof pieces)[number]) =>
     piece instanceof Uint8Array ? piece.length : typeof piece === 'string' ? piece.length : base64Length(piece.data.length)
-  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + size(piece), 0))
-  let at = 0
+  const out = new Uint8Array(MIN_BACKUP_FILE_BYTES + pieces.reduce((sum, piece) => sum + size(piece), 0))
+  let at = HEADER_BYTES
   for (const piece of pieces) {
     if (piece instanceof Uint8Array) {
       out.set(piece, at)
