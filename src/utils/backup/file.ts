@@ -5,6 +5,7 @@ import { base64Length, writeBase64 } from '@/platform/shared/bytes'
 import { isPlainRecord } from '../value/coerce'
 import { JSON_DEPTH_LIMIT, exceedsDepth } from '../value/depth'
 import type { GatheredPayload, PendingMedia } from './media'
+import { plainBase64Test } from './plain-base64'
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -194,8 +195,6 @@ const COLON = 58
 /** a base64 text shorter than this is parsed with the rest */
 const LONG_TEXT_BYTES = 1024
 const BASE64_KEY = new TextEncoder().encode('base64')
-/** a character outside the base64 alphabet and its fill */
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/
 
 /** A base64 text found to be alphabet only, with its ASCII bytes in the decrypted plaintext. */
 export interface PlainBase64 {
@@ -295,7 +294,7 @@ export function readBackupPayload(plain: Uint8Array): BackupPayload {
     return checkBackupPayload(fullParse())
   }
   const texts = ranges.map(([start, end]) => utf8.decode(plain.subarray(start, end)))
-  const plainTexts = texts.map((text) => !NOT_BASE64.test(text))
+  const plainTexts = texts.map(plainBase64Test())
   for (let i = 0; i < texts.length; i++) {
     if (plainTexts[i]) continue
     // anything beyond the alphabet (an escape, a raw control character) is read as JSON

@@ -1,0 +1,43 @@
+// Whether a long text is base64 of the alphabet alone ("=" fill at the end at most): such a text
+// is its own JSON text, so its bytes are copied as they are. The engine's decoder, where there is
+// one, answers this quicker than a pattern over the text: it refuses every character beyond the
+// alphabet and the blanks, and blanks show in the decoded length.
+
+interface DecodeInto {
+  setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number }
+}
+const nativeSetFromBase64 = (Uint8Array.prototype as DecodeInto).setFromBase64
+
+/** a character outside the base64 alphabet and its fill */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/
+
+const PAD = 61 // "="
+
+/**
+ * Whether a text that decoded to `written` bytes has no character but the alphabet and its
+ * trailing fill: the decoded length fixes how many alphabet characters there were, so any
+ * blank makes the text longer than those and the fill.
+ */
+export function isAlphabetOnly(text: string, written: number): boolean {
+  let pad = 0
+  while (pad < 2 && text.charCodeAt(text.length - 1 - pad) === PAD) pad++
+  const digits = 4 * Math.floor(written / 3) + [0, 2, 3][written % 3]
+  return digits + pad === text.length
+}
+
+/** A test of texts for plain base64; the engine's decoder writes into one buffer for all. */
+export function plainBase64Test(): (text: string) => boolean {
+  if (!nativeSetFromBase64) return (text) => !NOT_BASE64.test(text)
+  let buffer = new Uint8Array(0)
+  return (text) => {
+    const most = Math.ceil(text.length / 4) * 3
+    if (buffer.length < most) buffer = new Uint8Array(most)
+    try {
+      const { read, written } = nativeSetFromBase64.call(buffer, text)
+      return read === text.length && isAlphabetOnly(text, written)
+    } catch {
+      // a character beyond the alphabet and the blanks, or fill out of place
+      return false
+    }
+  }
+}
