@@ -176,19 +176,33 @@ export function base64ToBytes(base64: string): Uint8Array {
 }
 
 /**
- * A base64 reader like base64ToBytes whose results share one buffer: each result is valid
- * until the next call. Checking many large files this way allocates one buffer, not one each.
+ * The engine's base64 reader writing into one buffer that grows as needed, or null where the
+ * engine has none. It throws on text beyond the alphabet and the blanks; each result is valid
+ * until the next call.
  */
-export function reusingBase64Decoder(): (base64: string) => Uint8Array {
-  if (!nativeSetFromBase64) return base64ToBytes
+export function reusingNativeBase64Reader(): ((base64: string) => { read: number; bytes: Uint8Array }) | null {
+  if (!nativeSetFromBase64) return null
   let buffer = new Uint8Array(0)
   return (base64) => {
     // at most three bytes for every four characters; blanks only make it fewer
     const most = Math.ceil(base64.length / 4) * 3
     if (buffer.length < most) buffer = new Uint8Array(most)
+    const { read, written } = nativeSetFromBase64.call(buffer, base64)
+    return { read, bytes: buffer.subarray(0, written) }
+  }
+}
+
+/**
+ * A base64 reader like base64ToBytes whose results share one buffer: each result is valid
+ * until the next call. Checking many large files this way allocates one buffer, not one each.
+ */
+export function reusingBase64Decoder(): (base64: string) => Uint8Array {
+  const native = reusingNativeBase64Reader()
+  if (!native) return base64ToBytes
+  return (base64) => {
     try {
-      const { read, written } = nativeSetFromBase64.call(buffer, base64)
-      if (read === base64.length) return buffer.subarray(0, written)
+      const { read, bytes } = native(base64)
+      if (read === base64.length) return bytes
     } catch {
       // the forgiving reader decides
     }

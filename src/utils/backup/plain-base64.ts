@@ -2,11 +2,7 @@
 // is its own JSON text, so its bytes are copied as they are. The engine's decoder, where there is
 // one, answers this quicker than a pattern over the text: it refuses every character beyond the
 // alphabet and the blanks, and blanks show in the decoded length.
-
-interface DecodeInto {
-  setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number }
-}
-const nativeSetFromBase64 = (Uint8Array.prototype as DecodeInto).setFromBase64
+import { reusingNativeBase64Reader } from '@/platform/shared/bytes'
 
 /** a character outside the base64 alphabet and its fill */
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/
@@ -27,14 +23,12 @@ export function isAlphabetOnly(text: string, written: number): boolean {
 
 /** A test of texts for plain base64; the engine's decoder writes into one buffer for all. */
 export function plainBase64Test(): (text: string) => boolean {
-  if (!nativeSetFromBase64) return (text) => !NOT_BASE64.test(text)
-  let buffer = new Uint8Array(0)
+  const read = reusingNativeBase64Reader()
+  if (!read) return (text) => !NOT_BASE64.test(text)
   return (text) => {
-    const most = Math.ceil(text.length / 4) * 3
-    if (buffer.length < most) buffer = new Uint8Array(most)
     try {
-      const { read, written } = nativeSetFromBase64.call(buffer, text)
-      return read === text.length && isAlphabetOnly(text, written)
+      const { read: consumed, bytes } = read(text)
+      return consumed === text.length && isAlphabetOnly(text, bytes.length)
     } catch {
       // a character beyond the alphabet and the blanks, or fill out of place
       return false
