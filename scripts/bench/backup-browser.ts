@@ -86,6 +86,7 @@ async function scenarioRounds(url: string, scenario: Scenario, sizes: number[], 
       }
       const ms = await page.evaluate(() => (window as BenchWindow).kvBackupBench.run())
       const peak = Math.max(0, ...pids.map((pid) => statusMb(pid, 'VmHWM')))
+      await page.evaluate(() => (window as BenchWindow).kvBackupBench.check())
       done.push({ ms, peakMb: peak, extraMb: peak ? peak - base : 0 })
     }
     return { native, rounds: done }
@@ -124,6 +125,7 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       [`${app}_floor_ratio`]: ms(floor) / ms(raw),
       [`${app}_ratio_goal`]: goal,
       [`${app}_peak_mb`]: peak(app, 'peakMb'),
+      [`${app}_floor_peak_mb`]: peak(floor, 'peakMb'),
       [`${app}_extra_mb`]: peak(app, 'extraMb'),
       [`${raw.replace('-', '_')}_extra_mb`]: peak(raw, 'extraMb'),
       [`${app}_peak_goal_mb`]: peakGoal,

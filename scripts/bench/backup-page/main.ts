@@ -11,9 +11,12 @@ export interface BackupBench {
   prepare(sizes: number[], scenario: Scenario): Promise<boolean>
   /** one run; its time in ms */
   run(): Promise<number>
+  /** checks what the last run gave, and lets it go */
+  check(): Promise<void>
 }
 
 let current: { scenario: Scenario; run: () => Promise<unknown>; digests: string[] } | null = null
+let last: unknown = null
 
 async function makeMedia(sizes: number[]): Promise<Uint8Array> {
   const media = new Uint8Array(sizes.reduce((a, b) => a + b, 0))
@@ -34,13 +37,16 @@ const bench: BackupBench = {
     return typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function'
   },
   async run() {
-    const { scenario, run, digests } = current!
     const started = performance.now()
-    const result = await run()
-    const ms = performance.now() - started
-    // a restore that gave other bytes is no figure: the check is not timed
+    last = await current!.run()
+    return performance.now() - started
+  },
+  async check() {
+    const { scenario, digests } = current!
+    const result = last
+    last = null
+    // a restore that gave other bytes is no figure: the check is neither timed nor in the peak
     if (scenario === 'restore') await checkRestored(result as LocalArchive, digests, base64ToBytes)
-    return ms
   },
 }
 
