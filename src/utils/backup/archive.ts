@@ -102,19 +102,25 @@ async function verifiedMedia(media: unknown, decode: (base64: string) => Uint8Ar
     ) {
       throw new Error(TEXT_MEDIA_FORMAT)
     }
-    let bytes: Uint8Array
-    try {
-      bytes = decode(entry.base64)
-    } catch {
+    const known = plainBase64.get(entry)
+    const plain = known?.text === entry.base64 ? known : undefined
+    // a text decoded and hashed as it was read is not decoded again
+    const read = await plain?.decoded
+    let bytes: Uint8Array | null = null
+    if (!read) {
+      try {
+        bytes = decode(entry.base64)
+      } catch {
+        throw new Error(TEXT_MEDIA_DAMAGED)
+      }
+    }
+    const length = read ? read.length : bytes!.length
+    total += length
+    if (length !== entry.bytes || length > MAX_BACKUP_MEDIA_BYTES || total > MAX_BACKUP_MEDIA_TOTAL_BYTES) {
       throw new Error(TEXT_MEDIA_DAMAGED)
     }
-    total += bytes.length
-    if (bytes.length !== entry.bytes || bytes.length > MAX_BACKUP_MEDIA_BYTES || total > MAX_BACKUP_MEDIA_TOTAL_BYTES) {
-      throw new Error(TEXT_MEDIA_DAMAGED)
-    }
-    if ((await sha256Hex(bytes)) !== entry.id) throw new Error(TEXT_MEDIA_DAMAGED)
-    const plain = plainBase64.get(entry)
-    map.set(MEDIA_REF_PREFIX + entry.id, { prefix: `data:${entry.mime};base64,`, base64: entry.base64, ascii: plain?.text === entry.base64 ? plain.bytes : undefined })
+    if ((read ? read.sha256 : await sha256Hex(bytes!)) !== entry.id) throw new Error(TEXT_MEDIA_DAMAGED)
+    map.set(MEDIA_REF_PREFIX + entry.id, { prefix: `data:${entry.mime};base64,`, base64: entry.base64, ascii: plain?.bytes })
   }
   return map
 }

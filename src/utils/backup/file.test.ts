@@ -232,6 +232,27 @@ describe('decryptBackup', () => {
       await expect(decryptBackup(sealWithNode(text), TEST_PASSWORD)).resolves.toEqual(JSON.parse(text))
     })
 
+    // a count whose base64 length ends the first value at the closing quote of the second
+    const countPastTheValue = () => {
+      for (let pad = 0; ; pad++) {
+        const entries = [media(long, { bytes: 0 }), media(long, { originalUrl: 'x'.repeat(pad + 1) })]
+        const text = JSON.stringify(testPayload([testRole(1)], { media: entries }))
+        const open = text.indexOf(long) - 1
+        const distance = text.lastIndexOf(long) + long.length - open - 1
+        if (distance % 4 === 0) return text.replace('"bytes":0', `"bytes":${(distance / 4) * 3}`)
+      }
+    }
+
+    it.each<[string, string]>([
+      ['a count shorter than its value', JSON.stringify(testPayload([testRole(1)], { media: [media(long, { bytes: 3 }), media(long)] }))],
+      ['a count longer than the text', JSON.stringify(testPayload([testRole(1)], { media: [media(long, { bytes: 1e8 })] }))],
+      ['a count that reaches a later closing quote', countPastTheValue()],
+      ['a count that lands on an escape', JSON.stringify(testPayload([testRole(1)], { media: [media(long + '"', { bytes: 1800 })] }))],
+      ['a count that lands on an escaped quote', JSON.stringify(testPayload([testRole(1)], { media: [media(long.slice(1) + '"', { bytes: 1800 })] }))],
+    ])('reads a value whose "bytes" count is wrong: %s', async (_name, text) => {
+      await expect(decryptBackup(sealWithNode(text), TEST_PASSWORD)).resolves.toEqual(JSON.parse(text))
+    })
+
     it('ends with the JSON reader own message for a raw control character in a long value', async () => {
       const text = JSON.stringify(testPayload([testRole(1)], { media: [media(long)] })).replace(long, long + '\u0001' + long)
       let native = ''

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { base64Length, writeBase64 } from '@/platform/shared/bytes'
 import { isPlainRecord } from '../value/coerce'
 import { JSON_DEPTH_LIMIT, exceedsDepth } from '../value/depth'
-import type { GatheredPayload, PendingMedia } from './media'
+import { sha256Hex, type GatheredPayload, type PendingMedia } from './media'
 import { plainBase64Test } from './plain-base64'
 import {
   BACKUP_FORMAT,
@@ -192,14 +192,18 @@ export const MAX_PAYLOAD_DEPTH = JSON_DEPTH_LIMIT
 const QUOTE = 34
 const BACKSLASH = 92
 const COLON = 58
+const COMMA = 44
 /** a base64 text shorter than this is parsed with the rest */
 const LONG_TEXT_BYTES = 1024
 const BASE64_KEY = new TextEncoder().encode('base64')
+const BYTES_KEY = new TextEncoder().encode('bytes')
 
 /** A base64 text found to be alphabet only, with its ASCII bytes in the decrypted plaintext. */
 export interface PlainBase64 {
   text: string
   bytes: Uint8Array
+  /** the decoded length and SHA-256, where the text was decoded when it was read */
+  decoded?: Promise<{ length: number; sha256: string } | null>
 }
 
 /**
@@ -208,11 +212,13 @@ export interface PlainBase64 {
  */
 export const plainBase64 = new WeakMap<object, PlainBase64>()
 
-function isBase64Key(plain: Uint8Array, start: number, end: number): boolean {
-  if (end - start !== BASE64_KEY.length) return false
-  for (let i = 0; i < BASE64_KEY.length; i++) if (plain[start + i] !== BASE64_KEY[i]) return false
+function isKey(plain: Uint8Array, [start, end]: [number, number], key: Uint8Array): boolean {
+  if (end - start !== key.length) return false
+  for (let i = 0; i < key.length; i++) if (plain[start + i] !== key[i]) return false
   return true
 }
+
+const isBase64Key = (plain: Uint8Array, start: number, end: number) => isKey(plain, [start, end], BASE64_KEY)
 
 /** Only blanks and one colon between a key's closing quote and its value. */
 function isKeyValueGap(plain: Uint8Array, from: number, to: number): boolean {
@@ -225,18 +231,42 @@ function isKeyValueGap(plain: Uint8Array, from: number, to: number): boolean {
   return colons === 1
 }
 
+/** The number between a "bytes" key and the next key (`:12582912,`), or -1. */
+function bytesValue(plain: Uint8Array, from: number, to: number): number {
+  let value = -1
+  let colon = false
+  let comma = false
+  for (let i = from; i < to; i++) {
+    const c = plain[i]
+    if (c >= 48 && c <= 57 && colon && !comma) {
+      if (value > 1e9) return -1
+      value = (value < 0 ? 0 : value * 10) + c - 48
+    } else if (c === COLON && !colon && value < 0) colon = true
+    else if (c === COMMA && value >= 0 && !comma) comma = true
+    else if (c !== 32 && c !== 9 && c !== 10 && c !== 13) return -1
+  }
+  return comma ? value : -1
+}
+
 /**
  * The long "base64" values of a JSON text, as [start, end) of their content.
  * Strings are found quote by quote, so the scan skips the long texts instead of reading them.
+ * A value after a "bytes" count (as the app writes its entries) is first looked for where its
+ * base64 length ends it; a wrong guess makes a range that is neither plain base64 nor one JSON
+ * text, which the reader then takes as a whole.
  */
 function longBase64Values(plain: Uint8Array): Array<[number, number]> {
   const ranges: Array<[number, number]> = []
   let previous: [number, number] = [-1, -1]
+  let before: [number, number] = [-1, -1]
   let at = 0
   for (;;) {
     const open = plain.indexOf(QUOTE, at)
     if (open < 0) break
-    let close = plain.indexOf(QUOTE, open + 1)
+    const isValue = isBase64Key(plain, previous[0], previous[1]) && isKeyValueGap(plain, previous[1] + 1, open)
+    const count = isValue && isKey(plain, before, BYTES_KEY) ? bytesValue(plain, before[1] + 1, previous[0] - 1) : -1
+    const guess = count >= 0 ? open + 1 + base64Length(count) : -1
+    let close = guess >= 0 && plain[guess] === QUOTE && plain[guess - 1] !== BACKSLASH ? guess : plain.indexOf(QUOTE, open + 1)
     for (;;) {
       if (close < 0) return ranges
       let slashes = 0
@@ -244,13 +274,8 @@ function longBase64Values(plain: Uint8Array): Array<[number, number]> {
       if (slashes % 2 === 0) break
       close = plain.indexOf(QUOTE, close + 1)
     }
-    if (
-      close - open - 1 >= LONG_TEXT_BYTES &&
-      isBase64Key(plain, previous[0], previous[1]) &&
-      isKeyValueGap(plain, previous[1] + 1, open)
-    ) {
-      ranges.push([open + 1, close])
-    }
+    if (isValue && close - open - 1 >= LONG_TEXT_BYTES) ranges.push([open + 1, close])
+    before = previous
     previous = [open + 1, close]
     at = close + 1
   }
@@ -294,7 +319,14 @@ export function readBackupPayload(plain: Uint8Array): BackupPayload {
     return checkBackupPayload(fullParse())
   }
   const texts = ranges.map(([start, end]) => utf8.decode(plain.subarray(start, end)))
-  const plainTexts = texts.map(plainBase64Test())
+  const test = plainBase64Test()
+  const decoded: Array<PlainBase64['decoded']> = []
+  const plainTexts = texts.map((text, i) => {
+    const { plain: isPlain, bytes } = test(text)
+    // the hash takes its copy of the bytes at once, so the test's buffer can be reused
+    if (bytes) decoded[i] = sha256Hex(bytes).then((sha256) => ({ length: bytes.length, sha256 }), () => null)
+    return isPlain
+  })
   for (let i = 0; i < texts.length; i++) {
     if (plainTexts[i]) continue
     // anything beyond the alphabet (an escape, a raw control character) is read as JSON
@@ -305,7 +337,7 @@ export function readBackupPayload(plain: Uint8Array): BackupPayload {
     }
   }
   const payload = putTextsBack(value, mark, texts, (node, key, i) => {
-    if (key === 'base64' && plainTexts[i] && !Array.isArray(node)) plainBase64.set(node, { text: texts[i], bytes: plain.subarray(...ranges[i]) })
+    if (key === 'base64' && plainTexts[i] && !Array.isArray(node)) plainBase64.set(node, { text: texts[i], bytes: plain.subarray(...ranges[i]), decoded: decoded[i] })
   })
   return checkBackupPayload(payload)
 }

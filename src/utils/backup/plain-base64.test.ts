@@ -23,7 +23,7 @@ describe('plain base64', () => {
   it('agrees with the alphabet for texts of every kind', () => {
     const test = plainBase64Test()
     for (const text of ['QUJD'.repeat(300), 'QUJD'.repeat(300) + 'QQ==', 'QUJD'.repeat(300) + 'QUI', `${'QUJD'.repeat(300)}\\/`, `${'QUJD'.repeat(300)} QUJD`, `${'QUJD'.repeat(300)}\u0001`]) {
-      expect(test(text)).toBe(/^[A-Za-z0-9+/]*={0,2}$/.test(text))
+      expect(test(text).plain).toBe(/^[A-Za-z0-9+/]*={0,2}$/.test(text))
     }
   })
 })

@@ -21,17 +21,23 @@ export function isAlphabetOnly(text: string, written: number): boolean {
   return digits + pad === text.length
 }
 
+export interface PlainCheck {
+  plain: boolean
+  /** the decoded bytes where the engine's decoder read a plain text; valid until the next call */
+  bytes?: Uint8Array
+}
+
 /** A test of texts for plain base64; the engine's decoder writes into one buffer for all. */
-export function plainBase64Test(): (text: string) => boolean {
+export function plainBase64Test(): (text: string) => PlainCheck {
   const read = reusingNativeBase64Reader()
-  if (!read) return (text) => !NOT_BASE64.test(text)
+  if (!read) return (text) => ({ plain: !NOT_BASE64.test(text) })
   return (text) => {
     try {
       const { read: consumed, bytes } = read(text)
-      return consumed === text.length && isAlphabetOnly(text, bytes.length)
+      return consumed === text.length && isAlphabetOnly(text, bytes.length) ? { plain: true, bytes } : { plain: false }
     } catch {
       // a character beyond the alphabet and the blanks, or fill out of place
-      return false
+      return { plain: false }
     }
   }
 }
