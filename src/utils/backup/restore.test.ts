@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
-import { LOCAL_ARCHIVES_KEY, writeLocalArchive } from './archive'
+import { archivePath, LOCAL_ARCHIVES_KEY, writeLocalArchive } from './archive'
 import { checkBackupPayload, encryptBackup } from './file'
 import { restoreBackupFile, restoreConfirmText } from './restore'
 import { seededRandom } from '@/test-utils/seeded-random'
-import { TEST_PASSWORD, TEST_RANDOM, testPayload, testRole } from './test-files'
+import { collectBackupMedia, gatherBackupMedia } from './media'
+import { sealWithNode, TEST_PASSWORD, TEST_RANDOM, testPayload, testRole } from './test-files'
 import {
   TEXT_MEDIA_DAMAGED,
   TEXT_MEDIA_FORMAT,
@@ -68,6 +69,56 @@ describe('restoreBackupFile', () => {
     const confirm = vi.fn(async () => true)
     await expect(restoreBackupFile(new Uint8Array(51), '', confirm)).rejects.toThrow(TEXT_NOT_A_BACKUP)
     expect(confirm).not.toHaveBeenCalled()
+  })
+})
+
+describe('restoring media of more than a few bytes', () => {
+  // tails of every length, a picture under two addresses, a background and a picture in text
+  const files = [3000, 3001, 3002, 4096].map((length) => Uint8Array.from({ length }, (_, i) => (i * 131 + length) & 0xff))
+  const url = (i: number) => `https://media.test/${i}.png`
+  const source = () =>
+    testPayload(
+      [
+        testRole(1, {
+          agent: { name: '岚', avatar: url(0) },
+          preference: { ...testRole(1).preference, backgroundMode: 'image', background: url(3) },
+          messages: [
+            { id: 1, role: 'user', content: `看 ![图](${url(1)}) 和 "引号"\n`, attachments: [{ type: 'image', url: url(2), path: url(2) }] },
+            { id: 2, role: 'assistant', content: '好', attachments: [{ type: 'image', url: 'https://media.test/same.png' }] },
+          ],
+        }),
+      ],
+      { media: undefined },
+    )
+  const load = async (reference: string) => ({ bytes: reference.endsWith('same.png') ? files[2] : files[Number(/(\d)\.png$/.exec(reference)![1])], mime: 'image/png' })
+  const dataUrl = (i: number) => 'data:image/png;base64,' + Buffer.from(files[i]).toString('base64')
+
+  /** The archive as the page shows it, and its file exactly as JSON.stringify writes it. */
+  async function expectRestored(file: Uint8Array): Promise<void> {
+    const archive = (await restoreBackupFile(file, TEST_PASSWORD, async () => true))!
+    const role = archive.data.roles[0]
+    expect(role.agent.avatar).toBe(dataUrl(0))
+    expect(role.preference.background).toBe(dataUrl(3))
+    expect(role.messages[0].content).toBe(`看 ![图](${dataUrl(1)}) 和 "引号"\n`)
+    expect(role.messages[0].attachments).toEqual([{ type: 'image', url: dataUrl(2), path: dataUrl(2) }])
+    expect(role.messages[1].attachments).toEqual([{ type: 'image', url: dataUrl(2), path: dataUrl(2) }])
+    expect('media' in archive.data).toBe(false)
+    expect(await mem().files.readText(archivePath(archive.id))).toBe(JSON.stringify(archive))
+  }
+
+  it('round-trips a backup written by the app', async () => {
+    const gathered = await gatherBackupMedia(source(), load)
+    // in order of first reference: the avatar, the background, then each message's attachments before its text
+    expect(gathered.media.map((entry) => entry.bytes)).toEqual([3000, 4096, 3002, 3001])
+    await expectRestored(await encryptBackup(gathered, TEST_PASSWORD, TEST_RANDOM))
+  })
+
+  it('reads a file written by the earlier writer: the whole payload through JSON.stringify', async () => {
+    // that writer kept each entry's base64 as text and encoded the payload's JSON text in one go
+    const payload = await collectBackupMedia(source(), load)
+    expect(payload.media!.every((entry) => entry.base64.length >= 4000)).toBe(true)
+    await expectRestored(sealWithNode(JSON.stringify(payload)))
+    await expectRestored(sealWithNode(JSON.stringify(payload, null, 2)))
   })
 })
 
