@@ -121,6 +121,28 @@ describe('agent store against the dev service', () => {
     expect(store.current.id).toBe(seedId)
   })
 
+  it('keeps the same records when a reload answers what it holds, and takes the changed ones', async () => {
+    await bridge.signIn(mem())
+    const store = useAgentStore()
+    await store.load()
+    await store.createAgent({ name: '第二位' })
+    const held = { current: store.current, agents: store.agents, channels: store.channels }
+    await store.load()
+    expect(store.current).toBe(held.current)
+    expect(store.agents).toBe(held.agents)
+    expect(store.channels).toBe(held.channels)
+
+    const seedId = store.agents.find((a) => a.name === '岚')!.id
+    await store.switchAgent(seedId)
+    expect(store.current).not.toBe(held.current)
+    expect(store.current.id).toBe(seedId)
+    expect(store.agents).toBe(held.agents)
+
+    await store.save({ id: seedId, name: '改名了' })
+    expect(store.agents).not.toBe(held.agents)
+    expect(store.agents.find((a) => a.id === seedId)?.name).toBe('改名了')
+  })
+
   it('keeps its state when a call fails, after the toast', async () => {
     await bridge.signIn(mem())
     const store = useAgentStore()

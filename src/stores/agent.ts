@@ -63,11 +63,12 @@ export const useAgentStore = defineStore('agent', () => {
   // Without a character in the answer, only load falls back to the default one;
   // the other actions keep the character they had.
   function applyAnswer(answer: ReadAgentAnswer, fallbackToDefault: boolean): void {
-    if (answer.agent) current.value = answer.agent
-    else if (fallbackToDefault) current.value = freshDefaultAgent()
-    // an unchanged list stays the same list: nothing computed from it is built again
+    // an unchanged record or list stays the same one: nothing drawn or computed from it is
+    // built again (a page showing 2,000 characters redraws nothing when a reload changed nothing)
+    if (answer.agent) current.value = unlessSame(toRaw(current.value), answer.agent)
+    else if (fallbackToDefault) current.value = unlessSame(toRaw(current.value), freshDefaultAgent())
     agents.value = unlessSame(toRaw(agents.value), answer.agents)
-    channels.value = answer.channels
+    channels.value = unlessSame(toRaw(channels.value), answer.channels)
   }
 
   async function load(): Promise<ReadAgentAnswer> {
