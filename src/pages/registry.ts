@@ -61,3 +61,15 @@ export async function loadPage(route: string, loaders: Record<string, PageLoader
     return frameOf(title, true)
   }
 }
+
+/**
+ * Loads a route's code once the page is idle, ahead of its first opening, so that the first
+ * opening costs no more than the next ones. Gives the cancel. Without idle callbacks (no
+ * browser), nothing is loaded ahead.
+ */
+export function warmPageWhenIdle(route: string, loaders: Record<string, PageLoader> = pageLoaders): () => void {
+  const loader = loaders[route]
+  if (!loader || typeof requestIdleCallback !== 'function') return () => {}
+  const id = requestIdleCallback(() => void loader().catch(() => undefined))
+  return () => cancelIdleCallback(id)
+}

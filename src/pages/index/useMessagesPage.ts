@@ -12,6 +12,7 @@ import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
 import { chatPreferencesIn, readAllChatPreferences, type ChatPreferencesMap } from '@/utils/chat/preferences'
 import { ensureSignedIn } from '@/app/signed-in'
+import { warmPageWhenIdle } from '@/pages/registry'
 import { openPage, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
@@ -30,6 +31,7 @@ import {
 } from './conversations'
 
 export const AGENT_TAB = routeUrl('pages/agent/agent')
+const CHAT_ROUTE = 'pages/chat/chat'
 
 export function createMessagesPage() {
   const agent = useAgentStore()
@@ -73,7 +75,10 @@ export function createMessagesPage() {
   }
 
   async function load(): Promise<void> {
-    if (await ensureSignedIn()) await refresh()
+    if (!(await ensureSignedIn())) return
+    await refresh()
+    // a row opens the chat page: its code comes while the list stands idle
+    warmPageWhenIdle(CHAT_ROUTE)
   }
 
   function show(): void {
@@ -85,7 +90,7 @@ export function createMessagesPage() {
   async function openChat(id: unknown): Promise<void> {
     const agentId = asNumber(id, 0)
     if (agentId) await agent.switchAgent(agentId).catch(() => undefined)
-    openPage(routeUrl('pages/chat/chat', { agentId: agentId || undefined }))
+    openPage(routeUrl(CHAT_ROUTE, { agentId: agentId || undefined }))
   }
 
   async function createCharacter(): Promise<void> {
