@@ -5,6 +5,7 @@
 import { defineComponent, h, type Component } from 'vue'
 import { findRoute } from '@/app.config'
 import PageFrame from '@/components/PageFrame.vue'
+import { whenIdle } from '@/utils/value/idle'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
@@ -69,7 +70,5 @@ export async function loadPage(route: string, loaders: Record<string, PageLoader
  */
 export function warmPageWhenIdle(route: string, loaders: Record<string, PageLoader> = pageLoaders): () => void {
   const loader = loaders[route]
-  if (!loader || typeof requestIdleCallback !== 'function') return () => {}
-  const id = requestIdleCallback(() => void loader().catch(() => undefined))
-  return () => cancelIdleCallback(id)
+  return loader ? whenIdle(() => void loader().catch(() => undefined)) : () => {}
 }

@@ -9,6 +9,8 @@ import { syncPendingCallRecords } from '@/utils/call/records'
 import { platformToolsText } from '@/utils/chat/context'
 import { getChatPreferences } from '@/utils/chat/preferences'
 import { refreshTimeZoneWhenIdle } from '@/utils/chat/time-line'
+import { warmSendPatterns } from '@/utils/chat/warm-up'
+import { whenIdle } from '@/utils/value/idle'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '@/utils/chat/types'
 import { errorText } from '@/utils/value/error-text'
 import { resolveMediaUrl } from '@/utils/http/media-url'
@@ -118,14 +120,16 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     scroll.scrollToBottom()
   }
 
-  let cancelTimeZone = () => {}
+  let cancelIdle = () => {}
 
   function show(): void {
     state.visible = true
     scroll.activate()
-    // the first send must not wait for the slow first look-up of the time zone
-    cancelTimeZone()
-    cancelTimeZone = refreshTimeZoneWhenIdle()
+    // the first send must not wait for the slow first look-up of the time zone, nor for its
+    // patterns' first compilation
+    cancelIdle()
+    const cancels = [refreshTimeZoneWhenIdle(), whenIdle(warmSendPatterns, 300)]
+    cancelIdle = () => cancels.forEach((cancel) => cancel())
     if (user.isLoggedIn) {
       chat.bindSocket()
       syncPendingCallRecords()
@@ -153,7 +157,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
 
   function unload(): void {
     unloaded = true
-    cancelTimeZone()
+    cancelIdle()
     state.visible = false
     scroll.deactivate()
     player.destroy()
