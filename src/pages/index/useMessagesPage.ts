@@ -47,11 +47,16 @@ export function createMessagesPage() {
   const preferences = shallowRef<ChatPreferencesMap>(readAllChatPreferences())
   const readPreferences = () => (preferences.value = unlessSame(preferences.value, readAllChatPreferences()))
 
+  // The store replaces its list whenever a character in it changes, so the list is followed as a
+  // whole and its records are read raw: tracking every field of 2,000 records cost more than
+  // everything else the first rows need.
+  const rawAgents = computed(() => toRaw(agent.agents))
   const characters = computed(() => {
     const map = preferences.value
+    const list = rawAgents.value
     // the current character counts only without a list: a switch then recomputes nothing
-    const current = agent.agents.length ? null : agent.current
-    return pinnedFirst(listedCharacters(agent.agents, current), (a) => chatPreferencesIn(map, a.id).pinned)
+    const current = list.length ? null : agent.current
+    return pinnedFirst(listedCharacters(list, current), (a) => chatPreferencesIn(map, a.id).pinned)
   })
   const shownCharacters = computed(() => searchCharacters(characters.value, searchKey(state.search)))
   const shownGroups = computed(() => searchGroupChats(state.groups, searchKey(state.search)))
@@ -132,6 +137,7 @@ export function createMessagesPage() {
   return proxyRefs({
     state,
     agent,
+    rawAgents,
     characters,
     shownCharacters,
     shownGroups,
