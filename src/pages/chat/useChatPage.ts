@@ -10,7 +10,7 @@ import { platformToolsText } from '@/utils/chat/context'
 import { getChatPreferences } from '@/utils/chat/preferences'
 import { refreshTimeZoneWhenIdle } from '@/utils/chat/time-line'
 import { warmSendPatterns } from '@/utils/chat/warm-up'
-import { whenIdle } from '@/utils/value/idle'
+import { afterNextFrame, whenIdle } from '@/utils/value/idle'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '@/utils/chat/types'
 import { errorText } from '@/utils/value/error-text'
 import { resolveMediaUrl } from '@/utils/http/media-url'
@@ -96,11 +96,14 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
   let unloaded = false
 
   async function load(query: PageQuery): Promise<void> {
-    // the rich-text view's allow-list loads on its first use: let it come while the history is asked for
-    void platform().richText.prepare(' ')
     if (!(await ensureSignedIn())) return
-    // the tool list of the first send's context comes while the page loads (it is kept five minutes)
-    void platformToolsText()
+    // after the page's first frame, while the history is asked for: the rich-text view's
+    // allow-list (it loads on first use) and the tool list of the first send's context (kept
+    // five minutes)
+    afterNextFrame(() => {
+      void platform().richText.prepare(' ')
+      void platformToolsText()
+    })
     const agentId = asNumber(query.agentId, 0)
     try {
       await chat.prepare(agentId || undefined)

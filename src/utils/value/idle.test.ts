@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { whenIdle } from './idle'
+import { afterNextFrame, whenIdle } from './idle'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -31,5 +31,27 @@ describe('whenIdle', () => {
     cancel()
     vi.advanceTimersByTime(1000)
     expect(ran).toEqual(expected)
+  })
+})
+
+describe('afterNextFrame', () => {
+  it('runs after the next frame, not after a cancel, and at once without frames', () => {
+    vi.useFakeTimers()
+    const frames: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run))
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}))
+    const ran: string[] = []
+    afterNextFrame(() => ran.push('drawn'))
+    afterNextFrame(() => ran.push('cancelled'))()
+    vi.advanceTimersByTime(100)
+    expect(ran).toEqual([])
+    frames.forEach((frame) => frame())
+    expect(ran).toEqual([])
+    vi.advanceTimersByTime(0)
+    expect(ran).toEqual(['drawn'])
+
+    vi.stubGlobal('requestAnimationFrame', undefined)
+    afterNextFrame(() => ran.push('no frames'))
+    expect(ran).toEqual(['drawn', 'no frames'])
   })
 })

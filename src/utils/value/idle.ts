@@ -13,3 +13,20 @@ export function whenIdle(run: () => void, fallbackMs?: number): () => void {
   const id = setTimeout(run, fallbackMs)
   return () => clearTimeout(id)
 }
+
+/**
+ * Runs `run` just after the next frame has been drawn: work a page starts when it opens but
+ * that its first frame does not need. Gives the cancel. Without frames (no browser), at once.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    run()
+    return () => {}
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)))
+  return () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
+}
