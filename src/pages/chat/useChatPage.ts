@@ -230,6 +230,12 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
 
   const stateText = computed(() => (chat.connected ? CHAT_PAGE_TEXTS.online : CHAT_PAGE_TEXTS.plain))
   const locked = computed(() => sendingLocked(page))
+  // the composer reads this itself: a send that starts or ends redraws the composer, not the page
+  const lock = {
+    get locked() {
+      return locked.value
+    },
+  }
   const agentAvatar = computed(() => resolveMediaUrl(agents.current.avatar))
   const userAvatar = computed(() => resolveMediaUrl(user.profile?.avatar))
   const tabs = computed(() => stickerTabs(state.stickers))
@@ -277,6 +283,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     pageStyle,
     stateText,
     locked,
+    lock,
     agentAvatar,
     userAvatar,
     rows,
