@@ -143,6 +143,28 @@ describe('agent store against the dev service', () => {
     expect(store.agents.find((a) => a.id === seedId)?.name).toBe('改名了')
   })
 
+  it('shares a load in flight, but not across a change, and asks again once it is in', async () => {
+    await bridge.signIn(mem())
+    const store = useAgentStore()
+    const loads = () => requestsTo('/agent/detail').length
+    const first = store.load()
+    const joined = store.load()
+    const [a, b] = await Promise.all([first, joined])
+    expect(a).toBe(b)
+    expect(loads()).toBe(1)
+
+    await store.load()
+    expect(loads()).toBe(2)
+
+    // a load asked for after a change went out must see what the change did
+    const before = store.load()
+    const created = store.createAgent({ name: '第二位' })
+    const after = store.load()
+    await Promise.all([before, created, after])
+    expect(loads()).toBe(4)
+    expect(store.agents.map((agent) => agent.name)).toContain('第二位')
+  })
+
   it('keeps its state when a call fails, after the toast', async () => {
     await bridge.signIn(mem())
     const store = useAgentStore()
