@@ -9,6 +9,8 @@
 //   send_to_bubble_ms: to the frame after the user's bubble shows its text, which comes once the
 //   store has built the companion context (a request to the service) and the text is prepared;
 //   first_send_to_bubble_*: the same for the first send of each page load alone.
+// While a send is measured the driver asks the page nothing (a locator or a waitForFunction would
+// run its queries on the page's thread, inside the figure): the page logs each figure as it is taken.
 // The app comes from dist/ (or BENCH_DIST), else a build of its own, as the startup bench does it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -76,6 +78,7 @@ export function seedHistory(state: DevState): void {
 }
 
 const SHOWN = 'kv-chat-shown'
+const LATENCY_LINE = 'kv-chat-latency'
 
 /**
  * Runs from the page's first script: logs the time of the first frame with the chat bar, of the
@@ -111,7 +114,7 @@ function watchOpen(count: number, newest: string): string {
  * then). Helpers are window properties: tsx would wrap named ones in a helper the page lacks.
  */
 function installLatencyProbe(page: Page): Promise<void> {
-  return page.evaluate(() => {
+  return page.evaluate((line) => {
     type Probe = { kvLatencies: Record<string, number[]>; kvAfterFrame: (start: number, done: () => boolean, into: string) => void }
     const w = window as unknown as Probe
     w.kvLatencies = { type: [], send: [], bubble: [] }
@@ -119,7 +122,12 @@ function installLatencyProbe(page: Page): Promise<void> {
       requestAnimationFrame(() => {
         if (!done()) return w.kvAfterFrame(start, done, into)
         const channel = new MessageChannel()
-        channel.port1.onmessage = () => w.kvLatencies[into].push(performance.now() - start)
+        channel.port1.onmessage = () => {
+          w.kvLatencies[into].push(performance.now() - start)
+          // the driver waits for this line, not by asking the page (which would run its own
+          // queries on the page's thread while the send is measured)
+          if (into !== 'type') console.debug(line, into)
+        }
         channel.port2.postMessage(0)
       })
     const root = document.querySelector('[data-route="pages/chat/chat"]')!
@@ -133,11 +141,19 @@ function installLatencyProbe(page: Page): Promise<void> {
         const start = event.timeStamp
         const wanted = field.value.trim()
         w.kvAfterFrame(start, () => field.value === '', 'send')
-        w.kvAfterFrame(start, () => [...root.querySelectorAll('.kv-message.is-user')].some((el) => (el.textContent ?? '').includes(wanted)), 'bubble')
+        // the newest of the user's bubbles is the last one: each frame reads that one's text alone
+        w.kvAfterFrame(
+          start,
+          () => {
+            const mine = root.querySelectorAll('.kv-message.is-user')
+            return (mine[mine.length - 1]?.textContent ?? '').includes(wanted)
+          },
+          'bubble',
+        )
       },
       true,
     )
-  })
+  }, LATENCY_LINE)
 }
 
 const latencies = (page: Page, kind: 'type' | 'send' | 'bubble') =>
@@ -162,10 +178,12 @@ async function measureTyping(page: Page, count: number): Promise<number[]> {
 async function measureSend(page: Page, text: string): Promise<{ send: number; bubble: number }> {
   await page.locator(`${CHAT} textarea`).fill(text)
   await latencies(page, 'type')
+  const logged = (kind: string) => page.waitForEvent('console', { predicate: (message) => message.text() === `${LATENCY_LINE} ${kind}`, timeout: NEVER_MS })
+  const measured = Promise.all([logged('send'), logged('bubble')])
   await page.locator(`${CHAT} .chat-composer__send`).click()
-  // the reply is in before the next send may go
+  await measured
+  // the reply is in before the next send may go (asked for only now: a locator polls the page)
   await page.locator(`${CHAT} .kv-message.is-other`, { hasText: `收到：「${text}」` }).waitFor({ timeout: NEVER_MS })
-  await page.waitForFunction('window.kvLatencies.send.length > 0 && window.kvLatencies.bubble.length > 0', undefined, { timeout: NEVER_MS })
   const [send] = await latencies(page, 'send')
   const [bubble] = await latencies(page, 'bubble')
   return { send, bubble }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { routes } from '@/app.config'
-import { loadPage, pageLoaders } from './registry'
+import { loadPage, pageLoaders, warmPageWhenIdle } from './registry'
 
 describe('page registry', () => {
   it('registers only known routes', () => {
@@ -27,5 +27,26 @@ describe('page registry', () => {
     const wrapper = mount(await loadPage('pages/world/world', { 'pages/world/world': () => Promise.reject(new Error('chunk failed')) }))
     expect(wrapper.find('h1').text()).toBe('小世界')
     expect(wrapper.find('[role="alert"]').text()).toBe('页面加载失败，请重试')
+  })
+
+  it('loads a route ahead at idle, once, and not after a cancel or without idle callbacks', () => {
+    const loader = vi.fn(async () => ({ default: defineComponent({ render: () => null }) }))
+    const loaders = { 'pages/world/world': loader }
+    expect(warmPageWhenIdle('pages/world/world', loaders)).toBeTypeOf('function')
+    expect(loader).not.toHaveBeenCalled()
+
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    vi.stubGlobal('cancelIdleCallback', (id: number) => (idle[id - 1] = () => {}))
+    try {
+      warmPageWhenIdle('pages/world/world', loaders)
+      warmPageWhenIdle('pages/world/world', loaders)()
+      warmPageWhenIdle('pages/chat/chat', loaders)
+      expect(loader).not.toHaveBeenCalled()
+      for (const run of idle) run()
+      expect(loader).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -5,6 +5,7 @@
 import { defineComponent, h, type Component } from 'vue'
 import { findRoute } from '@/app.config'
 import PageFrame from '@/components/PageFrame.vue'
+import { whenIdle } from '@/utils/value/idle'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
@@ -60,4 +61,14 @@ export async function loadPage(route: string, loaders: Record<string, PageLoader
     console.error(`[Kelvara] page ${route} failed to load`, err)
     return frameOf(title, true)
   }
+}
+
+/**
+ * Loads a route's code once the page is idle, ahead of its first opening, so that the first
+ * opening costs no more than the next ones. Gives the cancel. Without idle callbacks (no
+ * browser), nothing is loaded ahead.
+ */
+export function warmPageWhenIdle(route: string, loaders: Record<string, PageLoader> = pageLoaders): () => void {
+  const loader = loaders[route]
+  return loader ? whenIdle(() => void loader().catch(() => undefined)) : () => {}
 }

@@ -121,6 +121,50 @@ describe('agent store against the dev service', () => {
     expect(store.current.id).toBe(seedId)
   })
 
+  it('keeps the same records when a reload answers what it holds, and takes the changed ones', async () => {
+    await bridge.signIn(mem())
+    const store = useAgentStore()
+    await store.load()
+    await store.createAgent({ name: '第二位' })
+    const held = { current: store.current, agents: store.agents, channels: store.channels }
+    await store.load()
+    expect(store.current).toBe(held.current)
+    expect(store.agents).toBe(held.agents)
+    expect(store.channels).toBe(held.channels)
+
+    const seedId = store.agents.find((a) => a.name === '岚')!.id
+    await store.switchAgent(seedId)
+    expect(store.current).not.toBe(held.current)
+    expect(store.current.id).toBe(seedId)
+    expect(store.agents).toBe(held.agents)
+
+    await store.save({ id: seedId, name: '改名了' })
+    expect(store.agents).not.toBe(held.agents)
+    expect(store.agents.find((a) => a.id === seedId)?.name).toBe('改名了')
+  })
+
+  it('shares a load in flight, but not across a change, and asks again once it is in', async () => {
+    await bridge.signIn(mem())
+    const store = useAgentStore()
+    const loads = () => requestsTo('/agent/detail').length
+    const first = store.load()
+    const joined = store.load()
+    const [a, b] = await Promise.all([first, joined])
+    expect(a).toBe(b)
+    expect(loads()).toBe(1)
+
+    await store.load()
+    expect(loads()).toBe(2)
+
+    // a load asked for after a change went out must see what the change did
+    const before = store.load()
+    const created = store.createAgent({ name: '第二位' })
+    const after = store.load()
+    await Promise.all([before, created, after])
+    expect(loads()).toBe(4)
+    expect(store.agents.map((agent) => agent.name)).toContain('第二位')
+  })
+
   it('keeps its state when a call fails, after the toast', async () => {
     await bridge.signIn(mem())
     const store = useAgentStore()

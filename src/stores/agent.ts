@@ -63,14 +63,31 @@ export const useAgentStore = defineStore('agent', () => {
   // Without a character in the answer, only load falls back to the default one;
   // the other actions keep the character they had.
   function applyAnswer(answer: ReadAgentAnswer, fallbackToDefault: boolean): void {
-    if (answer.agent) current.value = answer.agent
-    else if (fallbackToDefault) current.value = freshDefaultAgent()
-    // an unchanged list stays the same list: nothing computed from it is built again
+    // an unchanged record or list stays the same one: nothing drawn or computed from it is
+    // built again (a page showing 2,000 characters redraws nothing when a reload changed nothing)
+    if (answer.agent) current.value = unlessSame(toRaw(current.value), answer.agent)
+    else if (fallbackToDefault) current.value = unlessSame(toRaw(current.value), freshDefaultAgent())
     agents.value = unlessSame(toRaw(agents.value), answer.agents)
-    channels.value = answer.channels
+    channels.value = unlessSame(toRaw(channels.value), answer.channels)
   }
 
-  async function load(): Promise<ReadAgentAnswer> {
+  // +1 at every change action and reset: a load asked for after one must see its result
+  let changes = 0
+  // The load in flight. A tab's load and first show and the app's warm-up all load at start-up:
+  // with 2,000 characters each answer is a megabyte to read, parse and compare, so a load asked
+  // for while one is in flight, with nothing changed since it went out, shares its answer.
+  let inFlight: { answer: Promise<ReadAgentAnswer>; changes: number } | null = null
+
+  function load(): Promise<ReadAgentAnswer> {
+    if (inFlight && inFlight.changes === changes) return inFlight.answer
+    const answer = loadOnce().finally(() => {
+      if (inFlight?.answer === answer) inFlight = null
+    })
+    inFlight = { answer, changes }
+    return answer
+  }
+
+  async function loadOnce(): Promise<ReadAgentAnswer> {
     const started = sessions.snapshot()
     loading.value = true
     try {
@@ -90,6 +107,7 @@ export const useAgentStore = defineStore('agent', () => {
   }
 
   async function changeWith(call: () => Promise<unknown>): Promise<ReadAgentAnswer> {
+    changes++
     const started = sessions.snapshot()
     const answer = readAgentAnswer(await call())
     if (started.holds()) applyAnswer(answer, false)
@@ -113,6 +131,7 @@ export const useAgentStore = defineStore('agent', () => {
   /** A new generated picture for the current character; only current.avatar changes. */
   async function generateAvatar(style = 'thumbs'): Promise<string> {
     const started = snapshot({ session: () => sessions.value, agent: () => current.value.id })
+    changes++
     const avatar = readAvatarAnswer(await generateAvatarRequest({ style, agent_id: started.values.agent }))
     // The picture belongs to the character it was made for, not to one switched to meanwhile.
     if (avatar && started.holds()) current.value.avatar = avatar
@@ -121,6 +140,7 @@ export const useAgentStore = defineStore('agent', () => {
 
   /** Back to a fresh default character with empty lists (logout, or another account's session). */
   function reset(): void {
+    changes++
     sessions.advance()
     current.value = freshDefaultAgent()
     agents.value = []

@@ -112,6 +112,15 @@ const attachment = (id: number, extra: Partial<ChatAttachment> = {}): ChatAttach
 const message = (extra: Partial<ChatMessageRecord>): ChatMessageRecord => ({ role: 'assistant', content: '', created_at: '2026-01-15 14:00:00', ...extra })
 
 describe('opening the page', () => {
+  it('asks for the tool list of the first send once its first frame is drawn, and only once', async () => {
+    await open()
+    expect(requestsTo('/client/tools')).toEqual([])
+    await new Promise<void>((drawn) => requestAnimationFrame(() => drawn()))
+    vi.advanceTimersByTime(0)
+    await flushPromises()
+    expect(requestsTo('/client/tools')).toHaveLength(1)
+  })
+
   it('without a session relaunches the sign-in page and asks nothing', async () => {
     mem().storage.remove(TOKEN_KEY)
     await open()

@@ -85,7 +85,8 @@ export async function sendComposer(page: ChatPage): Promise<void> {
   }
   const draft: Draft = { text: typed, attachments, quote: state.quote }
   state.text = ''
-  state.pending = []
+  // an empty list stays the one it is: a new one would redraw the whole page
+  if (state.pending.length) state.pending = []
   state.quote = null
   let started: boolean
   try {

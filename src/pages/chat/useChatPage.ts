@@ -9,6 +9,8 @@ import { syncPendingCallRecords } from '@/utils/call/records'
 import { platformToolsText } from '@/utils/chat/context'
 import { getChatPreferences } from '@/utils/chat/preferences'
 import { refreshTimeZoneWhenIdle } from '@/utils/chat/time-line'
+import { warmSendPatterns } from '@/utils/chat/warm-up'
+import { afterNextFrame, whenIdle } from '@/utils/value/idle'
 import type { ChatAttachment, ChatMessageRecord, MessageQuote } from '@/utils/chat/types'
 import { errorText } from '@/utils/value/error-text'
 import { resolveMediaUrl } from '@/utils/http/media-url'
@@ -94,11 +96,14 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
   let unloaded = false
 
   async function load(query: PageQuery): Promise<void> {
-    // the rich-text view's allow-list loads on its first use: let it come while the history is asked for
-    void platform().richText.prepare(' ')
     if (!(await ensureSignedIn())) return
-    // the tool list of the first send's context comes while the page loads (it is kept five minutes)
-    void platformToolsText()
+    // after the page's first frame, while the history is asked for: the rich-text view's
+    // allow-list (it loads on first use) and the tool list of the first send's context (kept
+    // five minutes)
+    afterNextFrame(() => {
+      void platform().richText.prepare(' ')
+      void platformToolsText()
+    })
     const agentId = asNumber(query.agentId, 0)
     try {
       await chat.prepare(agentId || undefined)
@@ -118,14 +123,16 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     scroll.scrollToBottom()
   }
 
-  let cancelTimeZone = () => {}
+  let cancelIdle = () => {}
 
   function show(): void {
     state.visible = true
     scroll.activate()
-    // the first send must not wait for the slow first look-up of the time zone
-    cancelTimeZone()
-    cancelTimeZone = refreshTimeZoneWhenIdle()
+    // the first send must not wait for the slow first look-up of the time zone, nor for its
+    // patterns' first compilation
+    cancelIdle()
+    const cancels = [refreshTimeZoneWhenIdle(), whenIdle(warmSendPatterns, 300)]
+    cancelIdle = () => cancels.forEach((cancel) => cancel())
     if (user.isLoggedIn) {
       chat.bindSocket()
       syncPendingCallRecords()
@@ -153,7 +160,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
 
   function unload(): void {
     unloaded = true
-    cancelTimeZone()
+    cancelIdle()
     state.visible = false
     scroll.deactivate()
     player.destroy()
@@ -223,6 +230,12 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
 
   const stateText = computed(() => (chat.connected ? CHAT_PAGE_TEXTS.online : CHAT_PAGE_TEXTS.plain))
   const locked = computed(() => sendingLocked(page))
+  // the composer reads this itself: a send that starts or ends redraws the composer, not the page
+  const lock = {
+    get locked() {
+      return locked.value
+    },
+  }
   const agentAvatar = computed(() => resolveMediaUrl(agents.current.avatar))
   const userAvatar = computed(() => resolveMediaUrl(user.profile?.avatar))
   const tabs = computed(() => stickerTabs(state.stickers))
@@ -270,6 +283,7 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     pageStyle,
     stateText,
     locked,
+    lock,
     agentAvatar,
     userAvatar,
     rows,

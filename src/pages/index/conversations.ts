@@ -23,6 +23,7 @@ export function pinnedFirst(list: readonly Agent[], isPinned: (agent: Agent) => 
 }
 
 export function searchCharacters(list: readonly Agent[], key: string): Agent[] {
+  if (!key) return [...list]
   return list.filter((agent) => fieldsContain([agent.name, agent.relationship, agent.traits, agent.opening_line], key))
 }
 

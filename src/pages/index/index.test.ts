@@ -69,6 +69,24 @@ describe('messages tab', () => {
     expect(wrapper.get('.membership-chip').text()).toBe('年度会员')
   })
 
+  it('draws a window of a long list, each row a list item that tells its place among all', async () => {
+    storeSession(mem())
+    mem().test.storage.set(GROUP_CHATS_KEY, GROUPS)
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, name: `角色${i + 1}`, opening_line: '在' }))
+    serve(many)
+    const wrapper = await open()
+    const list = wrapper.get('.session-list')
+    expect(list.attributes()).toMatchObject({ role: 'list', 'aria-label': '全部会话' })
+    const rows = wrapper.findAll('.session-list > .session-item')
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.length).toBeLessThan(100)
+    rows.forEach((row, i) => {
+      expect(row.attributes()).toMatchObject({ role: 'listitem', 'aria-setsize': '302', 'aria-posinset': String(i + 1) })
+      expect(row.findAll('button')).toHaveLength(1)
+    })
+    expect(rows[0].get('button').text()).toContain('角色1')
+  })
+
   it('searches characters and groups; closing the box keeps the filter until it is cleared', async () => {
     storeSession(mem())
     mem().test.storage.set(GROUP_CHATS_KEY, GROUPS)
@@ -148,14 +166,14 @@ describe('messages tab', () => {
     serve()
     mem().test.http.on('POST', '/agent/2/switch', () => failed(500, '切换失败'))
     const wrapper = await open()
-    await wrapper.findAll('.session-list > .session-item')[1].trigger('click')
+    await wrapper.findAll('.session-list > .session-item > button')[1].trigger('click')
     await flushPromises()
     expect(requestsTo(mem(), 'POST', '/agent/2/switch')).toHaveLength(1)
     expect(stack().pop()).toEqual(['pages/chat/chat', { agentId: '2' }])
 
     mem().test.storage.set(GROUP_CHATS_KEY, [{ ...GROUPS[0], id: 'g 1&x' }])
     const again = await open()
-    await again.findAll('.session-list > .session-item')[3].trigger('click')
+    await again.findAll('.session-list > .session-item > button')[3].trigger('click')
     expect(stack().pop()).toEqual(['pages/group-chat/group-chat', { groupId: 'g 1&x' }])
   })
 

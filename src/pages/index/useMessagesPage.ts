@@ -12,6 +12,7 @@ import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
 import { chatPreferencesIn, readAllChatPreferences, type ChatPreferencesMap } from '@/utils/chat/preferences'
 import { ensureSignedIn } from '@/app/signed-in'
+import { warmPageWhenIdle } from '@/pages/registry'
 import { openPage, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
@@ -30,6 +31,7 @@ import {
 } from './conversations'
 
 export const AGENT_TAB = routeUrl('pages/agent/agent')
+const CHAT_ROUTE = 'pages/chat/chat'
 
 export function createMessagesPage() {
   const agent = useAgentStore()
@@ -45,11 +47,16 @@ export function createMessagesPage() {
   const preferences = shallowRef<ChatPreferencesMap>(readAllChatPreferences())
   const readPreferences = () => (preferences.value = unlessSame(preferences.value, readAllChatPreferences()))
 
+  // The store replaces its list whenever a character in it changes, so the list is followed as a
+  // whole and its records are read raw: tracking every field of 2,000 records cost more than
+  // everything else the first rows need.
+  const rawAgents = computed(() => toRaw(agent.agents))
   const characters = computed(() => {
     const map = preferences.value
+    const list = rawAgents.value
     // the current character counts only without a list: a switch then recomputes nothing
-    const current = agent.agents.length ? null : agent.current
-    return pinnedFirst(listedCharacters(agent.agents, current), (a) => chatPreferencesIn(map, a.id).pinned)
+    const current = list.length ? null : agent.current
+    return pinnedFirst(listedCharacters(list, current), (a) => chatPreferencesIn(map, a.id).pinned)
   })
   const shownCharacters = computed(() => searchCharacters(characters.value, searchKey(state.search)))
   const shownGroups = computed(() => searchGroupChats(state.groups, searchKey(state.search)))
@@ -73,7 +80,10 @@ export function createMessagesPage() {
   }
 
   async function load(): Promise<void> {
-    if (await ensureSignedIn()) await refresh()
+    if (!(await ensureSignedIn())) return
+    await refresh()
+    // a row opens the chat page: its code comes while the list stands idle
+    warmPageWhenIdle(CHAT_ROUTE)
   }
 
   function show(): void {
@@ -85,7 +95,7 @@ export function createMessagesPage() {
   async function openChat(id: unknown): Promise<void> {
     const agentId = asNumber(id, 0)
     if (agentId) await agent.switchAgent(agentId).catch(() => undefined)
-    openPage(routeUrl('pages/chat/chat', { agentId: agentId || undefined }))
+    openPage(routeUrl(CHAT_ROUTE, { agentId: agentId || undefined }))
   }
 
   async function createCharacter(): Promise<void> {
@@ -127,6 +137,7 @@ export function createMessagesPage() {
   return proxyRefs({
     state,
     agent,
+    rawAgents,
     characters,
     shownCharacters,
     shownGroups,

@@ -2,6 +2,7 @@
 // precise time, the service's NTP time. One time sample serves the whole process for ten minutes.
 import { platform } from '@/platform'
 import { fetchServerTime, readServerTime } from './api'
+import { whenIdle } from '../value/idle'
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 export const TIME_SAMPLE_MAX_AGE_MS = 600000
@@ -40,13 +41,7 @@ export function resolveTimeZone(): string {
 
 /** Looks the zone up again once the page is idle; gives the cancel. */
 export function refreshTimeZoneWhenIdle(): () => void {
-  const refresh = () => void (knownTimeZone = lookUpTimeZone())
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(refresh, { timeout: 2000 })
-    return () => cancelIdleCallback(id)
-  }
-  const id = setTimeout(refresh, 300)
-  return () => clearTimeout(id)
+  return whenIdle(() => void (knownTimeZone = lookUpTimeZone()), 300)
 }
 
 /** "设备本地时间：…，时区 …。": the line of a character without precise time. */

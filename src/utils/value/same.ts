@@ -14,6 +14,13 @@ function sameData(a: unknown, b: unknown): boolean {
   // anything else than plain records and lists (dates, say) is compared by its JSON text
   if (!isPlain(a) || !isPlain(b)) return JSON.stringify(a) === JSON.stringify(b)
   if (Array.isArray(a) !== Array.isArray(b)) return false
+  // a list by its indexes: its keys as texts would be thousands of strings made for nothing
+  if (Array.isArray(a)) {
+    const right = b as unknown[]
+    if (a.length !== right.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], right[i])) return false
+    return true
+  }
   const left = a as Record<string, unknown>
   const right = b as Record<string, unknown>
   const keys = Object.keys(left)

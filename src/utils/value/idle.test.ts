@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterNextFrame, whenIdle } from './idle'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('whenIdle', () => {
+  it('runs at idle where the browser has idle callbacks, and not after a cancel', () => {
+    const idle = new Map<number, () => void>()
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => (idle.set(idle.size + 1, run), idle.size))
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id))
+    const ran: string[] = []
+    whenIdle(() => ran.push('kept'), 300)
+    whenIdle(() => ran.push('cancelled'))()
+    expect(ran).toEqual([])
+    for (const run of idle.values()) run()
+    expect(ran).toEqual(['kept'])
+  })
+
+  it.each([
+    [300, ['ran']],
+    [undefined, []],
+  ])('without idle callbacks, a fall-back of %s ms runs it %j', (fallbackMs, expected) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const ran: string[] = []
+    whenIdle(() => ran.push('ran'), fallbackMs)
+    const cancel = whenIdle(() => ran.push('cancelled'), fallbackMs)
+    cancel()
+    vi.advanceTimersByTime(1000)
+    expect(ran).toEqual(expected)
+  })
+})
+
+describe('afterNextFrame', () => {
+  it('runs after the next frame, not after a cancel, and at once without frames', () => {
+    vi.useFakeTimers()
+    const frames: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run))
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}))
+    const ran: string[] = []
+    afterNextFrame(() => ran.push('drawn'))
+    afterNextFrame(() => ran.push('cancelled'))()
+    vi.advanceTimersByTime(100)
+    expect(ran).toEqual([])
+    frames.forEach((frame) => frame())
+    expect(ran).toEqual([])
+    vi.advanceTimersByTime(0)
+    expect(ran).toEqual(['drawn'])
+
+    vi.stubGlobal('requestAnimationFrame', undefined)
+    afterNextFrame(() => ran.push('no frames'))
+    expect(ran).toEqual(['drawn', 'no frames'])
+  })
+})
