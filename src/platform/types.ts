@@ -376,6 +376,9 @@ export interface RecorderFacility {
 
 // ---------------------------------------------------------------- files
 
+/** A file's content: a text (written as UTF-8), bytes, or such parts written one after the other. */
+export type FileData = string | Uint8Array | ReadonlyArray<string | Uint8Array>
+
 /**
  * Files of the app. Paths: "_doc/..." the document folder, "_www/..." the read-only app
  * package, "_temp/..." temporary files (downloads, recordings, picks).
@@ -397,7 +400,8 @@ export interface FileFacility {
   readText(path: string): Promise<string>
   readDataUrl(path: string): Promise<string>
   readBytes(path: string): Promise<Uint8Array>
-  write(path: string, data: string | Uint8Array, options?: { atomic?: boolean }): Promise<void>
+  /** parts are written as one file, without being joined in memory first */
+  write(path: string, data: FileData, options?: { atomic?: boolean }): Promise<void>
   list(path: string): Promise<string[]>
   openWithSystem(path: string): Promise<void>
   /** a URL that the page can load (img/audio src) */

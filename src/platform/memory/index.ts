@@ -4,6 +4,7 @@ import type {
   ActionSheetOptions,
   AudioRoute,
   CaptureDeviceClass,
+  FileData,
   HttpRequestOptions,
   HttpResponse,
   KelvaraVoicePlugin,
@@ -274,7 +275,8 @@ export interface MemoryControls {
   /** false: the document folder is no native file system (files.isNative()) */
   filesNative: boolean
   recorder: FakeRecorder | null
-  files: Map<string, string | Uint8Array>
+  /** each file as written: a text, bytes, or the parts of one write */
+  files: Map<string, FileData>
   openedFiles: string[]
   imagePicks: Array<PickedImage[] | Error>
   filePicks: Array<PickedFileInfo[] | Error>
@@ -492,7 +494,14 @@ export function createMemoryPlatform(): MemoryPlatform {
     if (v === undefined) throw platformError(`${op}:fail file not found ${p}`)
     return v
   }
-  const toBytes = (v: string | Uint8Array) => (typeof v === 'string' ? new TextEncoder().encode(v) : v)
+  const toBytes = (v: FileData): Uint8Array => {
+    if (typeof v === 'string') return new TextEncoder().encode(v)
+    if (v instanceof Uint8Array) return v
+    const parts = v.map((part) => (typeof part === 'string' ? new TextEncoder().encode(part) : part))
+    const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0))
+    parts.reduce((at, part) => (out.set(part, at), at + part.length), 0)
+    return out
+  }
   // a value put into t.storage that cannot be copied reads as absent, logged once, as in the browser
   const readStored = copyingReader((message, detail) => t.logs.push({ level: 'warn', location: UNREADABLE_LOG_TAG, message, detail }))
 
@@ -686,14 +695,15 @@ export function createMemoryPlatform(): MemoryPlatform {
       },
       readText: async (path) => {
         const v = fileOrFail(path, 'readText')
-        return typeof v === 'string' ? v : new TextDecoder().decode(v)
+        return typeof v === 'string' ? v : new TextDecoder().decode(toBytes(v))
       },
       readDataUrl: async (path) => {
         const bytes = toBytes(fileOrFail(path, 'readDataUrl'))
         return 'data:application/octet-stream;base64,' + Buffer.from(bytes).toString('base64')
       },
       readBytes: async (path) => toBytes(fileOrFail(path, 'readBytes')),
-      write: async (path, data) => void t.files.set(norm(path), data),
+      // parts are kept as they are, as a file system writes them one after the other
+      write: async (path, data) => void t.files.set(norm(path), typeof data === 'string' || data instanceof Uint8Array ? data : [...data]),
       list: async (path) => {
         const base = norm(path).replace(/\/?$/, '/')
         const names = new Set<string>()

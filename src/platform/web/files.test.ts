@@ -53,6 +53,17 @@ describe('document folder', () => {
     expect([...records.keys()].sort()).toEqual(['_doc/notes/a.txt', '_doc/notes/b.bin', '_doc/voice-upload'])
   })
 
+  it('writes parts as one file: texts as UTF-8, byte views as just their bytes', async () => {
+    const { backend, records } = memoryBackend()
+    const files = createFiles(undefined, { backend })
+    const parts = ['{"a":"你', new Uint8Array([0, 0x22, 0x78, 0x22, 0]).subarray(1, 4), '"}']
+    await files.write('_doc/parts.json', parts)
+    parts.length = 0
+    expect(await files.readText('_doc/parts.json')).toBe('{"a":"你"x""}')
+    expect(await files.size('_doc/parts.json')).toBe(14)
+    expect(records.get('_doc/parts.json')).toBeInstanceOf(Blob)
+  })
+
   it('reads the database once, after the first frame or on the first call, whichever comes first', async () => {
     vi.useFakeTimers()
     try {

@@ -331,8 +331,8 @@ export function createFiles(ctx?: WebContext, options: FilesOptions = {}): FileF
     },
     readBytes: async (path) => new Uint8Array(await (await blobOf(path, 'readFile')).arrayBuffer()),
     async write(path, data) {
-      const part: BlobPart = typeof data === 'string' ? data : (data as BlobPart)
-      await store.store(path, new Blob([part], { type: mimeOf(path) }))
+      const parts = (typeof data === 'string' || data instanceof Uint8Array ? [data] : data) as BlobPart[]
+      await store.store(path, new Blob(parts, { type: mimeOf(path) }))
     },
     list: (path) => store.list(path),
     async openWithSystem(path) {

@@ -148,43 +148,30 @@ function resolvedCopy(payload: BackupPayload, resolve: (value: string) => string
 }
 
 /**
- * The archive's compact JSON text in UTF-8, written from parts: the JSON writer sees each data
- * URL as a short mark, and the marks are then filled with the data URLs' ASCII bytes.
+ * The archive's compact JSON text as the parts of one write: the JSON writer sees each data URL
+ * as a short mark, and the marks become the data URLs' own parts, so the archive (each file's
+ * base64 in it twice or more) is never joined into one text or one buffer here.
  */
-function archiveBytes(id: string, createdAt: string, payload: BackupPayload, map: Map<string, VerifiedMedia>): Uint8Array {
+function archiveParts(id: string, createdAt: string, payload: BackupPayload, map: Map<string, VerifiedMedia>): Array<string | Uint8Array> {
   const mark = `qmtz-part-${Math.random().toString(36).slice(2)}-`
   const order = [...map.values()]
   const index = new Map([...map.keys()].map((ref, i) => [ref, i]))
   const marked: LocalArchive = { id, createdAt, data: resolvedCopy(payload, (value) => (index.has(value) ? mark + index.get(value) + '.' : value)) }
   const text = JSON.stringify(marked)
-  const encoder = new TextEncoder()
-  const pieces: Array<Uint8Array | VerifiedMedia> = []
+  const parts: Array<string | Uint8Array> = []
   const marks = new RegExp(`${mark}(\\d+)\\.`, 'g')
   let from = 0
   for (const found of text.matchAll(marks)) {
     const media = order[Number(found[1])]
-    // base64 with blanks is written as the JSON writer would; plain base64 needs no escaping
-    const part = !media.ascii && NOT_PLAIN_ASCII.test(media.base64) ? encoder.encode(JSON.stringify(media.prefix + media.base64).slice(1, -1)) : media
-    pieces.push(encoder.encode(text.slice(from, found.index)), part)
+    parts.push(text.slice(from, found.index))
+    // base64 with blanks is written as the JSON writer would; plain base64 needs no escaping,
+    // and its bytes as read from the backup are written as they are
+    if (media.ascii) parts.push(media.prefix, media.ascii)
+    else parts.push(NOT_PLAIN_ASCII.test(media.base64) ? JSON.stringify(media.prefix + media.base64).slice(1, -1) : media.prefix + media.base64)
     from = found.index + found[0].length
   }
-  pieces.push(encoder.encode(text.slice(from)))
-  const size = pieces.reduce((sum, piece) => sum + (piece instanceof Uint8Array ? piece.length : piece.prefix.length + piece.base64.length), 0)
-  const out = new Uint8Array(size)
-  let at = 0
-  for (const piece of pieces) {
-    if (piece instanceof Uint8Array) {
-      out.set(piece, at)
-      at += piece.length
-    } else {
-      at += encoder.encodeInto(piece.prefix, out.subarray(at)).written
-      if (piece.ascii) {
-        out.set(piece.ascii, at)
-        at += piece.ascii.length
-      } else at += encoder.encodeInto(piece.base64, out.subarray(at)).written
-    }
-  }
-  return out
+  parts.push(text.slice(from))
+  return parts
 }
 
 const dataUrl = (map: Map<string, VerifiedMedia>, value: string): string => {
@@ -211,7 +198,7 @@ export async function writeLocalArchive(payload: BackupPayload, decode: (base64:
   try {
     try {
       if (!(await files.exists(ARCHIVE_FOLDER))) await files.mkdir(ARCHIVE_FOLDER)
-      await files.write(path, archiveBytes(id, createdAt, payload, map))
+      await files.write(path, archiveParts(id, createdAt, payload, map))
     } catch (err) {
       await discard()
       throw err
