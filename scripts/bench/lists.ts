@@ -96,6 +96,20 @@ function probe(marks: Mark[]): string {
       }, { capture: true, once: true })
     })
     window.kvKeys = []
+    // resolves once more than n keys are timed: the driver waits on it instead of polling the
+    // page each frame, which would run its own script in the frames being timed
+    const keyWaiters = []
+    window.kvKeyAfter = (n) => new Promise((done) => {
+      if (window.kvKeys.length > n) done()
+      else keyWaiters.push([n, done])
+    })
+    const keyTimed = (ms) => {
+      window.kvKeys.push(ms)
+      for (const [n, done] of keyWaiters.splice(0)) {
+        if (window.kvKeys.length > n) done()
+        else keyWaiters.push([n, done])
+      }
+    }
     // text put in without a key (an input method, or a character no key types) starts at its input
     let keyAt = 0
     document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), true)
@@ -104,7 +118,7 @@ function probe(marks: Mark[]): string {
       keyAt = 0
       requestAnimationFrame(() => requestAnimationFrame(() => {
         const channel = new MessageChannel()
-        channel.port1.onmessage = () => window.kvKeys.push(performance.now() - start)
+        channel.port1.onmessage = () => keyTimed(performance.now() - start)
         channel.port2.postMessage(0)
       }))
     }, true)
@@ -120,6 +134,13 @@ async function tap(page: Page, target: ReturnType<Page['locator']>, selector: st
 }
 
 const elementsOf = (page: Page, root: string) => page.evaluate((sel) => document.querySelector(sel)?.querySelectorAll('*').length ?? 0, root)
+
+/** Waits for `promise`, failing with `what` after NEVER_MS. */
+async function withinNever<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const never = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(what)), NEVER_MS)))
+  return Promise.race([promise, never]).finally(() => clearTimeout(timer))
+}
 
 /** Launches the app on `route`; resolves once every mark has been drawn, with the time of each. */
 async function launch(browser: Browser, service: DevService, storage: Record<string, unknown>, route: string, marks: Mark[]) {
@@ -215,8 +236,9 @@ async function oneRun(browser: Browser, service: DevService, mode: 'full' | 'qui
     for (const query of QUERIES[mode]) {
       for (const [at, letter] of [...query].entries()) {
         const before = await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.length)
+        const timed = page.evaluate((n) => (window as unknown as { kvKeyAfter: (n: number) => Promise<void> }).kvKeyAfter(n), before)
         await page.keyboard.type(letter)
-        await page.waitForFunction((n) => (window as unknown as { kvKeys: number[] }).kvKeys.length > n, before, { timeout: NEVER_MS })
+        await withinNever(timed, `the key "${letter}" was never timed`)
         await page.waitForTimeout(60)
         keyLog.push(`${query.slice(0, at + 1)}`)
       }

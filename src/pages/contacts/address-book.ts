@@ -69,12 +69,21 @@ export function narrowingContactSearch(): (sorted: readonly ContactEntry[], sear
   }
 }
 
+// the copy of an entry that opens its letter, made once: the same contact opening its letter
+// after another key is the same entry, so its drawn row need not change
+const anchoredCopies = new WeakMap<ContactEntry, ContactEntry>()
+function anchored(entry: ContactEntry): ContactEntry {
+  let copy = anchoredCopies.get(entry)
+  if (!copy) anchoredCopies.set(entry, (copy = { ...entry, anchor: letterAnchor(entry.initial) }))
+  return copy
+}
+
 function withAnchors(shown: readonly ContactEntry[]): ContactEntry[] {
   let previous = ''
   return shown.map((entry) => {
-    const anchor = entry.initial !== previous ? letterAnchor(entry.initial) : ''
+    const opens = entry.initial !== previous
     previous = entry.initial
-    return anchor === entry.anchor ? entry : { ...entry, anchor }
+    return opens ? anchored(entry) : entry
   })
 }
 
