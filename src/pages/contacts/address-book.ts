@@ -2,7 +2,8 @@
 // collation, the letter index and the group chats a search hits. The labels come in as a lookup.
 import type { Agent } from '@/utils/http/api-types'
 import { compareChineseNames, contactInitial, formsMatch, joinedSearchForms, matchesPinyinSearch, type SearchForms } from '@/utils/contacts/pinyin'
-import { namedCharacters } from '@/utils/conversations/rows'
+import { avatarLetter, namedCharacters } from '@/utils/conversations/rows'
+import { resolveMediaUrl } from '@/utils/http/media-url'
 import type { GroupChat } from '@/utils/group/chats'
 import { asText } from '@/utils/value/coerce'
 
@@ -17,6 +18,27 @@ export interface ContactEntry {
   anchor: string
   /** of name, relationship, traits and label joined by blanks: what a search looks in */
   search: SearchForms
+  /** what its row shows, made with the list: a keystroke reads no character's fields */
+  row: ContactRowTexts
+}
+
+export interface ContactRowTexts {
+  name: string
+  /** the label, " · " and the relationship */
+  line: string
+  /** the avatar's address, empty without one */
+  avatar: string
+  /** shown without an avatar */
+  letter: string
+}
+
+function rowTexts(agent: Agent, label: string): ContactRowTexts {
+  return {
+    name: asText(agent.name) || DEFAULT_CONTACT_NAME,
+    line: `${label} · ${asText(agent.relationship) || DEFAULT_CONTACT_RELATIONSHIP}`,
+    avatar: resolveMediaUrl(agent.avatar),
+    letter: avatarLetter(agent.name),
+  }
 }
 
 /** The store's list when it has one, else its current character when it has an id. */
@@ -34,7 +56,7 @@ export function sortedContacts(characters: readonly Agent[], labelOf: (agent: Ag
       const label = labelOf(agent)
       // made with the list, so that a keystroke converts nothing
       const search = joinedSearchForms([agent.name, agent.relationship, agent.traits, label].map((f) => asText(f)))
-      return { agent, initial: contactInitial(asText(agent.name)), label, anchor: '', search }
+      return { agent, initial: contactInitial(asText(agent.name)), label, anchor: '', search, row: rowTexts(agent, label) }
     })
     .sort(
       (a, b) =>
