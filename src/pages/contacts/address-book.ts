@@ -5,6 +5,7 @@ import { compareChineseNames, contactInitial, formsMatch, joinedSearchForms, mat
 import { avatarLetter, namedCharacters } from '@/utils/conversations/rows'
 import { resolveMediaUrl } from '@/utils/http/media-url'
 import type { GroupChat } from '@/utils/group/chats'
+import { stepWhenIdle } from '@/utils/idle'
 import { asText } from '@/utils/value/coerce'
 
 export const DEFAULT_CONTACT_NAME = '栖岚AI'
@@ -73,22 +74,50 @@ const searchQuery = (search: string) => search.trim().toLocaleLowerCase()
 const matchingContacts = (entries: readonly ContactEntry[], query: string) =>
   query ? entries.filter((entry) => formsMatch(entry.search, query)) : entries
 
+export interface ContactSearch {
+  (sorted: readonly ContactEntry[], search: string): ContactEntry[]
+  /** finds the contacts of every letter and digit while the page is idle, ahead of a first key; gives the cancel */
+  prepare(sorted: readonly ContactEntry[]): () => void
+}
+
+const FIRST_KEYS = [...'abcdefghijklmnopqrstuvwxyz0123456789']
+
 /**
  * searchContacts for one page: while the query only grows, a text that holds it holds the query
- * before it too, so only the contacts found last are tested again.
+ * before it too, so only the contacts found last are tested again. The first key of a search
+ * tests the whole list: what each one-character query finds is kept for the list.
  */
-export function narrowingContactSearch(): (sorted: readonly ContactEntry[], search: string) => ContactEntry[] {
+export function narrowingContactSearch(): ContactSearch {
   let list: readonly ContactEntry[] | null = null
   let query = ''
   let found: readonly ContactEntry[] = []
-  return (sorted, search) => {
-    const next = searchQuery(search)
+  let firstKeys = new Map<string, readonly ContactEntry[]>()
+  let firstKeysOf: readonly ContactEntry[] | null = null
+  const oneKey = (sorted: readonly ContactEntry[], key: string) => {
+    if (firstKeysOf !== sorted) {
+      firstKeysOf = sorted
+      firstKeys = new Map()
+    }
+    let hit = firstKeys.get(key)
+    if (!hit) firstKeys.set(key, (hit = matchingContacts(sorted, key)))
+    return hit
+  }
+  const search = (sorted: readonly ContactEntry[], text: string) => {
+    const next = searchQuery(text)
     const from = sorted === list && query && next.startsWith(query) ? found : sorted
-    found = matchingContacts(from, next)
+    found = next.length === 1 ? oneKey(sorted, next) : matchingContacts(from, next)
     list = sorted
     query = next
     return withAnchors(found)
   }
+  const prepare = (sorted: readonly ContactEntry[]) => {
+    let next = 0
+    return stepWhenIdle(() => {
+      oneKey(sorted, FIRST_KEYS[next++])
+      return next < FIRST_KEYS.length ? 'more' : 'done'
+    })
+  }
+  return Object.assign(search, { prepare })
 }
 
 // the copy of an entry that opens its letter, made once: the same contact opening its letter
