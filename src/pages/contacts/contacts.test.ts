@@ -224,6 +224,22 @@ describe('contacts', () => {
     expect(height()).toBe(91 + 9 * 69)
   })
 
+  it('draws a window of the group hits when a search hits many, the rest standing in as padding', async () => {
+    storeSession(mem())
+    serve()
+    const groups = Array.from({ length: 300 }, (_, i) => ({ id: `g${i}`, name: `张家群${i}`, memberIds: [1], updatedAt: '2026-01-15T01:00:00Z' }))
+    mem().test.storage.set(GROUP_CHATS_KEY, groups)
+    const wrapper = await open()
+    await search(wrapper, 'zhang')
+    const shown = hits(wrapper)
+    // without any layout the view counts as a phone screen, with a margin below it
+    expect(shown.length).toBeGreaterThanOrEqual(Math.ceil(844 / 68))
+    expect(shown.length).toBeLessThan(40)
+    expect(shown).toEqual(groups.slice(0, shown.length).map((g) => `${g.name} · 默认分组`))
+    const style = (wrapper.get('.group-hits').element as HTMLElement).style
+    expect(parseFloat(style.paddingTop) + shown.length * 68 + parseFloat(style.paddingBottom)).toBe(300 * 68)
+  })
+
   it('without characters shows the empty state, whose button goes to the character tab', async () => {
     storeSession(mem())
     serve([])
