@@ -12,7 +12,8 @@
 //   search_key_slowest: the slowest keys, each as the query typed so far and its time (every key
 //   with BENCH_KEYS=1, as search_keys); contacts_elements;
 // - group list with 2,000 local group chats: groups_rows_ms (navigation to the first row drawn),
-//   groups_elements.
+//   groups_elements; groups_search_key_ms, a keystroke in its search box timed as above
+//   (groups_search_key_slowest, and groups_search_keys with BENCH_KEYS=1).
 // Each figure is given as the median and the 95th percentile over every sample of every run,
 // and as the range of the per-run medians (the spread between runs).
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -38,6 +39,8 @@ const RUNS = { full: 3, quick: 1 }
 const BACKS = { full: 4, quick: 1 }
 const OPENS = { full: 4, quick: 1 }
 const QUERIES = { full: ['zhang', 'lyz', '王', 'xiao', 'mia'], quick: ['zs'] }
+// the group list's search is plain text: a name, a number, a last line
+const GROUP_QUERIES = { full: ['晴天', '128', '最后一句', 'ai'], quick: ['12'] }
 const NEVER_MS = 60_000
 /** how long after a tap the long tasks still count as caused by it */
 const SETTLE_MS = 1500
@@ -96,6 +99,20 @@ function probe(marks: Mark[]): string {
       }, { capture: true, once: true })
     })
     window.kvKeys = []
+    // resolves once more than n keys are timed: the driver waits on it instead of polling the
+    // page each frame, which would run its own script in the frames being timed
+    const keyWaiters = []
+    window.kvKeyAfter = (n) => new Promise((done) => {
+      if (window.kvKeys.length > n) done()
+      else keyWaiters.push([n, done])
+    })
+    const keyTimed = (ms) => {
+      window.kvKeys.push(ms)
+      for (const [n, done] of keyWaiters.splice(0)) {
+        if (window.kvKeys.length > n) done()
+        else keyWaiters.push([n, done])
+      }
+    }
     // text put in without a key (an input method, or a character no key types) starts at its input
     let keyAt = 0
     document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), true)
@@ -104,7 +121,7 @@ function probe(marks: Mark[]): string {
       keyAt = 0
       requestAnimationFrame(() => requestAnimationFrame(() => {
         const channel = new MessageChannel()
-        channel.port1.onmessage = () => window.kvKeys.push(performance.now() - start)
+        channel.port1.onmessage = () => keyTimed(performance.now() - start)
         channel.port2.postMessage(0)
       }))
     }, true)
@@ -120,6 +137,40 @@ async function tap(page: Page, target: ReturnType<Page['locator']>, selector: st
 }
 
 const elementsOf = (page: Page, root: string) => page.evaluate((sel) => document.querySelector(sel)?.querySelectorAll('*').length ?? 0, root)
+
+/** Waits for `promise`, failing with `what` after NEVER_MS. */
+async function withinNever<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const never = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(what)), NEVER_MS)))
+  return Promise.race([promise, never]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * Types each query into the field a key at a time, each key once the last one is timed, and
+ * empties the field after each query; gives each key's time and the log of them ("zh=41").
+ */
+async function typeQueries(page: Page, field: ReturnType<Page['locator']>, queries: readonly string[]) {
+  await field.click()
+  const keys: number[] = []
+  const keyLog: string[] = []
+  for (const query of queries) {
+    for (const [at, letter] of [...query].entries()) {
+      const before = await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.length)
+      const timed = page.evaluate((n) => (window as unknown as { kvKeyAfter: (n: number) => Promise<void> }).kvKeyAfter(n), before)
+      await page.keyboard.type(letter)
+      await withinNever(timed, `the key "${letter}" was never timed`)
+      await page.waitForTimeout(60)
+      keyLog.push(`${query.slice(0, at + 1)}`)
+    }
+    const taken = await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.splice(0))
+    keys.push(...taken)
+    taken.forEach((ms, i) => (keyLog[keyLog.length - taken.length + i] += `=${Math.round(ms)}`))
+    await field.fill('')
+    await page.waitForTimeout(300)
+    await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.splice(0))
+  }
+  return { keys, keyLog }
+}
 
 /** Launches the app on `route`; resolves once every mark has been drawn, with the time of each. */
 async function launch(browser: Browser, service: DevService, storage: Record<string, unknown>, route: string, marks: Mark[]) {
@@ -165,6 +216,8 @@ interface RunFigures {
   keyLog: string[]
   groupsRows: number
   groupsElements: number
+  groupKeys: number[]
+  groupKeyLog: string[]
 }
 
 async function oneRun(browser: Browser, service: DevService, mode: 'full' | 'quick'): Promise<RunFigures> {
@@ -182,7 +235,7 @@ async function oneRun(browser: Browser, service: DevService, mode: 'full' | 'qui
     ['rows', `${INDEX} .session-list > .session-item .name`, firstPinned.name],
   ])
   const { page } = first
-  let figures: Omit<RunFigures, 'groupsRows' | 'groupsElements'>
+  let figures: Omit<RunFigures, 'groupsRows' | 'groupsElements' | 'groupKeys' | 'groupKeyLog'>
   try {
     await page.waitForTimeout(1500)
     const messagesElements = await elementsOf(page, INDEX)
@@ -208,25 +261,7 @@ async function oneRun(browser: Browser, service: DevService, mode: 'full' | 'qui
     await page.waitForTimeout(500)
     const contactsOpen = (await tap(page, card, `${CONTACTS} .section-count`, String(CHARACTERS))).shown
     const contactsElements = await elementsOf(page, CONTACTS)
-    const field = page.locator(`${CONTACTS} input`)
-    await field.click()
-    const keys: number[] = []
-    const keyLog: string[] = []
-    for (const query of QUERIES[mode]) {
-      for (const [at, letter] of [...query].entries()) {
-        const before = await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.length)
-        await page.keyboard.type(letter)
-        await page.waitForFunction((n) => (window as unknown as { kvKeys: number[] }).kvKeys.length > n, before, { timeout: NEVER_MS })
-        await page.waitForTimeout(60)
-        keyLog.push(`${query.slice(0, at + 1)}`)
-      }
-      const taken = await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.splice(0))
-      keys.push(...taken)
-      taken.forEach((ms, i) => (keyLog[keyLog.length - taken.length + i] += `=${Math.round(ms)}`))
-      await field.fill('')
-      await page.waitForTimeout(300)
-      await page.evaluate(() => (window as unknown as { kvKeys: number[] }).kvKeys.splice(0))
-    }
+    const { keys, keyLog } = await typeQueries(page, page.locator(`${CONTACTS} input`), QUERIES[mode])
     figures = { messagesRows: first.at('rows'), messagesRowsAfterTab: first.at('rows') - first.at('tab'), messagesElements, backs, opens, contactsOpen, contactsElements, keys, keyLog }
   } finally {
     await first.context.close()
@@ -240,7 +275,9 @@ async function oneRun(browser: Browser, service: DevService, mode: 'full' | 'qui
   ])
   try {
     await second.page.waitForTimeout(1500)
-    return { ...figures, groupsRows: second.at('rows'), groupsElements: await elementsOf(second.page, GROUP_LIST) }
+    const groupsElements = await elementsOf(second.page, GROUP_LIST)
+    const typed = await typeQueries(second.page, second.page.locator(`${GROUP_LIST} input`), GROUP_QUERIES[mode])
+    return { ...figures, groupsRows: second.at('rows'), groupsElements, groupKeys: typed.keys, groupKeyLog: typed.keyLog }
   } finally {
     await second.context.close()
   }
@@ -297,6 +334,9 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       ...(process.env.BENCH_KEYS ? { search_keys: runs.map((r) => r.keyLog.join(' ')).join(' | ') } : {}),
       ...spread('groups_rows_ms', runs.map((r) => [r.groupsRows])),
       groups_elements: summarize(runs.map((r) => r.groupsElements)).median,
+      ...spread('groups_search_key_ms', runs.map((r) => r.groupKeys)),
+      groups_search_key_slowest: slowest(runs.flatMap((r) => r.groupKeyLog), 4),
+      ...(process.env.BENCH_KEYS ? { groups_search_keys: runs.map((r) => r.groupKeyLog.join(' ')).join(' | ') } : {}),
     }
   } finally {
     for (const step of cleanup.reverse()) await step()

@@ -59,11 +59,13 @@ function setUp(count: number, tall: (n: number) => number = () => ESTIMATE, view
 
 describe('useWindowedRows', () => {
   it('draws the rows in view and a margin, the rest stand in as padding of the same height', async () => {
-    const { drawn, pads, scrollTo } = setUp(1000)
+    const { drawn, pads, scrollTo, windowed } = setUp(1000)
     await scrollTo(0)
     // view 400 + margin 100 at 50 px a row, rounded up to steps of 8
     expect(drawn()).toEqual(Array.from({ length: 16 }, (_, i) => i))
     expect(pads()).toEqual([0, (1000 - 16) * ESTIMATE])
+    // the list begins 20 px down the view: rows 0 to 7 are seen
+    expect(windowed.inView.value).toEqual({ first: 0, end: 8 })
 
     await scrollTo(20 + 300 * ESTIMATE)
     const rows = drawn()
@@ -73,6 +75,8 @@ describe('useWindowedRows', () => {
     const [top, bottom] = pads()
     expect(top).toBe(rows[0] * ESTIMATE)
     expect(top + rows.length * ESTIMATE + bottom).toBe(1000 * ESTIMATE)
+    // the view runs from row 300's top to row 308's top
+    expect(windowed.inView.value).toEqual({ first: 300, end: 309 })
   })
 
   it('keeps the measured height of a drawn row for the padding once it is out of view', async () => {

@@ -75,6 +75,12 @@ export function useWindowedRows<T>(options: WindowedRowsOptions<T>) {
     const last = rowAt(offsets.value, count.value, viewTop.value + view + margin) + 1
     return Math.min(count.value, Math.ceil(last / STEP) * STEP)
   })
+  // the items in view, the margin left out: from `first` up to, not including, `end`
+  const inView = computed(() => {
+    const view = viewHeight.value || FALLBACK_VIEW_PX
+    const first = rowAt(offsets.value, count.value, viewTop.value)
+    return { first, end: Math.min(count.value, rowAt(offsets.value, count.value, viewTop.value + view) + 1) }
+  })
   const rows = computed<WindowedRow<T>[]>(() => {
     const items = options.items.value
     const out: WindowedRow<T>[] = []
@@ -156,5 +162,5 @@ export function useWindowedRows<T>(options: WindowedRowsOptions<T>) {
     readView()
   }
 
-  return { rows, padding, scrollToIndex, offsetOf, refresh: readView }
+  return { rows, padding, inView, scrollToIndex, offsetOf, refresh: readView }
 }

@@ -193,6 +193,53 @@ describe('contacts', () => {
     }
   })
 
+  it('a keystroke in a long list draws the contacts in view at once, and the rest of the window once idle', async () => {
+    storeSession(mem())
+    const many = Array.from({ length: 80 }, (_, i) => ({ id: i + 1, name: `阿${String(i).padStart(2, '0')}`, relationship: i % 2 ? '朋友' : '' }))
+    serve(many)
+    const wrapper = await open()
+    const list = () => wrapper.get('.contact-list:not(.group-hits)').element as HTMLElement
+    // the height the list stands for: its padding and the cells drawn, 23 + 68 px for the
+    // letter's first, 69 px for each other
+    const height = () => {
+      const cells = list().querySelectorAll('.contact-cell')
+      const drawn = [...cells].reduce((sum, cell) => sum + (cell.querySelector('.letter-head') ? 91 : 69), 0)
+      return parseFloat(list().style.paddingTop) + drawn + parseFloat(list().style.paddingBottom)
+    }
+    const full = names(wrapper)
+    expect(height()).toBe(91 + 79 * 69)
+
+    expect(full).toHaveLength(16)
+
+    // every contact is found by "a": the list stays as long, the screen is drawn first
+    await search(wrapper, 'a')
+    // without any layout the view counts as a phone screen: 844 px, 12 cells
+    expect(names(wrapper)).toEqual(full.slice(0, 12))
+    expect(height()).toBe(91 + 79 * 69)
+    await vi.waitFor(() => expect(names(wrapper)).toEqual(full))
+    expect(height()).toBe(91 + 79 * 69)
+
+    await search(wrapper, 'a0')
+    expect(names(wrapper)).toEqual(full.slice(0, 10))
+    expect(height()).toBe(91 + 9 * 69)
+  })
+
+  it('draws a window of the group hits when a search hits many, the rest standing in as padding', async () => {
+    storeSession(mem())
+    serve()
+    const groups = Array.from({ length: 300 }, (_, i) => ({ id: `g${i}`, name: `张家群${i}`, memberIds: [1], updatedAt: '2026-01-15T01:00:00Z' }))
+    mem().test.storage.set(GROUP_CHATS_KEY, groups)
+    const wrapper = await open()
+    await search(wrapper, 'zhang')
+    const shown = hits(wrapper)
+    // without any layout the view counts as a phone screen, with a margin below it
+    expect(shown.length).toBeGreaterThanOrEqual(Math.ceil(844 / 68))
+    expect(shown.length).toBeLessThan(40)
+    expect(shown).toEqual(groups.slice(0, shown.length).map((g) => `${g.name} · 默认分组`))
+    const style = (wrapper.get('.group-hits').element as HTMLElement).style
+    expect(parseFloat(style.paddingTop) + shown.length * 68 + parseFloat(style.paddingBottom)).toBe(300 * 68)
+  })
+
   it('without characters shows the empty state, whose button goes to the character tab', async () => {
     storeSession(mem())
     serve([])

@@ -47,7 +47,19 @@ export function createContactsPage() {
     cancelPrepare()
     if (loaded) cancelPrepare = preparePinyinSearch(state.groups.map((group) => group.name))
   })
-  onUnload(() => cancelPrepare())
+  // and what each first key finds, once the list is sorted by pinyin
+  let cancelFirstKeys = () => {}
+  watch(
+    () => pinyinReady.value && sorted.value,
+    (list) => {
+      cancelFirstKeys()
+      if (list) cancelFirstKeys = search.prepare(list)
+    },
+  )
+  onUnload(() => {
+    cancelPrepare()
+    cancelFirstKeys()
+  })
   const letters = computed(() => indexLetters(contacts.value))
   const hits = computed(() => {
     void pinyinReady.value

@@ -31,7 +31,9 @@ export function createGroupListPage() {
     selected: [] as number[],
   })
 
-  const shownGroups = computed(() => searchGroupChats(state.groups, searchKey(state.search)))
+  // searched as plain records: the list is replaced whole, never changed in place, and a
+  // keystroke over 2,000 groups then tracks nothing per field
+  const shownGroups = computed(() => searchGroupChats(toRaw(state.groups), searchKey(state.search)))
   const createAllowed = computed(() => canCreateGroup(state.name, state.selected))
 
   // every show reads the groups again; an unchanged list stays the list that is drawn

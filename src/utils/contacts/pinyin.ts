@@ -1,6 +1,7 @@
 // Pinyin letters and pinyin search of names. The converter is large, so it comes in through
 // loadPinyin(), which the pages that search by pinyin await on load; until then Chinese text
 // passes through unconverted.
+import { stepWhenIdle } from '@/utils/idle'
 export interface PinyinForms {
   /** the toneless syllables; characters that are not Chinese pass through */
   syllables(text: string): string[]
@@ -122,25 +123,10 @@ export function formsMatch({ lower, whole, initials }: SearchForms, query: strin
  */
 export function preparePinyinSearch(texts: readonly string[]): () => void {
   let next = 0
-  let cancel = () => {}
-  const step = (hasTime: () => boolean) => {
-    while (next < texts.length && hasTime()) searchFormsOf(texts[next++])
-    if (next < texts.length) schedule()
-  }
-  const schedule = () => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback((deadline) => step(() => deadline.timeRemaining() > 1))
-      cancel = () => cancelIdleCallback(id)
-    } else {
-      const id = setTimeout(() => {
-        const started = Date.now()
-        step(() => Date.now() - started < 8)
-      }, 0)
-      cancel = () => clearTimeout(id)
-    }
-  }
-  schedule()
-  return () => cancel()
+  return stepWhenIdle(() => {
+    if (next < texts.length) searchFormsOf(texts[next++])
+    return next < texts.length ? 'more' : 'done'
+  })
 }
 
 /** The text contains the query as written, in its whole pinyin, or in its pinyin initials. */

@@ -69,4 +69,15 @@ describe('search', () => {
     expect(searchGroupChats(groups, '2 位').map((g) => g.id)).toEqual(['c'])
     expect(searchGroupChats(groups, '').map((g) => g.id)).toEqual(['a', 'b', 'c'])
   })
+
+  it('searches the fields a group has now, also when the same record was changed', () => {
+    const daily = group({ id: 'c', name: 'Daily', memberIds: [1, 2] })
+    expect(searchGroupChats([daily], 'daily')).toEqual([daily])
+    daily.name = '晨读'
+    daily.messages.push({ id: 'm', role: 'assistant', senderName: 'A', content: '明天见', createdAt: '2026-01-02T00:00:00Z' } as GroupChat['messages'][number])
+    expect(searchGroupChats([daily], 'daily')).toEqual([])
+    expect(searchGroupChats([daily], '晨读')).toEqual([daily])
+    expect(searchGroupChats([daily], '明天见')).toEqual([daily])
+    expect(searchGroupChats([daily], '2 位')).toEqual([])
+  })
 })

@@ -75,5 +75,19 @@ export function groupTime(updatedAt: unknown, now: number): string {
 
 /** The group chats whose name, notice and last line contain the search key, in their order. */
 export function searchGroupChats(groups: readonly GroupChat[], key: string): GroupChat[] {
-  return groups.filter((group) => fieldsContain([group.name, group.notice, groupLastLine(group)], key))
+  if (!key) return groups.slice()
+  return groups.filter((group) => groupSearchText(group).includes(key))
+}
+
+// A group's lower-cased search text, made once per record while its fields stay the same: a
+// keystroke in a long list only runs substring tests.
+const searchTexts = new WeakMap<object, { name: unknown; notice: unknown; last: string; text: string }>()
+
+function groupSearchText(group: GroupChat): string {
+  const last = groupLastLine(group)
+  const known = searchTexts.get(group)
+  if (known && known.name === group.name && known.notice === group.notice && known.last === last) return known.text
+  const text = [group.name, group.notice, last].map((field) => asText(field)).join(' ').toLowerCase()
+  searchTexts.set(group, { name: group.name, notice: group.notice, last, text })
+  return text
 }
