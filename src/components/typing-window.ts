@@ -1,7 +1,7 @@
 // While a search is typed, a windowed list draws only the rows in view; the rows of the margin
 // follow once the page is idle again. A key's frames then hold only what is seen.
 import { computed, onBeforeUnmount, ref, watch, type WatchSource } from 'vue'
-import { whenIdle } from '@/utils/idle'
+import { whenIdle } from '@/utils/value/idle'
 import type { useWindowedRows } from './windowed-rows'
 
 type Windowed<T> = Pick<ReturnType<typeof useWindowedRows<T>>, 'rows' | 'inView' | 'offsetOf'>
@@ -13,7 +13,7 @@ export function useTypingWindow<T>(windowed: Windowed<T>, count: () => number, t
   watch(typed, () => {
     lean.value = true
     cancelFill()
-    cancelFill = whenIdle(() => (lean.value = false))
+    cancelFill = whenIdle(() => (lean.value = false), 0, 300)
   })
   onBeforeUnmount(() => cancelFill())
 

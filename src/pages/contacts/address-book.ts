@@ -5,7 +5,7 @@ import { compareChineseNames, contactInitial, formsMatch, joinedSearchForms, mat
 import { avatarLetter, namedCharacters } from '@/utils/conversations/rows'
 import { resolveMediaUrl } from '@/utils/http/media-url'
 import type { GroupChat } from '@/utils/group/chats'
-import { stepWhenIdle } from '@/utils/idle'
+import { stepWhenIdle } from '@/utils/value/idle'
 import { asText } from '@/utils/value/coerce'
 
 export const DEFAULT_CONTACT_NAME = '栖岚AI'

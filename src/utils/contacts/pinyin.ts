@@ -1,7 +1,7 @@
 // Pinyin letters and pinyin search of names. The converter is large, so it comes in through
 // loadPinyin(), which the pages that search by pinyin await on load; until then Chinese text
 // passes through unconverted.
-import { stepWhenIdle } from '@/utils/idle'
+import { stepWhenIdle } from '@/utils/value/idle'
 export interface PinyinForms {
   /** the toneless syllables; characters that are not Chinese pass through */
   syllables(text: string): string[]

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterNextFrame, whenIdle } from './idle'
+import { afterNextFrame, stepWhenIdle, whenIdle } from './idle'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -53,5 +53,29 @@ describe('afterNextFrame', () => {
     vi.stubGlobal('requestAnimationFrame', undefined)
     afterNextFrame(() => ran.push('no frames'))
     expect(ran).toEqual(['drawn', 'no frames'])
+  })
+})
+
+describe('stepWhenIdle', () => {
+  it('steps while idle time is left, goes on at the next idle, and stops when done or cancelled', () => {
+    const idle: Array<(deadline: { timeRemaining: () => number }) => void> = []
+    vi.stubGlobal('requestIdleCallback', (run: (deadline: { timeRemaining: () => number }) => void) => idle.push(run))
+    vi.stubGlobal('cancelIdleCallback', (id: number) => (idle[id - 1] = () => {}))
+    // a deadline with time for `budget` more checks
+    let budget = 3
+    const deadline = { timeRemaining: () => (budget-- > 0 ? 10 : 0) }
+    const steps: number[] = []
+    stepWhenIdle(() => (steps.push(steps.length), steps.length === 5 ? 'done' : 'more'))
+    const cancelled: number[] = []
+    stepWhenIdle(() => (cancelled.push(1), 'more'))()
+
+    idle.shift()?.(deadline)
+    expect(steps).toEqual([0, 1, 2])
+    idle.shift()?.(deadline) // the cancelled one
+    budget = 10
+    idle.shift()?.(deadline)
+    expect(steps).toEqual([0, 1, 2, 3, 4])
+    expect(idle).toHaveLength(0)
+    expect(cancelled).toEqual([])
   })
 })

@@ -1,12 +1,12 @@
 // Work that may wait until the page is idle: after the frames that matter, before the user needs it.
 
 /**
- * Runs `run` once the page is idle; gives the cancel. Where the browser has no idle callbacks it
- * runs after `fallbackMs`, or never when no fall-back is given.
+ * Runs `run` once the page is idle, at the latest after `timeoutMs`; gives the cancel. Where the
+ * browser has no idle callbacks it runs after `fallbackMs`, or never when no fall-back is given.
  */
-export function whenIdle(run: () => void, fallbackMs?: number): () => void {
+export function whenIdle(run: () => void, fallbackMs?: number, timeoutMs = 2000): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(() => run(), { timeout: 2000 })
+    const id = requestIdleCallback(() => run(), { timeout: timeoutMs })
     return () => cancelIdleCallback(id)
   }
   if (fallbackMs === undefined) return () => {}
@@ -29,4 +29,27 @@ export function afterNextFrame(run: () => void): () => void {
     cancelAnimationFrame(frame)
     clearTimeout(timer)
   }
+}
+
+/** Runs `step` while the page is idle, as often as time allows, until it answers that it is done. */
+export function stepWhenIdle(step: () => 'more' | 'done'): () => void {
+  let cancel = () => {}
+  const steps = (hasTime: () => boolean) => {
+    while (hasTime()) if (step() === 'done') return
+    schedule()
+  }
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback((deadline) => steps(() => deadline.timeRemaining() > 1))
+      cancel = () => cancelIdleCallback(id)
+    } else {
+      const id = setTimeout(() => {
+        const started = Date.now()
+        steps(() => Date.now() - started < 8)
+      }, 0)
+      cancel = () => clearTimeout(id)
+    }
+  }
+  schedule()
+  return () => cancel()
 }
