@@ -33,7 +33,8 @@ describe('AppearanceBridge', () => {
     expect(mem().test.navBarColors.at(-1)).toEqual({ frontColor: '#ffffff', backgroundColor: '#151827' })
     expect(root().getAttribute('data-kv-theme')).toBe('dark')
     expect(root().getAttribute('data-kv-fps')).toBe('60')
-    expect(document.querySelectorAll(`#${SKIN_STYLE_ID}`)).toHaveLength(1)
+    // the sheet's text loads apart from the start-up code
+    await vi.waitFor(() => expect(document.querySelectorAll(`#${SKIN_STYLE_ID}`)).toHaveLength(1))
     expect(mem().test.navBarTitles).toEqual(['登录'])
   })
 

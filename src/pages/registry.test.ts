@@ -2,12 +2,17 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { routes } from '@/app.config'
-import { loadPage, pageLoaders } from './registry'
+import { firstPageLoaders, loadPage } from './registry'
+import { pageLoaders } from './loaders'
 
 describe('page registry', () => {
   it('registers only known routes', () => {
     const known = new Set(routes.map((r) => r.path))
     expect(Object.keys(pageLoaders).filter((route) => !known.has(route))).toEqual([])
+  })
+
+  it('keeps the routes a launch opens first in the table of every route', () => {
+    for (const [route, loader] of Object.entries(firstPageLoaders)) expect(pageLoaders[route], route).toBe(loader)
   })
 
   it('gives an unbuilt route the plain frame with its title', async () => {

@@ -1,7 +1,7 @@
 // The theme sheet: the light and dark variable sets and the dark rules, keyed on the root
-// attribute "data-kv-theme". Plain data with no imports: index.html carries the same text from
-// the first paint, and the skin view script keeps it in the document.
-export const SKIN_STYLE_ID = 'kv-global-theme'
+// attribute "data-kv-theme". Plain data: index.html carries the same text from the first paint,
+// and the skin view script keeps it in the document.
+export { SKIN_STYLE_ID } from './skin-id'
 
 const LIGHT_VARS: Record<string, string> = {
   '--kv-bg': '#f5f7fb',
