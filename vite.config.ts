@@ -119,5 +119,6 @@ export default defineConfig({
   plugins: [rpxPlugin(), vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES }), staticFolder(), welcomeScreen()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },
+  // every browser the build targets preloads modules itself: no polyfill in the start-up code
+  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false }, chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },
 })

@@ -13,13 +13,12 @@ import { createCrypto } from './crypto'
 import { createBridges } from './bridges'
 import manifest from '@/manifest.json'
 import { loadOverlays } from './host/overlays'
-import { createPlugin } from './plugin'
-import { createDevice } from './device'
+import { loadBars } from './host/bars'
+import { createDeferredPlugin } from './plugin-front'
 import { createDeferredRecorder, createDeferredSignIn, deferredFacility } from './deferred'
 import { DOC_ROOT, normalizePath } from './file-paths'
 import { loadableFileUrl } from './files-url'
-import { createPickers } from './pickers'
-import type { Clipboard, FileFacility, Http, PushFacility, RichTextView, RuntimeFacility } from '../types'
+import type { Clipboard, DeviceControls, FileFacility, Http, Pickers, PushFacility, RichTextView, RuntimeFacility } from '../types'
 
 export interface WebPlatform extends Platform {
   /** the shell host: page stack, bars, overlays and the app root's handlers */
@@ -73,8 +72,13 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     ['available', 'isNative', 'documentsPath', 'resolve', 'exists', 'mkdir', 'size', 'copy', 'remove', 'readText', 'readDataUrl', 'readBytes', 'write', 'list', 'openWithSystem', 'toLoadableUrl'],
     { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: loadableFileUrl },
   )
-  // loaded from the start: a browser opens a file chooser only within the tap that asked for it
-  const pickers = createPickers(ctx)
+  // A browser opens a file chooser only within a while of the tap that asked for it (seconds):
+  // the chooser's code loads once the first page is up, long before such a tap can come.
+  const pickers = deferredFacility<Pickers>(
+    async () => (await import('./pickers')).createPickers(ctx),
+    ['chooseImage', 'chooseFile', 'previewImage', 'saveTarget', 'offerDownload'],
+    { saveTarget: () => 'download' },
+  )
   const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx), ['setData', 'getData'])
   const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText(), ['prepare'])
   const http = deferredFacility<Http>(async () => (await import('./http')).createHttp(), ['request', 'upload', 'download', 'downloader'])
@@ -83,7 +87,12 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     ['isAppRuntime', 'appId', 'getVersion', 'canInstall', 'install', 'canRestart', 'restart', 'openURL', 'quit', 'createBitmap'],
     { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
   )
-  const later = [push, files, clipboard, richText, http, runtime, { preload: loadOverlays }]
+  const device = deferredFacility<DeviceControls>(
+    async () => (await import('./device')).createDevice(ctx),
+    ['setScreenBrightness', 'getScreenBrightness', 'setKeepScreenOn', 'vibrate', 'getMediaVolume', 'setMediaVolume'],
+  )
+  const plugin = createDeferredPlugin()
+  const later = [pickers, push, files, clipboard, richText, http, runtime, device, plugin, { preload: loadOverlays }, { preload: loadBars }]
   return {
     name: 'web',
     shell,
@@ -101,14 +110,14 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     audio: createAudio(ctx),
     recorder: createDeferredRecorder(),
     files: files.facility,
-    pickers,
+    pickers: pickers.facility,
     media: createMedia(ctx),
     crypto: createCrypto(ctx),
     bridges: createBridges(ctx),
     signIn: createDeferredSignIn(),
     runtime: runtime.facility,
-    plugin: createPlugin(ctx),
-    device: createDevice(ctx),
+    plugin: plugin.facility,
+    device: device.facility,
     richText: richText.facility,
     async preload() {
       await Promise.all(later.map((f) => f.preload()))
