@@ -115,10 +115,36 @@ function startupChunk(): Rollup.GetManualChunk {
   return (id, { getModuleInfo }) => (fromEntry(id, getModuleInfo, new Set()) ? 'index' : undefined)
 }
 
+/**
+ * What the entry's own import() calls preload beside the chunk: the CSS always (a component must
+ * not show unstyled), the JS only for the entry page, which is on the first frame's path. The
+ * rest runs in the background, once its chunk has told what it imports.
+ */
+function entryPreloads() {
+  // file names as rendered still hold hash placeholders ("index-!~{001}~.js"): they match any hash
+  const entries: RegExp[] = []
+  const firstPages: RegExp[] = []
+  const pattern = (fileName: string) => new RegExp('^' + fileName.split(/!~\{\w+\}~/).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[^/]+') + '$')
+  const plugin: Plugin = {
+    name: 'kelvara-entry-preloads',
+    renderChunk(_code, chunk) {
+      if (chunk.isEntry) entries.push(pattern(chunk.fileName))
+      if (chunk.facadeModuleId?.endsWith('/src/pages/start/start.vue')) firstPages.push(pattern(chunk.fileName))
+      return null
+    },
+  }
+  const matches = (patterns: RegExp[], name: string) => patterns.some((p) => p.test(name))
+  const resolveDependencies = (filename: string, deps: string[], { hostId, hostType }: { hostId: string; hostType: 'html' | 'js' }) =>
+    hostType === 'js' && matches(entries, hostId) && !matches(firstPages, filename) ? deps.filter((dep) => dep.endsWith('.css')) : deps
+  return { plugin, resolveDependencies }
+}
+
+const preloads = entryPreloads()
+
 export default defineConfig({
-  plugins: [rpxPlugin(), vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES }), staticFolder(), welcomeScreen()],
+  plugins: [rpxPlugin(), vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES }), staticFolder(), welcomeScreen(), preloads.plugin],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   // every browser the build targets preloads modules itself: no polyfill in the start-up code
-  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false }, chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },
+  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false, resolveDependencies: preloads.resolveDependencies }, chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },
 })

@@ -7,15 +7,6 @@ export type Locale = 'zh-Hans' | 'zh-Hant' | 'en' | 'ja' | 'ko'
 
 export const SOURCE_LOCALE: Locale = 'zh-Hans'
 
-/** The five locales in the order the extensions hub offers them, with the names it shows. */
-export const LOCALES: ReadonlyArray<{ code: Locale; name: string }> = [
-  { code: 'zh-Hans', name: '简体中文' },
-  { code: 'zh-Hant', name: '繁體中文' },
-  { code: 'en', name: 'English' },
-  { code: 'ja', name: '日本語' },
-  { code: 'ko', name: '한국어' },
-]
-
 export type CodeTable = Readonly<Record<string, string>>
 
 export interface UiTexts {

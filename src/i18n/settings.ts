@@ -1,6 +1,15 @@
-// The extensions hub's keyed labels (the translation instance): a small table of its own,
-// loaded with that page only.
+// The extensions hub's locale list and keyed labels (the translation instance): small tables of
+// their own, loaded with that page only.
 import { getLocale, setLocale, SOURCE_LOCALE, type Locale } from './index'
+
+/** The five locales in the order the extensions hub offers them, with the names it shows. */
+export const LOCALES: ReadonlyArray<{ code: Locale; name: string }> = [
+  { code: 'zh-Hans', name: '简体中文' },
+  { code: 'zh-Hant', name: '繁體中文' },
+  { code: 'en', name: 'English' },
+  { code: 'ja', name: '日本語' },
+  { code: 'ko', name: '한국어' },
+]
 
 export type SettingsKey =
   | 'voice'

@@ -1,12 +1,13 @@
 // Route -> page component loader, for every built route. A built page adds its one line here, e.g.
 //   'pages/chat/chat': () => import('./chat/chat.vue'),
 //   'pages-sub/report/report': () => import('../pages-sub/report/report.vue'),
-// A route without a line shows the plain frame with its title. The routes a launch opens first
-// sit in registry.ts, so that a launch on them does without this table.
+// A route without a line shows the plain frame with its title. The entry page sits in
+// registry.ts, so that a launch on it does without this table.
 import { firstPageLoaders, type PageLoader } from './registry'
 
 export const pageLoaders: Record<string, PageLoader> = {
   ...firstPageLoaders,
+  'pages/index/index': () => import('./index/index.vue'),
   'pages/login/login': () => import('./login/login.vue'),
   'pages/chat-detail/chat-detail': () => import('./chat-detail/chat-detail.vue'),
   'pages/contacts/contacts': () => import('./contacts/contacts.vue'),

@@ -1,5 +1,5 @@
 // Route -> page component, loaded lazily. The table of every route (loaders.ts) loads with the
-// first route that is not one a launch opens first.
+// first route that is not the entry page.
 import { defineComponent, h, type Component } from 'vue'
 import { findRoute } from '@/app.config'
 import PageFrame from '@/components/PageFrame.vue'
@@ -7,10 +7,9 @@ import { loadOnce } from '@/platform/shared/load-once'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
-/** The entry page and the messages tab, where launches land. */
+/** The entry page, where launches land. */
 export const firstPageLoaders: Record<string, PageLoader> = {
   'pages/start/start': () => import('./start/start.vue'),
-  'pages/index/index': () => import('./index/index.vue'),
 }
 
 const loadAllLoaders = loadOnce(async () => (await import('./loaders')).pageLoaders)
@@ -33,4 +32,9 @@ export async function loadPage(route: string, loaders?: Record<string, PageLoade
     console.error(`[Kelvara] page ${route} failed to load`, err)
     return frameOf(title, true)
   }
+}
+
+/** Starts loading a route's page code ahead of opening it; the opening then finds it loaded. */
+export function preloadPage(route: string): void {
+  void loadPage(route)
 }

@@ -11,19 +11,7 @@ export { SKIN_STYLE_ID }
 
 type SkinState = Partial<AppearanceState> | null | undefined
 
-const loadThemeSheet = loadOnce(async () => (await import('./theme-sheet')).THEME_SHEET)
-
-/** Puts the theme sheet into the document's one style element, made when there is none. */
-async function keepSheet(doc: Document): Promise<void> {
-  const sheet = await loadThemeSheet()
-  let style = doc.getElementById(SKIN_STYLE_ID)
-  if (!style) {
-    style = doc.createElement('style')
-    style.id = SKIN_STYLE_ID
-    doc.head.appendChild(style)
-  }
-  if (style.textContent !== sheet) style.textContent = sheet
-}
+const loadThemeSheet = loadOnce(() => import('./theme-sheet'))
 
 /**
  * Applies a copy of the appearance state to the document; an empty state changes nothing. The
@@ -34,7 +22,10 @@ export function apply(state: SkinState, doc: Document = document): Promise<void>
   const root = doc.documentElement
   root.setAttribute('data-kv-theme', state.dark === true ? 'dark' : 'light')
   root.setAttribute('data-kv-fps', String(state.fps))
-  return keepSheet(doc).catch((err: unknown) => console.error('[Kelvara] the theme sheet failed to load', err))
+  return loadThemeSheet().then(
+    (sheet) => sheet.keepThemeSheet(doc),
+    (err: unknown) => console.error('[Kelvara] the theme sheet failed to load', err),
+  )
 }
 
 /** The skin view script's one method. */

@@ -3,7 +3,7 @@
 import { proxyRefs, reactive } from 'vue'
 import { i18n } from '@/i18n/settings'
 import { platform } from '@/platform'
-import { setAppearance } from '@/utils/appearance'
+import { setAppearance } from '@/utils/appearance-choice'
 import { errorText } from '@/utils/value/error-text'
 import {
   isPossessiveEnabled,

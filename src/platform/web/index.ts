@@ -5,9 +5,9 @@ import { createShell, type LoadPage, type WebShell } from './shell'
 import { setShellLabels, type LabelLookup } from './labels'
 import { createStorage, type StorageOptions } from './storage'
 import { mirrorWelcomeLook, WELCOME_LOOK_KEYS } from './welcome'
-import { createSockets } from './socket'
+import { createSockets, loadSocketCode } from './socket-front'
 import { createSystem } from './system'
-import { createAudio } from './audio'
+import { createAudio, loadPlayerCode } from './audio-front'
 import { createMedia } from './media'
 import { createCrypto } from './crypto'
 import { createBridges } from './bridges'
@@ -92,7 +92,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     ['setScreenBrightness', 'getScreenBrightness', 'setKeepScreenOn', 'vibrate', 'getMediaVolume', 'setMediaVolume'],
   )
   const plugin = createDeferredPlugin()
-  const later = [pickers, push, files, clipboard, richText, http, runtime, device, plugin, { preload: loadOverlays }, { preload: loadBars }]
+  const quiet = (load: () => Promise<unknown>) => ({ preload: () => load().catch(() => {}) })
+  const later = [pickers, quiet(loadPlayerCode), quiet(loadSocketCode), push, files, clipboard, richText, http, runtime, device, plugin, quiet(loadOverlays), quiet(loadBars)]
   return {
     name: 'web',
     shell,
@@ -107,7 +108,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     log: undefined,
     clipboard: clipboard.facility,
     push: push.facility,
-    audio: createAudio(ctx),
+    audio: createAudio(),
     recorder: createDeferredRecorder(),
     files: files.facility,
     pickers: pickers.facility,

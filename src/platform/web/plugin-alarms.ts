@@ -1,6 +1,6 @@
 // The native plugin's alarms in the browser: timers that show a notification at their time.
-// They answer at once, so they load with the platform; the rest of the plugin loads on first use.
 import type { KelvaraVoicePlugin } from '../types'
+import { ALARM_ARMED_ANSWER, RECOVERY_ANSWER, refusedAlarm } from './plugin-answers'
 
 const ALARM_ICON = '/static/logo.png'
 // setTimeout holds at most about 24.8 days; longer alarms wait in steps.
@@ -39,18 +39,15 @@ export function createAlarmPlugin(options: WebPluginOptions = {}): Pick<KelvaraV
   }
 
   return {
-    setRecoveryByJs() {
-      // a browser cannot start anything after a reboot
-      return JSON.stringify({ enabled: false })
-    },
+    setRecoveryByJs: () => RECOVERY_ANSWER,
     scheduleSystemAlarmByJs(id, atMillis, title) {
-      const key = String(id ?? '')
-      const at = Number(atMillis)
-      if (!key || !Number.isFinite(at)) return JSON.stringify({ ok: false, message: '闹钟参数无效' })
+      const refused = refusedAlarm(id, atMillis)
+      if (refused) return refused
+      const key = String(id)
       const old = alarms.get(key)
       if (old) clearTimeout(old)
-      armTimer(key, at, String(title ?? ''))
-      return JSON.stringify({ ok: true })
+      armTimer(key, Number(atMillis), String(title ?? ''))
+      return ALARM_ARMED_ANSWER
     },
     cancelSystemAlarmByJs(id) {
       const timer = alarms.get(String(id))

@@ -1,13 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { KelvaraVoicePlugin } from '../types'
 import { createDeferredPlugin } from './plugin-front'
-import type { AlarmOperation } from './plugin-alarms'
+import { createVoicePlugin } from './plugin'
 
-type CallPlugin = Omit<KelvaraVoicePlugin, AlarmOperation>
-
-/** A stand-in for the callback operations that logs what reaches it. */
-function fakeCalls(log: string[]): CallPlugin {
+/** A stand-in for the plugin that logs what reaches it. */
+function fakeCalls(log: string[]): KelvaraVoicePlugin {
   return {
+    setRecoveryByJs: () => JSON.stringify({ enabled: 'loaded' }),
+    scheduleSystemAlarmByJs: (id) => {
+      log.push(`arm ${id}`)
+      return JSON.stringify({ ok: 'loaded' })
+    },
+    cancelSystemAlarmByJs: (id) => log.push(`cancel ${id}`),
     speakByJs: (_root, text, callback) => {
       log.push(`speak ${text}`)
       callback(JSON.stringify({ type: 'started' }))
@@ -27,14 +31,28 @@ function fakeCalls(log: string[]): CallPlugin {
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the deferred native plugin', () => {
-  it('answers the alarms at once, before any of its other code is there', () => {
-    const load = vi.fn(() => new Promise<CallPlugin>(() => {}))
-    const plugin = createDeferredPlugin(load).facility.require('kelvaraVoice') as KelvaraVoicePlugin
-    expect(JSON.parse(plugin.scheduleSystemAlarmByJs('a', Date.now() + 60_000, 'wake'))).toEqual({ ok: true })
-    expect(JSON.parse(plugin.scheduleSystemAlarmByJs('', 1, 'wake'))).toEqual({ ok: false, message: '闹钟参数无效' })
+  it.each([
+    ['a valid alarm', 'a', 60_000],
+    ['an alarm without an id', '', 60_000],
+    ['an alarm without a time', 'b', Number.NaN],
+  ])('answers %s at once as the loaded plugin does', (_, id, at) => {
+    const plugin = createDeferredPlugin(() => new Promise(() => {})).facility.require('kelvaraVoice') as KelvaraVoicePlugin
+    const loaded = createVoicePlugin({ now: () => 0 })
+    expect(plugin.scheduleSystemAlarmByJs(id, at, 'wake')).toBe(loaded.scheduleSystemAlarmByJs(id, at, 'wake'))
+    expect(plugin.setRecoveryByJs(true)).toBe(loaded.setRecoveryByJs(true))
+    loaded.cancelSystemAlarmByJs(id)
+  })
+
+  it('arms the alarms taken before its code is there, in order with their cancels', async () => {
+    const log: string[] = []
+    const plugin = createDeferredPlugin(async () => fakeCalls(log)).facility.require('kelvaraVoice') as KelvaraVoicePlugin
+    plugin.scheduleSystemAlarmByJs('a', 1000, 'wake')
+    plugin.scheduleSystemAlarmByJs('', 1000, 'refused')
     plugin.cancelSystemAlarmByJs('a')
-    expect(JSON.parse(plugin.setRecoveryByJs(true))).toEqual({ enabled: false })
-    expect(load).not.toHaveBeenCalled()
+    plugin.scheduleSystemAlarmByJs('b', 2000, 'later')
+    await settle()
+    expect(log).toEqual(['arm a', 'cancel a', 'arm b'])
+    expect(JSON.parse(plugin.scheduleSystemAlarmByJs('c', 3000, 'now'))).toEqual({ ok: 'loaded' })
   })
 
   it('runs the calls made while its code loads in their order, then straight through', async () => {
