@@ -92,8 +92,13 @@ function welcomeScreen(): Plugin {
 /** index.html with the welcome screen's markup, and its styles and the theme sheet in the head. */
 function welcome(html: string): { html: string; tags: HtmlTagDescriptor[] } {
   const styles = [source('./src/platform/web/host/shell.css'), source('./src/pages/start/welcome.css'), '#kv-welcome { position: fixed; inset: 0; z-index: 2147483647; }'].join('\n')
+  // the tab's icon is the logo's own bytes: a browser asks for an icon again whenever the address
+  // changes, and the logo itself is fetched once, for the welcome screen and the start page
+  const icon = `data:image/png;base64,${readFileSync(join(STATIC_DIR, 'logo.png')).toString('base64')}`
   return {
-    html: html.replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
+    html: html
+      .replace('<link rel="icon" type="image/png" href="/static/logo.png" />', `<link rel="icon" type="image/png" href="${icon}" />`)
+      .replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
     tags: [
       { tag: 'style', attrs: { id: SKIN_STYLE_ID }, children: THEME_SHEET, injectTo: 'head' },
       { tag: 'style', children: styles, injectTo: 'head' },
