@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { removeRecentConsent } from '@/utils/recent-consent'
 import { applyAppearance } from '@/utils/appearance'
-import { loadOnce } from '@/platform/shared/load-once'
+import { lazyModule, withModule } from '@/platform/shared/load-once'
 // The update check and the offline-voice prompt are loaded by their steps, well after the first
 // page; the alarms and the notification question come in one module once that page is up, and
 // so do the push listeners and the agent store.
@@ -14,24 +14,18 @@ export const OFFLINE_PROMPT_DELAY_MS = 2600
 /** the deferred steps run at the latest this long after launch, also where no frame comes */
 export const AFTER_FIRST_FRAME_LATEST_MS = 500
 
-// The push module, once loaded: later foreground changes then apply at once, in step with the shell.
-let pushModule: typeof import('@/utils/push') | null = null
-const loadPush = async () => (pushModule ??= await import('@/utils/push'))
+// Once loaded, each of these is used at once: later foreground changes then apply in step with
+// the shell, and a warm-up starts its load in the same turn. The user store comes with the first
+// page's code (every launch route uses it), not with the start-up code.
+const push = lazyModule(() => import('@/utils/push'))
+const user = lazyModule(() => import('@/stores/user'))
+const warmUp = lazyModule(() => import('./warm-up'))
 
-// The user store comes with the first page's code (every launch route uses it), not with the
-// start-up code; the session restores as soon as it is there.
-let useUser: typeof import('@/stores/user').useUserStore | null = null
-const loadUserStore = loadOnce(async () => (useUser = (await import('@/stores/user')).useUserStore))
 /** The user store: at once when its code is there, else once it is. */
-export const userStore = () => (useUser ? useUser() : loadUserStore().then((use) => use()))
-
-// the agent warm-up first runs well after the first page; once loaded it starts in the same turn
-let warmUp: typeof import('./warm-up') | null = null
-const loadWarmUp = loadOnce(async () => (warmUp = await import('./warm-up')))
+export const userStore = () => withModule(user, (module) => module.useUserStore())
 
 // one import for both steps, so that they still run in their order
-let laterModules: Promise<typeof import('./launch-modules')> | null = null
-const alarmsAndPermissions = () => (laterModules ??= import('./launch-modules'))
+const laterModules = lazyModule(() => import('./launch-modules'))
 
 /**
  * The operations the launch, show and hide handlers call, each named after the step and calling
@@ -53,19 +47,15 @@ export interface AppSteps {
 
 export const appSteps: AppSteps = {
   removeRecentConsent: () => removeRecentConsent(),
-  restoreSession: () => {
-    const user = userStore()
-    return user instanceof Promise ? user.then((store) => store.restoreSession()) : user.restoreSession()
-  },
-  initPushListeners: async () => (await loadPush()).initPushListeners(),
-  rearmAlarms: async () => (await alarmsAndPermissions()).rearmAlarms(),
-  requestNotificationPermission: async () => (await alarmsAndPermissions()).requestNotificationPermission(),
+  restoreSession: () => withModule(user, (module) => module.useUserStore().restoreSession()),
+  initPushListeners: () => withModule(push, (module) => module.initPushListeners()),
+  rearmAlarms: () => withModule(laterModules, (module) => module.rearmAlarms()),
+  requestNotificationPermission: () => withModule(laterModules, (module) => module.requestNotificationPermission()),
   checkForUpdate: async (options) => (await import('@/utils/update/update')).checkForUpdate(options),
   applyAppearance: () => applyAppearance(),
-  setAppForeground: (foreground) =>
-    pushModule ? pushModule.setAppForeground(foreground) : loadPush().then((push) => push.setAppForeground(foreground)),
+  setAppForeground: (foreground) => withModule(push, (module) => module.setAppForeground(foreground)),
   trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground),
-  warmUpAgent: () => (warmUp ? warmUp.warmUpAgent() : loadWarmUp().then((module) => module.warmUpAgent())),
+  warmUpAgent: () => withModule(warmUp, (module) => module.warmUpAgent()),
   offlineVoicePrompt: async () => (await import('./offline-prompt')).offlineVoicePrompt(),
 }
 

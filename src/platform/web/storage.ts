@@ -192,10 +192,13 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     return memoryBackend()
   }
   let db: IDBDatabase
+  // a database made by this very open holds nothing yet: its first load reads no records
+  let made = false
   try {
     // index.html starts opening the database before the app's code has loaded
     const early = factory === globalThis.indexedDB ? takeEarlyOpen() : null
-    db = await (early ?? openDatabase(factory))
+    db = await (early ?? openDatabase(factory, () => (made = true)))
+    if (early) made = takeEarlyMade()
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
     void navigator.storage?.persist?.().catch(() => false)
   } catch (err) {
@@ -204,6 +207,10 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
   }
   return {
     async load() {
+      if (made) {
+        made = false
+        return []
+      }
       const tx = db.transaction(STORAGE_STORE, 'readonly')
       const store = tx.objectStore(STORAGE_STORE)
       const [keys, vals] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll())])
@@ -223,6 +230,9 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
 /** The global under which index.html leaves the database it started to open (a promise). */
 export const EARLY_OPEN_GLOBAL = '__kelvaraStorageOpen'
 
+/** The global that index.html sets to true when its open made the database (from no version). */
+export const EARLY_MADE_GLOBAL = '__kelvaraStorageMade'
+
 function takeEarlyOpen(): Promise<IDBDatabase> | null {
   const holder = globalThis as unknown as Record<string, Promise<IDBDatabase> | undefined>
   const open = holder[EARLY_OPEN_GLOBAL] ?? null
@@ -230,9 +240,17 @@ function takeEarlyOpen(): Promise<IDBDatabase> | null {
   return open
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+function takeEarlyMade(): boolean {
+  const holder = globalThis as unknown as Record<string, unknown>
+  const made = holder[EARLY_MADE_GLOBAL] === true
+  delete holder[EARLY_MADE_GLOBAL]
+  return made
+}
+
+function openDatabase(factory: IDBFactory, onMade: () => void): Promise<IDBDatabase> {
   const open = factory.open(STORAGE_DB, 1)
-  open.onupgradeneeded = () => {
+  open.onupgradeneeded = (event) => {
+    if (event.oldVersion === 0) onMade()
     if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
   }
   return requestDone(open)
