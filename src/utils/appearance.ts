@@ -3,7 +3,7 @@
 // only the settings pages load.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { APP_EVENTS, findRoute, type RouteName } from '@/app.config'
+import { APP_EVENTS } from '@/app.config'
 import { isLocaleReady, loadLocale, setLocale, translate, type Locale } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
 
@@ -62,7 +62,10 @@ export function applyAppearance(): void {
     void loadLocale(language).then((loaded) => {
       if (!loaded || appearanceState.language !== language) return
       applyAppearance()
-      applyMainPageTitle()
+      void import('./appearance-title').then(
+        (title) => title.applyMainPageTitle(),
+        () => undefined,
+      )
     })
   }
 
@@ -85,29 +88,4 @@ export function applyAppearance(): void {
   platform().events.emit(APP_EVENTS.appearance, { ...appearanceState })
 
   TAB_TEXTS.forEach((text, index) => quietly(() => ui.setTabBarItem({ index, text: translate(text) })))
-}
-
-/** The shell's six main pages, whose native titles the appearance bridge translates. */
-const MAIN_PAGES: ReadonlySet<string> = new Set<RouteName>([
-  'pages/start/start',
-  'pages/index/index',
-  'pages/login/login',
-  'pages/agent/agent',
-  'pages/memories/memories',
-  'pages/settings/settings',
-])
-
-/** Sets the translated native title when the top page is one of the main pages. */
-export function applyMainPageTitle(): void {
-  let route: string | undefined
-  try {
-    const pages = platform().nav.getCurrentPages()
-    route = pages[pages.length - 1]?.route
-  } catch {
-    return
-  }
-  if (!route || !MAIN_PAGES.has(route)) return
-  const title = findRoute(route)?.title
-  if (!title) return
-  quietly(() => platform().ui.setNavigationBarTitle(translate(title)))
 }

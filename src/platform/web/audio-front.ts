@@ -35,22 +35,23 @@ class DeferredAudioPlayer implements AudioPlayer {
     )
   }
 
+  // the settings read back as the player keeps them (the same normalising), so they are kept here
   get src(): string {
-    return this.real ? this.real.src : this.source
+    return this.source
   }
   set src(value: string) {
     this.source = String(value ?? '')
     if (this.real) this.real.src = value
   }
   get volume(): number {
-    return this.real ? this.real.volume : this.level
+    return this.level
   }
   set volume(value: number) {
     this.level = Math.min(1, Math.max(0, Number(value) || 0))
     if (this.real) this.real.volume = value
   }
   get obeyMuteSwitch(): boolean | undefined {
-    return this.real ? this.real.obeyMuteSwitch : this.muteSwitch
+    return this.muteSwitch
   }
   set obeyMuteSwitch(value: boolean | undefined) {
     this.muteSwitch = value

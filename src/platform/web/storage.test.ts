@@ -193,6 +193,15 @@ describe('a stored value that cannot be copied', () => {
 })
 
 describe('the IndexedDB backend on its first load', () => {
+  /** A write transaction that puts into `records` and completes in a microtask. */
+  function writeTransaction(records: Record<string, unknown>) {
+    const tx = {
+      objectStore: () => ({ put: (value: unknown, key: string) => void (records[key] = value), delete: (key: string) => void delete records[key] }),
+    } as { objectStore: () => unknown; oncomplete?: () => void }
+    queueMicrotask(() => tx.oncomplete?.())
+    return tx
+  }
+
   /** A database whose store holds `records` and counts the read transactions asked of it. */
   function fakeDatabase(records: Record<string, unknown>) {
     const reads = { count: 0 }
@@ -203,7 +212,8 @@ describe('the IndexedDB backend on its first load', () => {
     }
     const db = {
       objectStoreNames: { contains: () => true },
-      transaction: () => {
+      transaction: (_store: string, mode: string) => {
+        if (mode === 'readwrite') return writeTransaction(records)
         reads.count++
         return { objectStore: () => ({ getAllKeys: () => answer(Object.keys(records)), getAll: () => answer(Object.values(records)) }) }
       },
@@ -244,13 +254,38 @@ describe('the IndexedDB backend on its first load', () => {
     const { db, reads } = fakeDatabase({ a: 1 })
     const holder = globalThis as unknown as Record<string, unknown>
     holder[EARLY_OPEN_GLOBAL] = Promise.resolve(db)
-    if (made) holder[EARLY_MADE_GLOBAL] = made
+    if (made) holder[EARLY_MADE_GLOBAL] = Promise.resolve(made)
     vi.stubGlobal('indexedDB', fakeFactory(db, 1))
     try {
       const backend = await openIndexedDbBackend()
       expect(await backend.load()).toEqual(first)
       expect(reads.count).toBe(firstReads)
       expect(holder[EARLY_MADE_GLOBAL]).toBeUndefined()
+    } finally {
+      vi.unstubAllGlobals()
+      delete holder[EARLY_OPEN_GLOBAL]
+      delete holder[EARLY_MADE_GLOBAL]
+    }
+  })
+
+  it('is ready as soon as index.html says its open made the database, and writes once the open is done', async () => {
+    const records: Record<string, unknown> = {}
+    const { db } = fakeDatabase(records)
+    let opened = (_db: IDBDatabase) => {}
+    const holder = globalThis as unknown as Record<string, unknown>
+    holder[EARLY_OPEN_GLOBAL] = new Promise<IDBDatabase>((resolve) => (opened = resolve))
+    holder[EARLY_MADE_GLOBAL] = Promise.resolve(true)
+    vi.stubGlobal('indexedDB', fakeFactory(db, 1))
+    try {
+      const backend = await openIndexedDbBackend()
+      expect(await backend.load()).toEqual([])
+      let written = false
+      const write = backend.commit([['b', 2]], []).then(() => (written = true))
+      await new Promise((r) => setTimeout(r, 0))
+      expect([written, records]).toEqual([false, {}])
+      opened(db)
+      await write
+      expect(records).toEqual({ b: 2 })
     } finally {
       vi.unstubAllGlobals()
       delete holder[EARLY_OPEN_GLOBAL]

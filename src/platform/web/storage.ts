@@ -191,16 +191,19 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     console.error('[Kelvara] IndexedDB is not available; storage lasts only until the page closes')
     return memoryBackend()
   }
-  let db: IDBDatabase
-  // a database made by this very open holds nothing yet: its first load reads no records
+  // A database made by this very open holds nothing yet: its first load reads no records, and
+  // index.html's open tells so at its upgrade, before the open is done; writes wait for it.
   let made = false
+  let opened: Promise<IDBDatabase>
   try {
     // index.html starts opening the database before the app's code has loaded
     const early = factory === globalThis.indexedDB ? takeEarlyOpen() : null
-    db = await (early ?? openDatabase(factory, () => (made = true)))
-    if (early) made = takeEarlyMade()
+    const madeEarly = early ? takeEarlyMade() : null
+    opened = early ?? openDatabase(factory, () => (made = true))
+    if (madeEarly) made = await Promise.race([madeEarly, opened.then(() => false)])
+    if (!made || !madeEarly) await opened
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
-    void navigator.storage?.persist?.().catch(() => false)
+    void opened.then(() => navigator.storage?.persist?.()).catch(() => false)
   } catch (err) {
     console.error('[Kelvara] IndexedDB could not be opened; storage lasts only until the page closes', err)
     return memoryBackend()
@@ -211,6 +214,7 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
         made = false
         return []
       }
+      const db = await opened
       const tx = db.transaction(STORAGE_STORE, 'readonly')
       const store = tx.objectStore(STORAGE_STORE)
       const [keys, vals] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll())])
@@ -218,6 +222,7 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     },
     // async, so that a transaction that cannot even start rejects like a failed one
     async commit(puts, deletes) {
+      const db = await opened
       const tx = db.transaction(STORAGE_STORE, 'readwrite')
       const store = tx.objectStore(STORAGE_STORE)
       for (const key of deletes) store.delete(key)
@@ -230,7 +235,7 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
 /** The global under which index.html leaves the database it started to open (a promise). */
 export const EARLY_OPEN_GLOBAL = '__kelvaraStorageOpen'
 
-/** The global that index.html sets to true when its open made the database (from no version). */
+/** The global under which index.html tells whether its open made the database (a promise). */
 export const EARLY_MADE_GLOBAL = '__kelvaraStorageMade'
 
 function takeEarlyOpen(): Promise<IDBDatabase> | null {
@@ -240,9 +245,9 @@ function takeEarlyOpen(): Promise<IDBDatabase> | null {
   return open
 }
 
-function takeEarlyMade(): boolean {
-  const holder = globalThis as unknown as Record<string, unknown>
-  const made = holder[EARLY_MADE_GLOBAL] === true
+function takeEarlyMade(): Promise<boolean> | null {
+  const holder = globalThis as unknown as Record<string, Promise<boolean> | undefined>
+  const made = holder[EARLY_MADE_GLOBAL] ?? null
   delete holder[EARLY_MADE_GLOBAL]
   return made
 }
