@@ -62,35 +62,22 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   setShellLabels(options.label ?? null)
   const ctx: WebContext = { shell, events, system, storage }
   // The first page does without these: their code loads on first use, or after that page is up.
-  const push = deferredFacility<PushFacility>(
-    async () => (await import('./push')).createPush(ctx),
-    ['getClientId', 'onMessage', 'offMessage', 'canNotify', 'createLocalNotification'],
-    { canNotify: () => true },
-  )
+  const push = deferredFacility<PushFacility>(async () => (await import('./push')).createPush(ctx), { canNotify: () => true })
   const files = deferredFacility<FileFacility>(
     async () => (await import('./files')).createFiles(ctx),
-    ['available', 'isNative', 'documentsPath', 'resolve', 'exists', 'mkdir', 'size', 'copy', 'remove', 'readText', 'readDataUrl', 'readBytes', 'write', 'list', 'openWithSystem', 'toLoadableUrl'],
     { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: loadableFileUrl },
   )
   // A browser opens a file chooser only within a while of the tap that asked for it (seconds):
   // the chooser's code loads once the first page is up, long before such a tap can come.
-  const pickers = deferredFacility<Pickers>(
-    async () => (await import('./pickers')).createPickers(ctx),
-    ['chooseImage', 'chooseFile', 'previewImage', 'saveTarget', 'offerDownload'],
-    { saveTarget: () => 'download' },
-  )
-  const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx), ['setData', 'getData'])
-  const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText(), ['prepare'])
-  const http = deferredFacility<Http>(async () => (await import('./http')).createHttp(), ['request', 'upload', 'download', 'downloader'])
+  const pickers = deferredFacility<Pickers>(async () => (await import('./pickers')).createPickers(ctx), { saveTarget: () => 'download' })
+  const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx))
+  const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText())
+  const http = deferredFacility<Http>(async () => (await import('./http')).createHttp())
   const runtime = deferredFacility<RuntimeFacility>(
     async () => (await import('./runtime')).createRuntime(ctx),
-    ['isAppRuntime', 'appId', 'getVersion', 'canInstall', 'install', 'canRestart', 'restart', 'openURL', 'quit', 'createBitmap'],
     { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
   )
-  const device = deferredFacility<DeviceControls>(
-    async () => (await import('./device')).createDevice(ctx),
-    ['setScreenBrightness', 'getScreenBrightness', 'setKeepScreenOn', 'vibrate', 'getMediaVolume', 'setMediaVolume'],
-  )
+  const device = deferredFacility<DeviceControls>(async () => (await import('./device')).createDevice(ctx))
   const plugin = createDeferredPlugin()
   const quiet = (load: () => Promise<unknown>) => ({ preload: () => load().catch(() => {}) })
   const later = [pickers, quiet(loadPlayerCode), quiet(loadSocketCode), push, files, clipboard, richText, http, runtime, device, plugin, quiet(loadOverlays), quiet(loadBars)]
