@@ -1,11 +1,10 @@
 // Boot: load storage, install the browser platform, Pinia, mount the shell host.
+import { firstRoute } from '@/first-page'
 import type { Component } from 'vue'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import type { LoadPage } from '@/platform/web/shell'
 import { loadPage } from '@/pages/registry'
-import { appConfig, findRoute } from '@/app.config'
-import { parsePageUrl } from '@/platform/shared/url'
 import { i18nPlugin, isLocaleReady, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
 import { takeOverWelcome } from '@/platform/web/welcome'
@@ -16,12 +15,6 @@ import App from './App.vue'
 // told that a stored batch would have to reset.
 let refusals: typeof import('@/utils/storage-refusals') | null = null
 const loadRefusals = loadOnce(async () => (refusals = await import('@/utils/storage-refusals')))
-
-/** The page the shell opens first: the one in the address when it is known, else the entry page. */
-function firstRoute(): string {
-  const { route } = parsePageUrl(location.hash.replace(/^#/, ''))
-  return findRoute(route) ? route : appConfig.entryPage
-}
 
 /**
  * The first page's code loads while storage opens, and the shell's first ask for that page gets

@@ -4,12 +4,13 @@ import { defineComponent, h, type Component } from 'vue'
 import { findRoute } from '@/app.config'
 import PageFrame from '@/components/PageFrame.vue'
 import { loadOnce } from '@/platform/shared/load-once'
+import { loadEntryPage } from './entry-page'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
 /** The entry page, where launches land. */
 export const firstPageLoaders: Record<string, PageLoader> = {
-  'pages/start/start': () => import('./start/start.vue'),
+  'pages/start/start': loadEntryPage,
 }
 
 const loadAllLoaders = loadOnce(async () => (await import('./loaders')).pageLoaders)
