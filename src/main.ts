@@ -54,7 +54,10 @@ async function boot(): Promise<void> {
   // the chosen language's texts are there before the first page renders (a failure shows the source texts)
   const language = String(readPreference('language', 'zh-Hans'))
   if (!isLocaleReady(language)) await loadLocale(language)
-  web.shell.mount('#app', { root: App, plugins: [await pinia, i18nPlugin] })
+  // the shell and the app root use no store: they mount while Pinia loads, and it is installed
+  // before the first page, whose code does
+  const app = web.shell.mount('#app', { root: App, plugins: [i18nPlugin] })
+  app.use(await pinia)
   await web.shell.start()
   // the first page is in the document now: it shows in the very frame the welcome screen goes
   takeOverWelcome()
