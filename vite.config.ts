@@ -92,8 +92,13 @@ function welcomeScreen(): Plugin {
 /** index.html with the welcome screen's markup, and its styles and the theme sheet in the head. */
 function welcome(html: string): { html: string; tags: HtmlTagDescriptor[] } {
   const styles = [source('./src/platform/web/host/shell.css'), source('./src/pages/start/welcome.css'), '#kv-welcome { position: fixed; inset: 0; z-index: 2147483647; }'].join('\n')
+  // the tab's icon is the logo's own bytes: a browser asks for an icon again whenever the address
+  // changes, and the logo itself is fetched once, for the welcome screen and the start page
+  const icon = `data:image/png;base64,${readFileSync(join(STATIC_DIR, 'logo.png')).toString('base64')}`
   return {
-    html: html.replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
+    html: html
+      .replace('<link rel="icon" type="image/png" href="/static/logo.png" />', `<link rel="icon" type="image/png" href="${icon}" />`)
+      .replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
     tags: [
       { tag: 'style', attrs: { id: SKIN_STYLE_ID }, children: THEME_SHEET, injectTo: 'head' },
       { tag: 'style', children: styles, injectTo: 'head' },
@@ -115,9 +120,36 @@ function startupChunk(): Rollup.GetManualChunk {
   return (id, { getModuleInfo }) => (fromEntry(id, getModuleInfo, new Set()) ? 'index' : undefined)
 }
 
+/**
+ * What the entry's own import() calls preload beside the chunk: the CSS always (a component must
+ * not show unstyled), the JS only for the entry page, which is on the first frame's path. The
+ * rest runs in the background, once its chunk has told what it imports.
+ */
+function entryPreloads() {
+  // file names as rendered still hold hash placeholders ("index-!~{001}~.js"): they match any hash
+  const entries: RegExp[] = []
+  const firstPages: RegExp[] = []
+  const pattern = (fileName: string) => new RegExp('^' + fileName.split(/!~\{\w+\}~/).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[^/]+') + '$')
+  const plugin: Plugin = {
+    name: 'kelvara-entry-preloads',
+    renderChunk(_code, chunk) {
+      if (chunk.isEntry) entries.push(pattern(chunk.fileName))
+      if (chunk.facadeModuleId?.endsWith('/src/pages/start/start.vue')) firstPages.push(pattern(chunk.fileName))
+      return null
+    },
+  }
+  const matches = (patterns: RegExp[], name: string) => patterns.some((p) => p.test(name))
+  const resolveDependencies = (filename: string, deps: string[], { hostId, hostType }: { hostId: string; hostType: 'html' | 'js' }) =>
+    hostType === 'js' && matches(entries, hostId) && !matches(firstPages, filename) ? deps.filter((dep) => dep.endsWith('.css')) : deps
+  return { plugin, resolveDependencies }
+}
+
+const preloads = entryPreloads()
+
 export default defineConfig({
-  plugins: [rpxPlugin(), vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES }), staticFolder(), welcomeScreen()],
+  plugins: [rpxPlugin(), vue({ ...VUE_OPTIONS, features: VUE_BUILD_FEATURES }), staticFolder(), welcomeScreen(), preloads.plugin],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },
+  // every browser the build targets preloads modules itself: no polyfill in the start-up code
+  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false, resolveDependencies: preloads.resolveDependencies }, chunkSizeWarningLimit: 800, rollupOptions: { output: { manualChunks: startupChunk() } } },
 })

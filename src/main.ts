@@ -1,23 +1,20 @@
 // Boot: load storage, install the browser platform, Pinia, mount the shell host.
+import { firstRoute } from '@/first-page'
 import type { Component } from 'vue'
-import { createPinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import type { LoadPage } from '@/platform/web/shell'
 import { loadPage } from '@/pages/registry'
-import { appConfig, findRoute } from '@/app.config'
-import { parsePageUrl } from '@/platform/shared/url'
 import { i18nPlugin, isLocaleReady, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
-import { reportStoragePersisted, reportStorageRefused } from '@/utils/storage-refusals'
 import { takeOverWelcome } from '@/platform/web/welcome'
+import { loadOnce } from '@/platform/shared/load-once'
 import App from './App.vue'
 
-/** The page the shell opens first: the one in the address when it is known, else the entry page. */
-function firstRoute(): string {
-  const { route } = parsePageUrl(location.hash.replace(/^#/, ''))
-  return findRoute(route) ? route : appConfig.entryPage
-}
+// Refusals are rare: their module loads with the first one. Until it is there, nothing has been
+// told that a stored batch would have to reset.
+let refusals: typeof import('@/utils/storage-refusals') | null = null
+const loadRefusals = loadOnce(async () => (refusals = await import('@/utils/storage-refusals')))
 
 /**
  * The first page's code loads while storage opens, and the shell's first ask for that page gets
@@ -36,6 +33,8 @@ function withFirstPage(route: string): LoadPage {
 
 async function boot(): Promise<void> {
   const pages = withFirstPage(firstRoute())
+  // the stores' code comes with the first page's; Pinia loads beside storage
+  const pinia = import('pinia').then(({ createPinia }) => createPinia())
   // the shell's own labels (back, close) go through the same lookup as the app's texts
   const web = await createWebPlatform({
     loadPage: pages,
@@ -43,16 +42,22 @@ async function boot(): Promise<void> {
     storage: {
       onPersistError: (err, keys) => {
         console.error('[Kelvara] storage write failed', keys, err)
-        reportStorageRefused(keys)
+        loadRefusals().then(
+          (module) => module.reportStorageRefused(keys),
+          (failed: unknown) => console.error('[Kelvara] storage refusal could not be told', failed),
+        )
       },
-      onPersisted: reportStoragePersisted,
+      onPersisted: () => refusals?.reportStoragePersisted(),
     },
   })
   installPlatform(web)
   // the chosen language's texts are there before the first page renders (a failure shows the source texts)
   const language = String(readPreference('language', 'zh-Hans'))
   if (!isLocaleReady(language)) await loadLocale(language)
-  web.shell.mount('#app', { root: App, plugins: [createPinia(), i18nPlugin] })
+  // the shell and the app root use no store: they mount while Pinia loads, and it is installed
+  // before the first page, whose code does
+  const app = web.shell.mount('#app', { root: App, plugins: [i18nPlugin] })
+  app.use(await pinia)
   await web.shell.start()
   // the first page is in the document now: it shows in the very frame the welcome screen goes
   takeOverWelcome()

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
 import { writePreference } from '@/utils/preferences'
 import { OFFLINE_VOICE_PREFERENCE } from '@/utils/voice/offline-models'
-import { AFTER_FIRST_FRAME_LATEST_MS, appSteps, onHide, onLaunch, onShow, resetForTests, warmUpAgent, type AppSteps, type WarmUpSources } from './launch'
+import { AFTER_FIRST_FRAME_LATEST_MS, appSteps, onHide, onLaunch, onShow, resetForTests, type AppSteps } from './launch'
+import { warmUpAgent, type WarmUpSources } from './warm-up'
 
 function fakeSteps(log: string[], failing: Array<keyof AppSteps> = []): AppSteps {
   const step =

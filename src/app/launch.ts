@@ -1,9 +1,9 @@
 // The app root's launch, show and hide handlers and the agent warm-up. Each step calls the
 // module that owns it and runs even when another step fails.
 import { platform } from '@/platform'
-import { removeRecentConsent } from '@/utils/agreement'
-import { useUserStore } from '@/stores/user'
+import { removeRecentConsent } from '@/utils/recent-consent'
 import { applyAppearance } from '@/utils/appearance'
+import { lazyModule, withModule } from '@/platform/shared/load-once'
 // The update check and the offline-voice prompt are loaded by their steps, well after the first
 // page; the alarms and the notification question come in one module once that page is up, and
 // so do the push listeners and the agent store.
@@ -14,13 +14,18 @@ export const OFFLINE_PROMPT_DELAY_MS = 2600
 /** the deferred steps run at the latest this long after launch, also where no frame comes */
 export const AFTER_FIRST_FRAME_LATEST_MS = 500
 
-// The push module, once loaded: later foreground changes then apply at once, in step with the shell.
-let pushModule: typeof import('@/utils/push') | null = null
-const loadPush = async () => (pushModule ??= await import('@/utils/push'))
+// Once loaded, each of these is used at once: later foreground changes then apply in step with
+// the shell, and a warm-up starts its load in the same turn. The user store comes with the first
+// page's code (every launch route uses it), not with the start-up code.
+const push = lazyModule(() => import('@/utils/push'))
+const user = lazyModule(() => import('@/stores/user'))
+const warmUp = lazyModule(() => import('./warm-up'))
+
+/** The user store: at once when its code is there, else once it is. */
+export const userStore = () => withModule(user, (module) => module.useUserStore())
 
 // one import for both steps, so that they still run in their order
-let laterModules: Promise<typeof import('./launch-modules')> | null = null
-const alarmsAndPermissions = () => (laterModules ??= import('./launch-modules'))
+const laterModules = lazyModule(() => import('./launch-modules'))
 
 /**
  * The operations the launch, show and hide handlers call, each named after the step and calling
@@ -42,16 +47,15 @@ export interface AppSteps {
 
 export const appSteps: AppSteps = {
   removeRecentConsent: () => removeRecentConsent(),
-  restoreSession: () => useUserStore().restoreSession(),
-  initPushListeners: async () => (await loadPush()).initPushListeners(),
-  rearmAlarms: async () => (await alarmsAndPermissions()).rearmAlarms(),
-  requestNotificationPermission: async () => (await alarmsAndPermissions()).requestNotificationPermission(),
+  restoreSession: () => withModule(user, (module) => module.useUserStore().restoreSession()),
+  initPushListeners: () => withModule(push, (module) => module.initPushListeners()),
+  rearmAlarms: () => withModule(laterModules, (module) => module.rearmAlarms()),
+  requestNotificationPermission: () => withModule(laterModules, (module) => module.requestNotificationPermission()),
   checkForUpdate: async (options) => (await import('@/utils/update/update')).checkForUpdate(options),
   applyAppearance: () => applyAppearance(),
-  setAppForeground: (foreground) =>
-    pushModule ? pushModule.setAppForeground(foreground) : loadPush().then((push) => push.setAppForeground(foreground)),
+  setAppForeground: (foreground) => withModule(push, (module) => module.setAppForeground(foreground)),
   trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground),
-  warmUpAgent: () => warmUpAgent(),
+  warmUpAgent: () => withModule(warmUp, (module) => module.warmUpAgent()),
   offlineVoicePrompt: async () => (await import('./offline-prompt')).offlineVoicePrompt(),
 }
 
@@ -129,51 +133,4 @@ export function onHide(steps: AppSteps = appSteps): void {
 /** Tests only: forgets steps still waiting for a first frame. */
 export function resetForTests(): void {
   waiting = null
-}
-
-// ------------------------------------------------------------------ agent warm-up
-
-interface AgentSource {
-  current: { id?: unknown } | null | undefined
-  load(): Promise<unknown>
-}
-
-export interface WarmUpSources {
-  /** the user store; null until it exists */
-  user(): { isLoggedIn: boolean } | null
-  /** the agent store (its code may load first); null until it exists */
-  agent(): AgentSource | null | Promise<AgentSource | null>
-  /** re-arms the character's proactive alarm from the service; null leaves the alarm alone */
-  scheduleProactiveAlarm: ((agentId: number) => Promise<unknown>) | null
-}
-
-export const warmUpSources: WarmUpSources = {
-  user: () => useUserStore(),
-  agent: async () => (await import('@/stores/agent')).useAgentStore(),
-  scheduleProactiveAlarm: async (agentId) => (await import('@/utils/companion/next')).scheduleProactiveAlarm(agentId),
-}
-
-const hasId = (id: unknown) => id !== undefined && id !== null && id !== '' && id !== 0
-
-/** Loads the current character when none is loaded, then re-arms its proactive alarm. Never throws. */
-export async function warmUpAgent(sources: WarmUpSources = warmUpSources): Promise<void> {
-  try {
-    if (!sources.user()?.isLoggedIn) return
-    // a store that is there is used at once, so that its load starts in this very turn
-    const found = sources.agent()
-    const agent = found instanceof Promise ? await found : found
-    if (!agent) return
-    if (!hasId(agent.current?.id)) {
-      try {
-        await agent.load()
-      } catch {
-        // background work: the next show tries again
-      }
-    }
-    const id = Number(agent.current?.id)
-    if (!hasId(agent.current?.id) || !Number.isFinite(id) || !sources.scheduleProactiveAlarm) return
-    await sources.scheduleProactiveAlarm(id)
-  } catch {
-    // background work swallows its failures
-  }
 }

@@ -3,7 +3,8 @@ import { nextTick } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { mountPage } from '@/platform/memory/mount'
-import { appearanceState, applyAppearance, setAppearance } from '@/utils/appearance'
+import { appearanceState, applyAppearance } from '@/utils/appearance'
+import { setAppearance } from '@/utils/appearance-choice'
 import { writePreference } from '@/utils/preferences'
 import { resetUpdateDialog, updateDialogState } from '@/utils/update/state'
 import { SKIN_STYLE_ID } from '@/view/skin'
@@ -33,7 +34,8 @@ describe('AppearanceBridge', () => {
     expect(mem().test.navBarColors.at(-1)).toEqual({ frontColor: '#ffffff', backgroundColor: '#151827' })
     expect(root().getAttribute('data-kv-theme')).toBe('dark')
     expect(root().getAttribute('data-kv-fps')).toBe('60')
-    expect(document.querySelectorAll(`#${SKIN_STYLE_ID}`)).toHaveLength(1)
+    // the sheet's text loads apart from the start-up code
+    await vi.waitFor(() => expect(document.querySelectorAll(`#${SKIN_STYLE_ID}`)).toHaveLength(1))
     expect(mem().test.navBarTitles).toEqual(['登录'])
   })
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { buildUiTexts, getLocale, i18n, i18nPlugin, isLocaleReady, loadLocale, LOCALES, setLocale, settingsTexts, translate, uiTexts, unloadLocale } from './index'
+import { buildUiTexts, getLocale, i18nPlugin, isLocaleReady, loadLocale, setLocale, translate, uiTexts, unloadLocale } from './index'
+import { i18n, LOCALES, settingsTexts } from './settings'
 
 const LOCALE_CODES = ['zh-Hans', 'zh-Hant', 'en', 'ja', 'ko']
 // Code numbers that carry no source text of their own.

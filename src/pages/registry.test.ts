@@ -2,12 +2,17 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { routes } from '@/app.config'
-import { loadPage, pageLoaders, warmPageWhenIdle } from './registry'
+import { firstPageLoaders, loadPage, preloadPage } from './registry'
+import { pageLoaders } from './loaders'
 
 describe('page registry', () => {
   it('registers only known routes', () => {
     const known = new Set(routes.map((r) => r.path))
     expect(Object.keys(pageLoaders).filter((route) => !known.has(route))).toEqual([])
+  })
+
+  it('keeps the routes a launch opens first in the table of every route', () => {
+    for (const [route, loader] of Object.entries(firstPageLoaders)) expect(pageLoaders[route], route).toBe(loader)
   })
 
   it('gives an unbuilt route the plain frame with its title', async () => {
@@ -29,24 +34,14 @@ describe('page registry', () => {
     expect(wrapper.find('[role="alert"]').text()).toBe('页面加载失败，请重试')
   })
 
-  it('loads a route ahead at idle, once, and not after a cancel or without idle callbacks', () => {
-    const loader = vi.fn(async () => ({ default: defineComponent({ render: () => null }) }))
+  it('loads a route ahead once its page is asked for, and only a known one', async () => {
+    const page = defineComponent({ render: () => null })
+    const loader = vi.fn(async () => ({ default: page }))
     const loaders = { 'pages/world/world': loader }
-    expect(warmPageWhenIdle('pages/world/world', loaders)).toBeTypeOf('function')
+    preloadPage('pages/chat/chat', loaders)
     expect(loader).not.toHaveBeenCalled()
-
-    const idle: Array<() => void> = []
-    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
-    vi.stubGlobal('cancelIdleCallback', (id: number) => (idle[id - 1] = () => {}))
-    try {
-      warmPageWhenIdle('pages/world/world', loaders)
-      warmPageWhenIdle('pages/world/world', loaders)()
-      warmPageWhenIdle('pages/chat/chat', loaders)
-      expect(loader).not.toHaveBeenCalled()
-      for (const run of idle) run()
-      expect(loader).toHaveBeenCalledTimes(1)
-    } finally {
-      vi.unstubAllGlobals()
-    }
+    preloadPage('pages/world/world', loaders)
+    expect(loader).toHaveBeenCalledTimes(1)
+    expect(await loadPage('pages/world/world', loaders)).toBe(page)
   })
 })

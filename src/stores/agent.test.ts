@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { startServiceBridge, type ServiceBridge } from '@/test-utils/service-bridge'
-import { warmUpAgent } from '@/app/launch'
+import { warmUpAgent } from '@/app/warm-up'
 import { defaultAgent, resetAgentStore, splitTraits, useAgentStore } from './agent'
 
 let bridge: ServiceBridge

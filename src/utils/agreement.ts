@@ -3,12 +3,14 @@
 import { platform } from '@/platform'
 import { readRawValue } from './value/stored'
 import { isPlainRecord } from './value/coerce'
+import { recentConsentKey, removeRecentConsent } from './recent-consent'
+
+export { recentConsentKey, removeRecentConsent }
 
 /** Changing it makes every stored acceptance stale, so everyone agrees again. */
 export const agreementVersion = '2025-06-01'
 
 export const agreementKey = 'kelvara_agreement_accepted_v1'
-export const recentConsentKey = 'kelvara_recent_consent_v1'
 
 /** A consent older than this no longer opens the sign-in page. */
 export const RECENT_CONSENT_MAX_AGE_MS = 300000
@@ -47,15 +49,6 @@ export function recordAgreement(now: number = platform().system.now()): void {
   storage.set(agreementKey, acceptance)
   const consent: RecentConsent = { version: agreementVersion, createdAt: now }
   storage.set(recentConsentKey, consent)
-}
-
-/** A consent given in an earlier run must never open the sign-in page. */
-export function removeRecentConsent(): void {
-  try {
-    platform().storage.remove(recentConsentKey)
-  } catch {
-    // nothing stored, nothing to remove
-  }
 }
 
 export function isFreshConsent(value: unknown, now: number = platform().system.now()): boolean {

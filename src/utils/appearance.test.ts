@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '@/test-setup'
 import { platformError } from '@/platform'
 import { getLocale, isLocaleReady, loadLocale, translate, unloadLocale } from '@/i18n'
-import { appearanceState, applyAppearance, applyMainPageTitle, setAppearance, TAB_TEXTS } from './appearance'
+import { appearanceState, applyAppearance, TAB_TEXTS } from './appearance'
+import { applyMainPageTitle } from './appearance-title'
+import { setAppearance } from './appearance-choice'
 import { readPreference, writePreference } from './preferences'
 
 const last = <T>(list: T[]) => list[list.length - 1]

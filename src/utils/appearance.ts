@@ -1,10 +1,11 @@
-// The shared appearance (theme, animation frame rate, language) and the two operations that
-// change and apply it to the native bars, the tab texts and the translation locale.
+// The shared appearance (theme, animation frame rate, language) and its apply to the native
+// bars, the tab texts and the translation locale. Changing it is appearance-choice.ts's, which
+// only the settings pages load.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { APP_EVENTS, findRoute, type RouteName } from '@/app.config'
+import { APP_EVENTS } from '@/app.config'
 import { isLocaleReady, loadLocale, setLocale, translate, type Locale } from '@/i18n'
-import { readPreference, writePreference } from '@/utils/preferences'
+import { readPreference } from '@/utils/preferences'
 
 export type ThemeChoice = 'light' | 'dark' | 'system'
 
@@ -30,7 +31,7 @@ export const BAR_COLORS = {
   tabSelected: '#818cf8',
 } as const
 
-function readStored(): Pick<AppearanceState, 'theme' | 'fps' | 'language'> {
+export function readStored(): Pick<AppearanceState, 'theme' | 'fps' | 'language'> {
   return {
     theme: readPreference<ThemeChoice>('theme', DEFAULTS.theme),
     fps: readPreference<number>('fps', DEFAULTS.fps),
@@ -42,7 +43,7 @@ function readStored(): Pick<AppearanceState, 'theme' | 'fps' | 'language'> {
 export const appearanceState: AppearanceState = reactive({ ...readStored(), dark: false })
 
 /** Runs a native styling call; the appearance is then partly applied and nothing is reported. */
-function quietly(call: () => Promise<unknown> | unknown): void {
+export function quietly(call: () => Promise<unknown> | unknown): void {
   try {
     const result = call()
     if (result instanceof Promise) result.catch(() => undefined)
@@ -61,7 +62,10 @@ export function applyAppearance(): void {
     void loadLocale(language).then((loaded) => {
       if (!loaded || appearanceState.language !== language) return
       applyAppearance()
-      applyMainPageTitle()
+      void import('./appearance-title').then(
+        (title) => title.applyMainPageTitle(),
+        () => undefined,
+      )
     })
   }
 
@@ -84,89 +88,4 @@ export function applyAppearance(): void {
   platform().events.emit(APP_EVENTS.appearance, { ...appearanceState })
 
   TAB_TEXTS.forEach((text, index) => quietly(() => ui.setTabBarItem({ index, text: translate(text) })))
-}
-
-// The changes that wait for a language's texts, in the order they were asked for.
-let waiting: Promise<void> | null = null
-
-/**
- * Merges the patch, stores all three preferences, sets the shell locale and applies. A language
- * whose texts are not loaded yet is loaded first, so no screen switches before its texts are
- * there; the change then lands when the returned promise settles, after any earlier waiting one.
- * Otherwise it lands at once, and a write that storage refuses throws right here.
- */
-export function setAppearance(patch: AppearancePatch): Promise<void> {
-  const language = patch.language
-  const load = language !== undefined && !isLocaleReady(language)
-  if (!waiting && !load) {
-    commitAppearance(patch)
-    return Promise.resolve()
-  }
-  const done = (waiting ?? Promise.resolve())
-    .then(() => (load ? loadLocale(language) : true))
-    .then(() => commitAppearance(patch))
-  const settled = done.then(
-    () => undefined,
-    () => undefined,
-  )
-  waiting = settled
-  void settled.then(() => {
-    if (waiting === settled) waiting = null
-  })
-  return done
-}
-
-/**
- * When storage refuses a write, the earlier stored values are put back so the three never
- * disagree, the state is reapplied from them, and the error is thrown on.
- */
-function commitAppearance(patch: AppearancePatch): void {
-  const before = readStored()
-  Object.assign(appearanceState, pick(patch))
-  try {
-    writePreference('theme', appearanceState.theme)
-    writePreference('fps', appearanceState.fps)
-    writePreference('language', appearanceState.language)
-  } catch (err) {
-    quietly(() => writePreference('theme', before.theme))
-    quietly(() => writePreference('fps', before.fps))
-    quietly(() => writePreference('language', before.language))
-    applyAppearance()
-    throw err
-  }
-  quietly(() => platform().system.setLocale(appearanceState.language))
-  applyAppearance()
-}
-
-function pick(patch: AppearancePatch): AppearancePatch {
-  const out: AppearancePatch = {}
-  if (patch.theme !== undefined) out.theme = patch.theme
-  if (patch.fps !== undefined) out.fps = patch.fps
-  if (patch.language !== undefined) out.language = patch.language
-  return out
-}
-
-/** The shell's six main pages, whose native titles the appearance bridge translates. */
-const MAIN_PAGES: ReadonlySet<string> = new Set<RouteName>([
-  'pages/start/start',
-  'pages/index/index',
-  'pages/login/login',
-  'pages/agent/agent',
-  'pages/memories/memories',
-  'pages/settings/settings',
-])
-
-/** Sets the translated native title when the top page is one of the main pages. */
-export function applyMainPageTitle(): void {
-  let route: string | undefined
-  try {
-    const pages = platform().nav.getCurrentPages()
-    route = pages[pages.length - 1]?.route
-  } catch {
-    return
-  }
-  if (!route || !MAIN_PAGES.has(route)) return
-  const title = findRoute(route)?.title
-  if (!title) return
-  quietly(() => platform().ui.setNavigationBarTitle(translate(title)))
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { apply, SKIN_STYLE_ID, skinScript, THEME_SHEET } from './skin'
+import { apply, SKIN_STYLE_ID, skinScript } from './skin'
+import { SKIN_STYLE_ID as SHEET_ID, THEME_SHEET } from './theme-sheet'
 
 const root = () => document.documentElement
 const styles = () => document.head.querySelectorAll(`style#${SKIN_STYLE_ID}`)
@@ -11,10 +12,10 @@ afterEach(() => {
 })
 
 describe('skin view script', () => {
-  it('keeps exactly one style element after repeated applies', () => {
-    apply({ theme: 'dark', fps: 60, language: 'en', dark: true })
-    apply({ theme: 'light', fps: 30, language: 'en', dark: false })
-    apply({ theme: 'system', fps: 60, language: 'ja', dark: true })
+  it('keeps exactly one style element after repeated applies', async () => {
+    await apply({ theme: 'dark', fps: 60, language: 'en', dark: true })
+    await apply({ theme: 'light', fps: 30, language: 'en', dark: false })
+    await apply({ theme: 'system', fps: 60, language: 'ja', dark: true })
     expect(styles()).toHaveLength(1)
     expect(styles()[0].textContent).toBe(THEME_SHEET)
   })
@@ -28,17 +29,21 @@ describe('skin view script', () => {
     expect(root().getAttribute('data-kv-fps')).toBe(fpsText)
   })
 
-  it.each([null, undefined, {}])('ignores an empty state (%j)', (state) => {
-    apply(state)
+  it.each([null, undefined, {}])('ignores an empty state (%j)', async (state) => {
+    await apply(state)
     expect(styles()).toHaveLength(0)
     expect(root().hasAttribute('data-kv-theme')).toBe(false)
   })
 
-  it('refills a style element that a page changed', () => {
-    apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
+  it('refills a style element that a page changed', async () => {
+    await apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
     styles()[0].textContent = ''
-    apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
+    await apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
     expect(styles()[0].textContent).toBe(THEME_SHEET)
+  })
+
+  it('names the same style element as the sheet that index.html carries', () => {
+    expect(SHEET_ID).toBe(SKIN_STYLE_ID)
   })
 
   it('defines both variable sets, the dark set keyed on the root attribute', () => {
@@ -52,16 +57,16 @@ describe('skin view script', () => {
     expect(dark).toContain('color-scheme: dark;')
   })
 
-  it('turns a page root dark only while the root attribute says dark', () => {
+  it('turns a page root dark only while the root attribute says dark', async () => {
     const page = document.createElement('div')
     page.className = 'kv-page'
     document.body.appendChild(page)
     try {
-      apply({ theme: 'dark', fps: 60, language: 'zh-Hans', dark: true })
+      await apply({ theme: 'dark', fps: 60, language: 'zh-Hans', dark: true })
       // the forced page-root rule: the dark --kv-bg and --kv-text
       expect(getComputedStyle(page).backgroundColor).toBe('#101522')
       expect(getComputedStyle(page).color).toBe('#f0f3fa')
-      apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
+      await apply({ theme: 'light', fps: 60, language: 'zh-Hans', dark: false })
       expect(getComputedStyle(page).backgroundColor).not.toBe('#101522')
     } finally {
       page.remove()
@@ -96,7 +101,7 @@ describe('skin view script', () => {
     ['kv-shell-modal', 'kv-shell-modal__button', 'color', '#a5b4fc'],
     ['', 'login-page', 'backgroundColor', '#101522'],
     ['', 'member-name', 'color', '#f0f3fa'],
-  ] as const)('in dark, .%s .%s gets %s %s', (parentClass, childClass, property, value) => {
+  ] as const)('in dark, .%s .%s gets %s %s', async (parentClass, childClass, property, value) => {
     const parent = document.createElement('div')
     parent.className = parentClass
     const child = document.createElement('div')
@@ -104,7 +109,7 @@ describe('skin view script', () => {
     parent.appendChild(child)
     document.body.appendChild(parent)
     try {
-      apply({ theme: 'dark', fps: 60, language: 'zh-Hans', dark: true })
+      await apply({ theme: 'dark', fps: 60, language: 'zh-Hans', dark: true })
       expect(getComputedStyle(child)[property]).toBe(value)
     } finally {
       parent.remove()
@@ -117,26 +122,26 @@ describe('frame rate', () => {
     ['30', 'spinner', 'steps(30, end)'],
     ['30', 'kv-fade-in', 'steps(30, end)'],
     ['60', 'spinner', ''],
-  ])('at %s fps .%s animates with %j', (fps, className, timing) => {
+  ])('at %s fps .%s animates with %j', async (fps, className, timing) => {
     const el = document.createElement('div')
     el.className = className
     document.body.appendChild(el)
     try {
-      apply({ theme: 'light', fps: Number(fps), language: 'zh-Hans', dark: false })
+      await apply({ theme: 'light', fps: Number(fps), language: 'zh-Hans', dark: false })
       expect(getComputedStyle(el).animationTimingFunction).toBe(timing)
     } finally {
       el.remove()
     }
   })
 
-  it('steps the bars inside a waveform at 30 fps', () => {
+  it('steps the bars inside a waveform at 30 fps', async () => {
     const wave = document.createElement('div')
     wave.className = 'waveform'
     const bar = document.createElement('span')
     wave.appendChild(bar)
     document.body.appendChild(wave)
     try {
-      apply({ theme: 'dark', fps: 30, language: 'zh-Hans', dark: true })
+      await apply({ theme: 'dark', fps: 30, language: 'zh-Hans', dark: true })
       expect(getComputedStyle(bar).animationTimingFunction).toBe('steps(30, end)')
     } finally {
       wave.remove()

@@ -1,7 +1,9 @@
 // The theme sheet: the light and dark variable sets and the dark rules, keyed on the root
-// attribute "data-kv-theme". Plain data with no imports: index.html carries the same text from
-// the first paint, and the skin view script keeps it in the document.
-export const SKIN_STYLE_ID = 'kv-global-theme'
+// attribute "data-kv-theme". Plain data: index.html carries the same text from the first paint,
+// and the skin view script keeps it in the document.
+import { SKIN_STYLE_ID } from './skin-id'
+
+export { SKIN_STYLE_ID }
 
 const LIGHT_VARS: Record<string, string> = {
   '--kv-bg': '#f5f7fb',
@@ -199,3 +201,14 @@ export const THEME_SHEET = [
   rule(DARK, ['.markdown'], { color: 'inherit' }, true),
   rule(FPS30, ['.kv-fade-in', '.waveform *', '.spinner', '.pending-spinner'], { 'animation-timing-function': 'steps(30, end)' }, true),
 ].join('\n')
+
+/** Puts the sheet into the document's one style element, made when there is none. */
+export function keepThemeSheet(doc: Document): void {
+  let style = doc.getElementById(SKIN_STYLE_ID)
+  if (!style) {
+    style = doc.createElement('style')
+    style.id = SKIN_STYLE_ID
+    doc.head.appendChild(style)
+  }
+  if (style.textContent !== THEME_SHEET) style.textContent = THEME_SHEET
+}

@@ -1,6 +1,7 @@
 // The hub's link rows and the three appearance pickers: their choices, the value each choice
 // writes and the text a picker shows for the current value.
-import { LOCALES, translate, type Locale, type SettingsKey } from '@/i18n'
+import { translate, type Locale } from '@/i18n'
+import { LOCALES, type SettingsKey } from '@/i18n/settings'
 import type { AppearancePatch, ThemeChoice } from '@/utils/appearance'
 import { routeUrl, type RouteName } from '@/app.config'
 

@@ -1,9 +1,9 @@
 // The extensions hub put together: the link rows, the appearance pickers and the possessive
 // mode with its statistics read. The status texts and companion lines are shown as written.
 import { proxyRefs, reactive } from 'vue'
-import { i18n } from '@/i18n'
+import { i18n } from '@/i18n/settings'
 import { platform } from '@/platform'
-import { setAppearance } from '@/utils/appearance'
+import { setAppearance } from '@/utils/appearance-choice'
 import { errorText } from '@/utils/value/error-text'
 import {
   isPossessiveEnabled,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '@/test-setup'
 import { buttonOf, failed, ok, openPage, requestsTo, storeSession } from '@/test-utils/page-kit'
-import { setAppearance } from '@/utils/appearance'
+import { setAppearance } from '@/utils/appearance-choice'
 import { getGroupChat, saveGroupChats, type GroupChat } from '@/utils/group/chats'
 import GroupChatPage from './group-chat.vue'
 

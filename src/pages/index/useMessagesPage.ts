@@ -12,7 +12,8 @@ import { useUserStore } from '@/stores/user'
 import { fetchNotifications } from '@/utils/http/api'
 import { chatPreferencesIn, readAllChatPreferences, type ChatPreferencesMap } from '@/utils/chat/preferences'
 import { ensureSignedIn } from '@/app/signed-in'
-import { warmPageWhenIdle } from '@/pages/registry'
+import { preloadPage } from '@/pages/registry'
+import { whenIdle } from '@/utils/value/idle'
 import { openPage, openTab } from '@/utils/conversations/navigation'
 import { searchGroupChats, searchKey } from '@/utils/conversations/rows'
 import { loadGroupChats, type GroupChat } from '@/utils/group/chats'
@@ -83,7 +84,7 @@ export function createMessagesPage() {
     if (!(await ensureSignedIn())) return
     await refresh()
     // a row opens the chat page: its code comes while the list stands idle
-    warmPageWhenIdle(CHAT_ROUTE)
+    whenIdle(() => preloadPage(CHAT_ROUTE))
   }
 
   function show(): void {

@@ -99,8 +99,23 @@ describe("index.html's welcome screen", () => {
       new Function(script)()
       await new Promise((done) => setTimeout(done, 0))
       const el = document.getElementById('kv-welcome')!
-      expect(el.hidden).toBe(theme === null)
+      expect(!el.hidden && el.style.visibility !== 'hidden').toBe(theme !== null)
       expect(document.documentElement.getAttribute('data-kv-theme')).toBe(theme)
+    })
+
+    it('is laid out unseen while the database has not answered, and seen once it brings the look', async () => {
+      document.body.innerHTML = WELCOME_HTML.replace(/<script>[\s\S]*<\/script>/, '')
+      localStorage.setItem(WELCOME_LOOK_ITEM, 'not json')
+      let opened = (_db: unknown) => {}
+      early.__kelvaraStorageOpen = new Promise((resolve) => (opened = resolve))
+      new Function(script)()
+      const el = document.getElementById('kv-welcome')!
+      expect([el.hidden, el.style.visibility, el.className]).toEqual([false, 'hidden', expect.stringContaining('kv-shell')])
+      expect(document.documentElement.hasAttribute('data-kv-theme')).toBe(false)
+      opened(database({ 'pref:theme': 'dark' }))
+      await new Promise((done) => setTimeout(done, 0))
+      expect(el.style.visibility).toBe('')
+      expect(document.documentElement.getAttribute('data-kv-theme')).toBe('dark')
     })
   })
 })

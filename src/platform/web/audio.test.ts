@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createAudio, WebAudioPlayer } from './audio'
+import { WebAudioPlayer } from './audio'
+import { createAudio } from './audio-front'
 import { registerBlob } from './blobs'
 
 class FakeElement extends EventTarget {
@@ -86,5 +87,58 @@ describe('the browser audio player', () => {
     const audio = createAudio()
     expect(audio.createNativePlayer({ src: 'a.wav', route: 'earpiece' })).toBeNull()
     expect(() => audio.setGlobalOptions({ speakerOn: false })).not.toThrow()
+  })
+})
+
+describe('the audio context before the player code is there', () => {
+  /** A player class that logs what reaches it. */
+  function loggingCode(log: string[]) {
+    class LoggingPlayer {
+      src = ''
+      volume = 1
+      obeyMuteSwitch?: boolean
+      private readonly played: Array<() => void> = []
+      play() {
+        log.push(`play ${this.src} at ${this.volume}, obeys ${this.obeyMuteSwitch}`)
+        for (const cb of this.played) cb()
+      }
+      pause() {
+        log.push('pause')
+      }
+      stop() {
+        log.push('stop')
+      }
+      destroy() {
+        log.push('destroy')
+      }
+      onPlay(cb: () => void) {
+        this.played.push(cb)
+      }
+      onEnded() {}
+      onStop() {}
+      onError() {}
+    }
+    return { WebAudioPlayer: LoggingPlayer }
+  }
+
+  it('hands its settings and listeners over and runs the calls made meanwhile in order', async () => {
+    const log: string[] = []
+    let loaded = (_code: ReturnType<typeof loggingCode>) => {}
+    const code = new Promise<ReturnType<typeof loggingCode>>((resolve) => (loaded = resolve))
+    const player = createAudio(() => code).createAudioContext()
+    player.src = '/static/a.mp3'
+    player.volume = 3
+    player.obeyMuteSwitch = false
+    player.onPlay(() => log.push('heard play'))
+    player.play()
+    player.pause()
+    expect([player.src, player.volume, log]).toEqual(['/static/a.mp3', 1, []])
+    loaded(loggingCode(log))
+    await code
+    await Promise.resolve()
+    expect(log).toEqual(['play /static/a.mp3 at 1, obeys false', 'heard play', 'pause'])
+    player.stop()
+    player.destroy()
+    expect(log.slice(-2)).toEqual(['stop', 'destroy'])
   })
 })

@@ -1,9 +1,7 @@
-// Audio playback of the browser shell: an <audio> element per player. A browser cannot move
-// sound to an earpiece, so there is no native player with routing and the loudspeaker option
-// is only remembered.
-import type { AudioFacility, AudioPlayer } from '../types'
+// Audio playback of the browser shell: an <audio> element per player (audio-front.ts offers it
+// before this code has loaded).
+import type { AudioPlayer } from '../types'
 import { loadableFileUrl } from './files-url'
-import type { WebContext } from './index'
 
 type Event = 'play' | 'ended' | 'stop' | 'error'
 
@@ -131,17 +129,5 @@ export class WebAudioPlayer implements AudioPlayer {
         console.error('[Kelvara] audio listener failed', err)
       }
     }
-  }
-}
-
-export function createAudio(_ctx?: WebContext): AudioFacility {
-  const options = { obeyMuteSwitch: true, speakerOn: true }
-  return {
-    createAudioContext: () => new WebAudioPlayer(),
-    createNativePlayer: () => null,
-    setGlobalOptions(next) {
-      if (next.obeyMuteSwitch !== undefined) options.obeyMuteSwitch = next.obeyMuteSwitch
-      if (next.speakerOn !== undefined) options.speakerOn = next.speakerOn
-    },
   }
 }

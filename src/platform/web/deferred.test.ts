@@ -153,7 +153,7 @@ describe('deferredFacility', () => {
 
   it('answers early methods at once, waits with the others, then goes straight to the loaded code', async () => {
     const load = vi.fn(async () => real)
-    const { facility, preload } = deferredFacility<Thing>(load, ['name', 'ask'], { name: () => 'early' })
+    const { facility, preload } = deferredFacility<Thing>(load, { name: () => 'early' })
     expect(facility.name()).toBe('early')
     expect(load).not.toHaveBeenCalled()
     await expect(facility.ask('a')).resolves.toBe('answer to a')
@@ -164,9 +164,17 @@ describe('deferredFacility', () => {
 
   it('tries a failed load again on the next call, and a preload never rejects', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(real)
-    const { facility, preload } = deferredFacility<Thing>(load, ['name', 'ask'])
+    const { facility, preload } = deferredFacility<Thing>(load)
     await expect(preload()).resolves.toBeUndefined()
     await expect(facility.ask('b')).resolves.toBe('answer to b')
     expect(load).toHaveBeenCalledTimes(2)
+  })
+
+  it('is no promise and carries no framework markers, and keeps one function per method', async () => {
+    const { facility } = deferredFacility<Thing>(async () => real)
+    expect(await Promise.resolve(facility)).toBe(facility)
+    const raw = facility as unknown as Record<string | symbol, unknown>
+    expect([raw.then, raw.__v_skip, raw.__v_isRef, raw[Symbol.toStringTag]]).toEqual([undefined, undefined, undefined, undefined])
+    expect(facility.ask).toBe(facility.ask)
   })
 })

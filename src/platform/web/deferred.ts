@@ -148,23 +148,28 @@ export function createDeferredSignIn(
 /**
  * A facility whose code loads on first use (or when `preload` is called). Until it is there,
  * `early` answers the methods that must answer at once, and every other method waits for the
- * code and answers with its promise; once it is there, every call goes straight to it.
+ * code and answers with its promise; once it is there, every call goes straight to it. The
+ * methods are found by name when they are called, so the facility's interface alone names them.
+ * It is no promise and holds no framework markers ("then", "toJSON", symbols and "__" names read
+ * absent).
  */
-export function deferredFacility<T extends object>(
-  load: () => Promise<T>,
-  methods: ReadonlyArray<keyof T>,
-  early: Partial<T> = {},
-): { facility: T; preload(): Promise<unknown> } {
+export function deferredFacility<T extends object>(load: () => Promise<T>, early: Partial<T> = {}): { facility: T; preload(): Promise<unknown> } {
   let real: T | null = null
   const loadReal = loadOnce(async () => (real = await load()))
-  const facility = {} as Record<keyof T, unknown>
-  for (const name of methods) {
-    const answerNow = early[name] as ((...args: unknown[]) => unknown) | undefined
-    facility[name] = (...args: unknown[]) => {
-      if (real) return (real[name] as (...args: unknown[]) => unknown)(...args)
-      if (answerNow) return answerNow(...args)
-      return loadReal().then((loaded) => (loaded[name] as (...args: unknown[]) => unknown)(...args))
-    }
+  const methods = new Map<string, (...args: unknown[]) => unknown>()
+  const method = (name: string) => (...args: unknown[]) => {
+    const call = (target: Partial<T>) => (target[name as keyof T] as (...a: unknown[]) => unknown)(...args)
+    if (real) return call(real)
+    if (name in early) return call(early)
+    return loadReal().then(call)
   }
-  return { facility: facility as T, preload: () => loadReal().catch(() => {}) }
+  const facility = new Proxy({} as T, {
+    get(_, name) {
+      if (typeof name !== 'string' || name === 'then' || name === 'toJSON' || name.startsWith('__')) return undefined
+      let found = methods.get(name)
+      if (!found) methods.set(name, (found = method(name)))
+      return found
+    },
+  })
+  return { facility, preload: () => loadReal().catch(() => {}) }
 }

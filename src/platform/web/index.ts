@@ -5,21 +5,20 @@ import { createShell, type LoadPage, type WebShell } from './shell'
 import { setShellLabels, type LabelLookup } from './labels'
 import { createStorage, type StorageOptions } from './storage'
 import { mirrorWelcomeLook, WELCOME_LOOK_KEYS } from './welcome'
-import { createSockets } from './socket'
+import { createSockets, loadSocketCode } from './socket-front'
 import { createSystem } from './system'
-import { createAudio } from './audio'
+import { createAudio, loadPlayerCode } from './audio-front'
 import { createMedia } from './media'
 import { createCrypto } from './crypto'
 import { createBridges } from './bridges'
 import manifest from '@/manifest.json'
 import { loadOverlays } from './host/overlays'
-import { createPlugin } from './plugin'
-import { createDevice } from './device'
+import { loadBars } from './host/bars'
+import { createDeferredPlugin } from './plugin-front'
 import { createDeferredRecorder, createDeferredSignIn, deferredFacility } from './deferred'
 import { DOC_ROOT, normalizePath } from './file-paths'
 import { loadableFileUrl } from './files-url'
-import { createPickers } from './pickers'
-import type { Clipboard, FileFacility, Http, PushFacility, RichTextView, RuntimeFacility } from '../types'
+import type { Clipboard, DeviceControls, FileFacility, Http, Pickers, PushFacility, RichTextView, RuntimeFacility } from '../types'
 
 export interface WebPlatform extends Platform {
   /** the shell host: page stack, bars, overlays and the app root's handlers */
@@ -63,27 +62,25 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   setShellLabels(options.label ?? null)
   const ctx: WebContext = { shell, events, system, storage }
   // The first page does without these: their code loads on first use, or after that page is up.
-  const push = deferredFacility<PushFacility>(
-    async () => (await import('./push')).createPush(ctx),
-    ['getClientId', 'onMessage', 'offMessage', 'canNotify', 'createLocalNotification'],
-    { canNotify: () => true },
-  )
+  const push = deferredFacility<PushFacility>(async () => (await import('./push')).createPush(ctx), { canNotify: () => true })
   const files = deferredFacility<FileFacility>(
     async () => (await import('./files')).createFiles(ctx),
-    ['available', 'isNative', 'documentsPath', 'resolve', 'exists', 'mkdir', 'size', 'copy', 'remove', 'readText', 'readDataUrl', 'readBytes', 'write', 'list', 'openWithSystem', 'toLoadableUrl'],
     { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: loadableFileUrl },
   )
-  // loaded from the start: a browser opens a file chooser only within the tap that asked for it
-  const pickers = createPickers(ctx)
-  const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx), ['setData', 'getData'])
-  const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText(), ['prepare'])
-  const http = deferredFacility<Http>(async () => (await import('./http')).createHttp(), ['request', 'upload', 'download', 'downloader'])
+  // A browser opens a file chooser only within a while of the tap that asked for it (seconds):
+  // the chooser's code loads once the first page is up, long before such a tap can come.
+  const pickers = deferredFacility<Pickers>(async () => (await import('./pickers')).createPickers(ctx), { saveTarget: () => 'download' })
+  const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx))
+  const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText())
+  const http = deferredFacility<Http>(async () => (await import('./http')).createHttp())
   const runtime = deferredFacility<RuntimeFacility>(
     async () => (await import('./runtime')).createRuntime(ctx),
-    ['isAppRuntime', 'appId', 'getVersion', 'canInstall', 'install', 'canRestart', 'restart', 'openURL', 'quit', 'createBitmap'],
     { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
   )
-  const later = [push, files, clipboard, richText, http, runtime, { preload: loadOverlays }]
+  const device = deferredFacility<DeviceControls>(async () => (await import('./device')).createDevice(ctx))
+  const plugin = createDeferredPlugin()
+  const quiet = (load: () => Promise<unknown>) => ({ preload: () => load().catch(() => {}) })
+  const later = [pickers, quiet(loadPlayerCode), quiet(loadSocketCode), push, files, clipboard, richText, http, runtime, device, plugin, quiet(loadOverlays), quiet(loadBars)]
   return {
     name: 'web',
     shell,
@@ -98,17 +95,17 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     log: undefined,
     clipboard: clipboard.facility,
     push: push.facility,
-    audio: createAudio(ctx),
+    audio: createAudio(),
     recorder: createDeferredRecorder(),
     files: files.facility,
-    pickers,
+    pickers: pickers.facility,
     media: createMedia(ctx),
     crypto: createCrypto(ctx),
     bridges: createBridges(ctx),
     signIn: createDeferredSignIn(),
     runtime: runtime.facility,
-    plugin: createPlugin(ctx),
-    device: createDevice(ctx),
+    plugin: plugin.facility,
+    device: device.facility,
     richText: richText.facility,
     async preload() {
       await Promise.all(later.map((f) => f.preload()))

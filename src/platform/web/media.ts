@@ -3,7 +3,6 @@
 import type { MediaFacility } from '../types'
 import { platformError } from '../types'
 import { randomBytes } from './crypto'
-import { openFileInput } from './pickers'
 import type { WebContext } from './index'
 
 type LegacyGetUserMedia = (
@@ -45,7 +44,7 @@ export function createMedia(_ctx?: WebContext): MediaFacility {
     },
     randomBytes: (length) => (hasSecureRandom() ? randomBytes(length) : null),
     async pickFile(o) {
-      const [file] = await openFileInput({ accept: o.accept })
+      const [file] = await (await import('./pickers')).openFileInput({ accept: o.accept })
       return file ?? null
     },
   }

@@ -2,18 +2,20 @@
 // the browser has one, alarms as timers that show a notification, vibration, the screen
 // wake lock, the volume of the app's own audio and the media permission. Offline recognition,
 // recording and the torch answer with the app's own "not supported" texts.
+// Its alarms sit in plugin-alarms.ts; plugin-front.ts offers the whole plugin with this part
+// loaded on first use.
 import type { KelvaraVoicePlugin, PluginCallback, PluginFacility } from '../types'
 import { setMediaVolume } from './audio'
 import { setWakeLock } from './wake-lock'
+import { createAlarmPlugin, type AlarmOperation, type WebPluginOptions } from './plugin-alarms'
+
+export type { WebPluginOptions }
 
 export const NO_NATIVE_SPEECH_TEXT = '离线语音需要 App 原生运行环境'
 export const SPEECH_FAILED_TEXT = '离线语音失败'
 export const NO_NATIVE_RECORDING_TEXT = '当前安装包不支持录音，请更新完整安装包'
 export const PHONE_ONLY_TEXT = '此操作需要在手机 App 中执行'
 export const DEVICE_UNSUPPORTED_TEXT = '设备不支持此操作'
-const ALARM_ICON = '/static/logo.png'
-// setTimeout holds at most about 24.8 days; longer alarms wait in steps.
-const MAX_TIMER_MS = 2_147_483_647
 
 type Answer = Record<string, unknown>
 
@@ -22,14 +24,8 @@ function later(callback: PluginCallback, message: Answer): void {
   setTimeout(() => callback(JSON.stringify(message)), 0)
 }
 
-export interface WebPluginOptions {
-  /** the clock of the alarms; default Date.now */
-  now?: () => number
-}
-
-export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoicePlugin {
-  const now = options.now ?? (() => Date.now())
-  const alarms = new Map<string, ReturnType<typeof setTimeout>>()
+/** The operations that answer through callbacks: speech, recording, device commands, permissions. */
+export function createCallPlugin(): Omit<KelvaraVoicePlugin, AlarmOperation> {
   let speaking: { utterance: SpeechSynthesisUtterance; callback: PluginCallback; ended: boolean } | null = null
 
   function endSpeaking(type: 'done' | 'cancelled' | 'error', text = ''): void {
@@ -38,27 +34,6 @@ export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoiceP
     job.ended = true
     speaking = null
     job.callback(JSON.stringify(text ? { type, text } : { type }))
-  }
-
-  function armTimer(id: string, atMillis: number, title: string): void {
-    const wait = atMillis - now()
-    const timer = setTimeout(
-      () => {
-        if (alarms.get(id) !== timer) return
-        if (wait > MAX_TIMER_MS) {
-          armTimer(id, atMillis, title)
-          return
-        }
-        alarms.delete(id)
-        // the notification code loads when an alarm first goes off, not with the app
-        import('./notify').then(
-          ({ showWebNotification }) => showWebNotification({ title, content: '', icon: ALARM_ICON }),
-          (err: unknown) => console.error('[Kelvara] alarm notification failed to load', err),
-        )
-      },
-      Math.max(0, Math.min(wait, MAX_TIMER_MS)),
-    )
-    alarms.set(id, timer)
   }
 
   async function keepAwake(on: boolean): Promise<Answer> {
@@ -109,24 +84,6 @@ export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoiceP
       later(callback, { type: 'error', message: NO_NATIVE_RECORDING_TEXT })
     },
     recordStopByJs() {},
-    setRecoveryByJs() {
-      // a browser cannot start anything after a reboot
-      return JSON.stringify({ enabled: false })
-    },
-    scheduleSystemAlarmByJs(id, atMillis, title) {
-      const key = String(id ?? '')
-      const at = Number(atMillis)
-      if (!key || !Number.isFinite(at)) return JSON.stringify({ ok: false, message: '闹钟参数无效' })
-      const old = alarms.get(key)
-      if (old) clearTimeout(old)
-      armTimer(key, at, String(title ?? ''))
-      return JSON.stringify({ ok: true })
-    },
-    cancelSystemAlarmByJs(id) {
-      const timer = alarms.get(String(id))
-      if (timer) clearTimeout(timer)
-      alarms.delete(String(id))
-    },
     deviceCommandByJs(action, value, callback) {
       if (action === 'vibrate') {
         const vibrate = (globalThis.navigator as Navigator | undefined)?.vibrate?.bind(globalThis.navigator)
@@ -162,6 +119,11 @@ export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoiceP
       )
     },
   }
+}
+
+/** The whole plugin, its code all here. */
+export function createVoicePlugin(options: WebPluginOptions = {}): KelvaraVoicePlugin {
+  return { ...createAlarmPlugin(options), ...createCallPlugin() }
 }
 
 export function createPlugin(_ctx?: unknown): PluginFacility {

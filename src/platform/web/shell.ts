@@ -22,6 +22,7 @@ import { formatPageUrl, parsePageUrl } from '../shared/url'
 import { clipDisplayText } from '../shared/display-text'
 import { createAppHooks, createPageContext, runAppHooks, runPageHooks, type AppHooks, type PageContext } from '../page'
 import ShellHost from './host/ShellHost.vue'
+import { loadBars, showsBars } from './host/bars'
 
 export type LoadPage = (route: string) => Promise<Component>
 
@@ -276,6 +277,9 @@ export function createShell(options: ShellOptions): WebShell {
         created.push(await create(entry))
       }
     }
+    // a page with a title or tab bar shows with it from its first frame
+    const top = recordOf(change.top.id)
+    if (top && showsBars(top.def)) await loadBars().catch((err: unknown) => console.error('[Kelvara] the shell bars failed to load', err))
     await nextTick()
     for (const record of created) runPageHooks(record.ctx, 'load', { ...record.query })
     state.topId = change.top.id

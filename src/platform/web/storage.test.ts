@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { KeyValueStorage } from '../types'
 import { UNREADABLE_VALUE_MESSAGE } from '../shared/clone'
 import { createMemoryPlatform } from '../memory'
-import { createStorage, memoryBackend, type StorageBackend } from './storage'
+import { createStorage, EARLY_MADE_GLOBAL, EARLY_OPEN_GLOBAL, memoryBackend, openIndexedDbBackend, type StorageBackend } from './storage'
 
 const MB = 1024 * 1024
 
@@ -188,6 +188,108 @@ describe('a stored value that cannot be copied', () => {
       expect(warn.mock.calls[0][0]).toBe(UNREADABLE_VALUE_MESSAGE)
     } finally {
       warn.mockRestore()
+    }
+  })
+})
+
+describe('the IndexedDB backend on its first load', () => {
+  /** A write transaction that puts into `records` and completes in a microtask. */
+  function writeTransaction(records: Record<string, unknown>) {
+    const tx = {
+      objectStore: () => ({ put: (value: unknown, key: string) => void (records[key] = value), delete: (key: string) => void delete records[key] }),
+    } as { objectStore: () => unknown; oncomplete?: () => void }
+    queueMicrotask(() => tx.oncomplete?.())
+    return tx
+  }
+
+  /** A database whose store holds `records` and counts the read transactions asked of it. */
+  function fakeDatabase(records: Record<string, unknown>) {
+    const reads = { count: 0 }
+    const answer = <T>(result: T) => {
+      const request = { result } as { result: T; onsuccess?: () => void }
+      queueMicrotask(() => request.onsuccess?.())
+      return request
+    }
+    const db = {
+      objectStoreNames: { contains: () => true },
+      transaction: (_store: string, mode: string) => {
+        if (mode === 'readwrite') return writeTransaction(records)
+        reads.count++
+        return { objectStore: () => ({ getAllKeys: () => answer(Object.keys(records)), getAll: () => answer(Object.values(records)) }) }
+      },
+    }
+    return { db: db as unknown as IDBDatabase, reads }
+  }
+
+  /** A factory whose open answers as for a database of `oldVersion` (0: none yet). */
+  function fakeFactory(db: IDBDatabase, oldVersion: number): IDBFactory {
+    return {
+      open() {
+        const request = { result: db } as { result: IDBDatabase; onupgradeneeded?: (e: { oldVersion: number }) => void; onsuccess?: () => void }
+        queueMicrotask(() => {
+          if (oldVersion < 1) request.onupgradeneeded?.({ oldVersion })
+          request.onsuccess?.()
+        })
+        return request
+      },
+    } as unknown as IDBFactory
+  }
+
+  it.each([
+    { name: 'a database this open made reads nothing the first time', oldVersion: 0, first: [], firstReads: 0 },
+    { name: 'a database of an earlier run is read', oldVersion: 1, first: [['a', 1]], firstReads: 1 },
+  ])('$name', async ({ oldVersion, first, firstReads }) => {
+    const { db, reads } = fakeDatabase({ a: 1 })
+    const backend = await openIndexedDbBackend(fakeFactory(db, oldVersion))
+    expect(await backend.load()).toEqual(first)
+    expect(reads.count).toBe(firstReads)
+    // a later load (none at boot, but the backend's contract) reads the store
+    expect(await backend.load()).toEqual([['a', 1]])
+  })
+
+  it.each([
+    [true, [], 0],
+    [undefined, [['a', 1]], 1],
+  ])("takes index.html's early open, made by it: %s", async (made, first, firstReads) => {
+    const { db, reads } = fakeDatabase({ a: 1 })
+    const holder = globalThis as unknown as Record<string, unknown>
+    holder[EARLY_OPEN_GLOBAL] = Promise.resolve(db)
+    if (made) holder[EARLY_MADE_GLOBAL] = Promise.resolve(made)
+    vi.stubGlobal('indexedDB', fakeFactory(db, 1))
+    try {
+      const backend = await openIndexedDbBackend()
+      expect(await backend.load()).toEqual(first)
+      expect(reads.count).toBe(firstReads)
+      expect(holder[EARLY_MADE_GLOBAL]).toBeUndefined()
+    } finally {
+      vi.unstubAllGlobals()
+      delete holder[EARLY_OPEN_GLOBAL]
+      delete holder[EARLY_MADE_GLOBAL]
+    }
+  })
+
+  it('is ready as soon as index.html says its open made the database, and writes once the open is done', async () => {
+    const records: Record<string, unknown> = {}
+    const { db } = fakeDatabase(records)
+    let opened = (_db: IDBDatabase) => {}
+    const holder = globalThis as unknown as Record<string, unknown>
+    holder[EARLY_OPEN_GLOBAL] = new Promise<IDBDatabase>((resolve) => (opened = resolve))
+    holder[EARLY_MADE_GLOBAL] = Promise.resolve(true)
+    vi.stubGlobal('indexedDB', fakeFactory(db, 1))
+    try {
+      const backend = await openIndexedDbBackend()
+      expect(await backend.load()).toEqual([])
+      let written = false
+      const write = backend.commit([['b', 2]], []).then(() => (written = true))
+      await new Promise((r) => setTimeout(r, 0))
+      expect([written, records]).toEqual([false, {}])
+      opened(db)
+      await write
+      expect(records).toEqual({ b: 2 })
+    } finally {
+      vi.unstubAllGlobals()
+      delete holder[EARLY_OPEN_GLOBAL]
+      delete holder[EARLY_MADE_GLOBAL]
     }
   })
 })

@@ -191,19 +191,30 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     console.error('[Kelvara] IndexedDB is not available; storage lasts only until the page closes')
     return memoryBackend()
   }
-  let db: IDBDatabase
+  // A database made by this very open holds nothing yet: its first load reads no records, and
+  // index.html's open tells so at its upgrade, before the open is done; writes wait for it.
+  let made = false
+  let opened: Promise<IDBDatabase>
   try {
     // index.html starts opening the database before the app's code has loaded
     const early = factory === globalThis.indexedDB ? takeEarlyOpen() : null
-    db = await (early ?? openDatabase(factory))
+    const madeEarly = early ? takeEarlyMade() : null
+    opened = early ?? openDatabase(factory, () => (made = true))
+    if (madeEarly) made = await Promise.race([madeEarly, opened.then(() => false)])
+    if (!made || !madeEarly) await opened
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
-    void navigator.storage?.persist?.().catch(() => false)
+    void opened.then(() => navigator.storage?.persist?.()).catch(() => false)
   } catch (err) {
     console.error('[Kelvara] IndexedDB could not be opened; storage lasts only until the page closes', err)
     return memoryBackend()
   }
   return {
     async load() {
+      if (made) {
+        made = false
+        return []
+      }
+      const db = await opened
       const tx = db.transaction(STORAGE_STORE, 'readonly')
       const store = tx.objectStore(STORAGE_STORE)
       const [keys, vals] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll())])
@@ -211,6 +222,7 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     },
     // async, so that a transaction that cannot even start rejects like a failed one
     async commit(puts, deletes) {
+      const db = await opened
       const tx = db.transaction(STORAGE_STORE, 'readwrite')
       const store = tx.objectStore(STORAGE_STORE)
       for (const key of deletes) store.delete(key)
@@ -223,6 +235,9 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
 /** The global under which index.html leaves the database it started to open (a promise). */
 export const EARLY_OPEN_GLOBAL = '__kelvaraStorageOpen'
 
+/** The global under which index.html tells whether its open made the database (a promise). */
+export const EARLY_MADE_GLOBAL = '__kelvaraStorageMade'
+
 function takeEarlyOpen(): Promise<IDBDatabase> | null {
   const holder = globalThis as unknown as Record<string, Promise<IDBDatabase> | undefined>
   const open = holder[EARLY_OPEN_GLOBAL] ?? null
@@ -230,9 +245,17 @@ function takeEarlyOpen(): Promise<IDBDatabase> | null {
   return open
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+function takeEarlyMade(): Promise<boolean> | null {
+  const holder = globalThis as unknown as Record<string, Promise<boolean> | undefined>
+  const made = holder[EARLY_MADE_GLOBAL] ?? null
+  delete holder[EARLY_MADE_GLOBAL]
+  return made
+}
+
+function openDatabase(factory: IDBFactory, onMade: () => void): Promise<IDBDatabase> {
   const open = factory.open(STORAGE_DB, 1)
-  open.onupgradeneeded = () => {
+  open.onupgradeneeded = (event) => {
+    if (event.oldVersion === 0) onMade()
     if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
   }
   return requestDone(open)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LOCALES, setLocale, translate } from '@/i18n'
+import { setLocale, translate } from '@/i18n'
+import { LOCALES } from '@/i18n/settings'
 import { pollDeliveredReply, RECOVERY_ABANDONED_TEXT, RecoveryAbandonedError } from './recovery'
 import type { PendingChat } from './outgoing'
 

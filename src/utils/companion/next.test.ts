@@ -89,7 +89,7 @@ describe('scheduleProactiveAlarm', () => {
 
 describe('the app root warm-up', () => {
   it("arms the current character's proactive alarm", async () => {
-    const { warmUpAgent } = await import('@/app/launch')
+    const { warmUpAgent } = await import('@/app/warm-up')
     const { useUserStore } = await import('@/stores/user')
     mem().test.storage.set('kelvara_token', 'tok-1')
     mem().test.storage.set('kelvara_user', { id: 7, nickname: '小岚' })

@@ -1,0 +1,43 @@
+// Route -> page component loader, for every built route. A built page adds its one line here, e.g.
+//   'pages/chat/chat': () => import('./chat/chat.vue'),
+//   'pages-sub/report/report': () => import('../pages-sub/report/report.vue'),
+// A route without a line shows the plain frame with its title. The entry page sits in
+// registry.ts, so that a launch on it does without this table.
+import { firstPageLoaders, type PageLoader } from './registry'
+
+export const pageLoaders: Record<string, PageLoader> = {
+  ...firstPageLoaders,
+  'pages/index/index': () => import('./index/index.vue'),
+  'pages/login/login': () => import('./login/login.vue'),
+  'pages/chat-detail/chat-detail': () => import('./chat-detail/chat-detail.vue'),
+  'pages/contacts/contacts': () => import('./contacts/contacts.vue'),
+  'pages/group-list/group-list': () => import('./group-list/group-list.vue'),
+  'pages/chat/chat': () => import('./chat/chat.vue'),
+  'pages/backup/backup': () => import('./backup/backup.vue'),
+  'pages/local-archive/local-archive': () => import('./local-archive/local-archive.vue'),
+  'pages/settings/settings': () => import('./settings/settings.vue'),
+  'pages/extensions/extensions': () => import('./extensions/extensions.vue'),
+  'pages/system-center/system-center': () => import('./system-center/system-center.vue'),
+  'pages/token-usage/token-usage': () => import('./token-usage/token-usage.vue'),
+  'pages/device-center/device-center': () => import('./device-center/device-center.vue'),
+  'pages/mcp/mcp': () => import('./mcp/mcp.vue'),
+  'pages/voice-settings/voice-settings': () => import('./voice-settings/voice-settings.vue'),
+  'pages/notifications/notifications': () => import('./notifications/notifications.vue'),
+  'pages/legal/legal': () => import('./legal/legal.vue'),
+  'pages/call/call': () => import('./call/call.vue'),
+  'pages/incoming-call/incoming-call': () => import('./incoming-call/incoming-call.vue'),
+  'pages/rtc-call/rtc-call': () => import('./rtc-call/rtc-call.vue'),
+  'pages/worldbooks/worldbooks': () => import('./worldbooks/worldbooks.vue'),
+  'pages/skills/skills': () => import('./skills/skills.vue'),
+  'pages/stickers/stickers': () => import('./stickers/stickers.vue'),
+  'pages/world/world': () => import('./world/world.vue'),
+  'pages/agent-library/library': () => import('./agent-library/library.vue'),
+  'pages/memories/memories': () => import('./memories/memories.vue'),
+  'pages/role-options/role-options': () => import('./role-options/role-options.vue'),
+  'pages/agent/agent': () => import('./agent/agent.vue'),
+  'pages/group-chat/group-chat': () => import('./group-chat/group-chat.vue'),
+  'pages/group-settings/group-settings': () => import('./group-settings/group-settings.vue'),
+  'pages-sub/devices/devices': () => import('../pages-sub/devices/devices.vue'),
+  'pages-sub/subscription/subscription': () => import('../pages-sub/subscription/subscription.vue'),
+  'pages-sub/report/report': () => import('../pages-sub/report/report.vue'),
+}
