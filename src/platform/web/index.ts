@@ -10,7 +10,7 @@ import { createSystem } from './system'
 import { createAudio, loadPlayerCode } from './audio-front'
 import { createMedia } from './media'
 import { createCrypto } from './crypto'
-import { createBridges } from './bridges'
+import { throwUnsupported } from './unsupported'
 import manifest from '@/manifest.json'
 import { loadOverlays } from './host/overlays'
 import { loadBars } from './host/bars'
@@ -18,7 +18,7 @@ import { createDeferredPlugin } from './plugin-front'
 import { createDeferredRecorder, createDeferredSignIn, deferredFacility } from './deferred'
 import { DOC_ROOT, normalizePath } from './file-paths'
 import { loadableFileUrl } from './files-url'
-import type { Clipboard, DeviceControls, FileFacility, Http, Pickers, PushFacility, RichTextView, RuntimeFacility } from '../types'
+import type { Clipboard, DeviceControls, NativeBridges, FileFacility, Http, Pickers, PushFacility, RichTextView, RuntimeFacility } from '../types'
 
 export interface WebPlatform extends Platform {
   /** the shell host: page stack, bars, overlays and the app root's handlers */
@@ -78,9 +78,13 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
   )
   const device = deferredFacility<DeviceControls>(async () => (await import('./device')).createDevice(ctx))
+  // none of the browser's bridges is built: each answers "not supported", the one asked at once at once
+  const bridges = deferredFacility<NativeBridges>(async () => (await import('./bridges')).createBridges(ctx), {
+    appAuthorizationSetting: () => throwUnsupported('getAppAuthorizeSetting'),
+  })
   const plugin = createDeferredPlugin()
   const quiet = (load: () => Promise<unknown>) => ({ preload: () => load().catch(() => {}) })
-  const later = [pickers, quiet(loadPlayerCode), quiet(loadSocketCode), push, files, clipboard, richText, http, runtime, device, plugin, quiet(loadOverlays), quiet(loadBars)]
+  const later = [pickers, quiet(loadPlayerCode), quiet(loadSocketCode), push, files, clipboard, richText, http, runtime, device, bridges, plugin, quiet(loadOverlays), quiet(loadBars)]
   return {
     name: 'web',
     shell,
@@ -101,7 +105,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     pickers: pickers.facility,
     media: createMedia(ctx),
     crypto: createCrypto(ctx),
-    bridges: createBridges(ctx),
+    bridges: bridges.facility,
     signIn: createDeferredSignIn(),
     runtime: runtime.facility,
     plugin: plugin.facility,
