@@ -51,12 +51,12 @@ export const appSteps: AppSteps = {
   initPushListeners: () => withModule(push, (module) => module.initPushListeners()),
   rearmAlarms: () => withModule(laterModules, (module) => module.rearmAlarms()),
   requestNotificationPermission: () => withModule(laterModules, (module) => module.requestNotificationPermission()),
-  checkForUpdate: async (options) => (await import('@/utils/update/update')).checkForUpdate(options),
+  checkForUpdate: (options) => import('@/utils/update/update').then((m) => m.checkForUpdate(options)),
   applyAppearance: () => applyAppearance(),
   setAppForeground: (foreground) => withModule(push, (module) => module.setAppForeground(foreground)),
-  trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground),
+  trackAppVisit: (foreground) => import('@/utils/possessive').then((m) => m.trackAppVisit(foreground)),
   warmUpAgent: () => withModule(warmUp, (module) => module.warmUpAgent()),
-  offlineVoicePrompt: async () => (await import('./offline-prompt')).offlineVoicePrompt(),
+  offlineVoicePrompt: () => import('./offline-prompt').then((m) => m.offlineVoicePrompt()),
 }
 
 /** Runs one step; neither a throw nor a rejection reaches the next step. */

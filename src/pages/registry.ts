@@ -12,11 +12,11 @@ export const firstPageLoaders: Record<string, PageLoader> = {
   'pages/start/start': loadEntryPage,
 }
 
-const loadAllLoaders = loadOnce(async () => (await import('./loaders')).pageLoaders)
+const loadAllLoaders = loadOnce(() => import('./loaders').then((m) => m.pageLoaders))
 
 // Only unbuilt and failed routes show the frame: its code loads with the first of them, or ahead
 // by preloadFrame, so that a page failing for want of a network still finds it.
-const loadFrame = loadOnce(async () => (await import('@/components/PageFrame.vue')).default)
+const loadFrame = loadOnce(() => import('@/components/PageFrame.vue').then((m) => m.default))
 
 /** Loads the plain frame's code ahead; for after the first page is up. */
 export function preloadFrame(): Promise<void> {

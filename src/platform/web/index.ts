@@ -62,24 +62,24 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   setShellLabels(options.label ?? null)
   const ctx: WebContext = { shell, events, system, storage }
   // The first page does without these: their code loads on first use, or after that page is up.
-  const push = deferredFacility<PushFacility>(async () => (await import('./push')).createPush(ctx), { canNotify: () => true })
+  const push = deferredFacility<PushFacility>(() => import('./push').then((m) => m.createPush(ctx)), { canNotify: () => true })
   const files = deferredFacility<FileFacility>(
-    async () => (await import('./files')).createFiles(ctx),
+    () => import('./files').then((m) => m.createFiles(ctx)),
     { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: loadableFileUrl },
   )
   // A browser opens a file chooser only within a while of the tap that asked for it (seconds):
   // the chooser's code loads once the first page is up, long before such a tap can come.
-  const pickers = deferredFacility<Pickers>(async () => (await import('./pickers')).createPickers(ctx), { saveTarget: () => 'download' })
-  const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx))
-  const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText())
-  const http = deferredFacility<Http>(async () => (await import('./http')).createHttp())
+  const pickers = deferredFacility<Pickers>(() => import('./pickers').then((m) => m.createPickers(ctx)), { saveTarget: () => 'download' })
+  const clipboard = deferredFacility<Clipboard>(() => import('./clipboard').then((m) => m.createClipboard(ctx)))
+  const richText = deferredFacility<RichTextView>(() => import('./rich-text').then((m) => m.createRichText()))
+  const http = deferredFacility<Http>(() => import('./http').then((m) => m.createHttp()))
   const runtime = deferredFacility<RuntimeFacility>(
-    async () => (await import('./runtime')).createRuntime(ctx),
+    () => import('./runtime').then((m) => m.createRuntime(ctx)),
     { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
   )
-  const device = deferredFacility<DeviceControls>(async () => (await import('./device')).createDevice(ctx))
+  const device = deferredFacility<DeviceControls>(() => import('./device').then((m) => m.createDevice(ctx)))
   // none of the browser's bridges is built: each answers "not supported", the one asked at once at once
-  const bridges = deferredFacility<NativeBridges>(async () => (await import('./bridges')).createBridges(ctx), {
+  const bridges = deferredFacility<NativeBridges>(() => import('./bridges').then((m) => m.createBridges(ctx)), {
     appAuthorizationSetting: () => throwUnsupported('getAppAuthorizeSetting'),
   })
   const plugin = createDeferredPlugin()
