@@ -21,7 +21,7 @@ import { clipDisplayText } from '../shared/display-text'
 import { createAppHooks, createPageContext, runAppHooks, runPageHooks, type AppHooks, type PageContext } from '../page'
 import ShellHost from './host/ShellHost.vue'
 import { loadBars, showsBars } from './host/bars'
-import { dialogCode } from './host/overlays'
+import { overlayCode } from './host/overlays'
 import type { DialogHost } from './host/dialogs'
 import { withModule } from '../shared/load-once'
 
@@ -411,9 +411,9 @@ export function createShell(options: ShellOptions): WebShell {
       if (toastTimer) clearTimeout(toastTimer)
       state.toast = null
     },
-    // a dialog asked for before the overlays' code is here opens once its own code is
-    showModal: async (o) => withModule(dialogCode, (code) => code.showModal(dialogHost, o)),
-    showActionSheet: async (o) => withModule(dialogCode, (code) => code.showActionSheet(dialogHost, o)),
+    // a dialog asked for before the overlays' code is here opens once that code is
+    showModal: async (o) => withModule(overlayCode, (code) => code.showModal(dialogHost, o)),
+    showActionSheet: async (o) => withModule(overlayCode, (code) => code.showActionSheet(dialogHost, o)),
     showLoading(o: LoadingOptions) {
       state.loading = { title: String(o.title ?? ''), mask: Boolean(o.mask) }
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createShell } from '../shell'
-import { dialogCode } from './overlays'
+import { overlayCode } from './overlays'
 
 // This file never loads the overlays first: the dialogs' code comes with the first dialog.
 const newShell = (locale?: () => string) => createShell({ loadPage: async () => defineComponent({ render: () => null }), history: false, locale })
@@ -9,7 +9,7 @@ const newShell = (locale?: () => string) => createShell({ loadPage: async () => 
 describe('shell dialogs asked for before their code is here', () => {
   it('opens a modal and a sheet once the code is in, in the order asked, and answers them', async () => {
     const shell = newShell()
-    expect(dialogCode.now).toBeNull()
+    expect(overlayCode.now).toBeNull()
     const modal = shell.ui.showModal({ title: '一', content: '确认吗' })
     const sheet = shell.ui.showActionSheet({ itemList: ['拍照', '相册'] })
     await vi.waitFor(() => expect(shell.state.sheet).not.toBeNull())
