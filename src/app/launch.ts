@@ -5,8 +5,8 @@ import { removeRecentConsent } from '@/utils/recent-consent'
 import { applyAppearance } from '@/utils/appearance'
 import { lazyModule, withModule } from '@/platform/shared/load-once'
 // The update check and the offline-voice prompt are loaded by their steps, well after the first
-// page; the push listeners, alarms, notification question and visit count come in one module
-// once that page is up, and so does the agent store.
+// page; the push listeners, alarms, notification question, visit count and agent warm-up come
+// in one module once that page is up.
 
 export const UPDATE_CHECK_DELAY_MS = 900
 export const WARM_UP_DELAY_MS = 1500
@@ -18,13 +18,12 @@ export const AFTER_FIRST_FRAME_LATEST_MS = 500
 // the shell, and a warm-up starts its load in the same turn. The user store comes with the first
 // page's code (every launch route uses it), not with the start-up code.
 const user = lazyModule(() => import('@/stores/user'))
-const warmUp = lazyModule(() => import('./warm-up'))
 
 /** The user store: at once when its code is there, else once it is. */
 export const userStore = () => withModule(user, (module) => module.useUserStore())
 
-// one import for the steps after the first frame (push, alarms, notifications, visits), so that
-// they run in the order asked
+// one import for the steps after the first frame (push, alarms, notifications, visits, the
+// warm-up), so that they run in the order asked
 const laterModules = lazyModule(() => import('./launch-modules'))
 
 /**
@@ -55,7 +54,7 @@ export const appSteps: AppSteps = {
   applyAppearance: () => applyAppearance(),
   setAppForeground: (foreground) => withModule(laterModules, (module) => module.setAppForeground(foreground)),
   trackAppVisit: (foreground) => withModule(laterModules, (module) => module.trackAppVisit(foreground)),
-  warmUpAgent: () => withModule(warmUp, (module) => module.warmUpAgent()),
+  warmUpAgent: () => withModule(laterModules, (module) => module.warmUpAgent()),
   offlineVoicePrompt: () => import('./offline-prompt').then((m) => m.offlineVoicePrompt()),
 }
 
