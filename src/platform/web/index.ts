@@ -11,7 +11,7 @@ import { createAudio, loadPlayerCode } from './audio-front'
 import { createMedia } from './media'
 import { createCrypto } from './crypto'
 import { throwUnsupported } from './unsupported'
-import manifest from '@/manifest.json'
+import { APP_ID } from './app-id'
 import { loadOverlays } from './host/overlays'
 import { loadBars } from './host/bars'
 import { createDeferredPlugin } from './plugin-front'
@@ -75,7 +75,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const http = deferredFacility<Http>(() => import('./http').then((m) => m.createHttp()))
   const runtime = deferredFacility<RuntimeFacility>(
     () => import('./runtime').then((m) => m.createRuntime(ctx)),
-    { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
+    { isAppRuntime: () => true, appId: () => APP_ID, canInstall: () => false, canRestart: () => true },
   )
   const device = deferredFacility<DeviceControls>(() => import('./device').then((m) => m.createDevice(ctx)))
   // none of the browser's bridges is built: each answers "not supported", the one asked at once at once
