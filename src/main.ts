@@ -4,7 +4,7 @@ import type { Component } from 'vue'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import type { LoadPage } from '@/platform/web/shell'
-import { loadPage } from '@/pages/registry'
+import { loadPage, preloadFrame } from '@/pages/registry'
 import { i18nPlugin, isLocaleReady, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
 import { takeOverWelcome } from '@/platform/web/welcome'
@@ -62,7 +62,7 @@ async function boot(): Promise<void> {
   // the first page is in the document now: it shows in the very frame the welcome screen goes
   takeOverWelcome()
   // the facilities that load on first use load now, once the first page is on screen
-  web.system.requestFrame(() => setTimeout(() => void web.preload(), 0))
+  web.system.requestFrame(() => setTimeout(() => void Promise.all([web.preload(), preloadFrame()]), 0))
 }
 
 boot().catch((err) => {

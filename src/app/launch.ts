@@ -5,8 +5,8 @@ import { removeRecentConsent } from '@/utils/recent-consent'
 import { applyAppearance } from '@/utils/appearance'
 import { lazyModule, withModule } from '@/platform/shared/load-once'
 // The update check and the offline-voice prompt are loaded by their steps, well after the first
-// page; the alarms and the notification question come in one module once that page is up, and
-// so do the push listeners and the agent store.
+// page; the push listeners, alarms, notification question, visit count and agent warm-up come
+// in one module once that page is up.
 
 export const UPDATE_CHECK_DELAY_MS = 900
 export const WARM_UP_DELAY_MS = 1500
@@ -17,14 +17,13 @@ export const AFTER_FIRST_FRAME_LATEST_MS = 500
 // Once loaded, each of these is used at once: later foreground changes then apply in step with
 // the shell, and a warm-up starts its load in the same turn. The user store comes with the first
 // page's code (every launch route uses it), not with the start-up code.
-const push = lazyModule(() => import('@/utils/push'))
 const user = lazyModule(() => import('@/stores/user'))
-const warmUp = lazyModule(() => import('./warm-up'))
 
 /** The user store: at once when its code is there, else once it is. */
 export const userStore = () => withModule(user, (module) => module.useUserStore())
 
-// one import for both steps, so that they still run in their order
+// one import for the steps after the first frame (push, alarms, notifications, visits, the
+// warm-up), so that they run in the order asked
 const laterModules = lazyModule(() => import('./launch-modules'))
 
 /**
@@ -48,15 +47,15 @@ export interface AppSteps {
 export const appSteps: AppSteps = {
   removeRecentConsent: () => removeRecentConsent(),
   restoreSession: () => withModule(user, (module) => module.useUserStore().restoreSession()),
-  initPushListeners: () => withModule(push, (module) => module.initPushListeners()),
+  initPushListeners: () => withModule(laterModules, (module) => module.initPushListeners()),
   rearmAlarms: () => withModule(laterModules, (module) => module.rearmAlarms()),
   requestNotificationPermission: () => withModule(laterModules, (module) => module.requestNotificationPermission()),
-  checkForUpdate: async (options) => (await import('@/utils/update/update')).checkForUpdate(options),
+  checkForUpdate: (options) => import('@/utils/update/update').then((m) => m.checkForUpdate(options)),
   applyAppearance: () => applyAppearance(),
-  setAppForeground: (foreground) => withModule(push, (module) => module.setAppForeground(foreground)),
-  trackAppVisit: async (foreground) => (await import('@/utils/possessive')).trackAppVisit(foreground),
-  warmUpAgent: () => withModule(warmUp, (module) => module.warmUpAgent()),
-  offlineVoicePrompt: async () => (await import('./offline-prompt')).offlineVoicePrompt(),
+  setAppForeground: (foreground) => withModule(laterModules, (module) => module.setAppForeground(foreground)),
+  trackAppVisit: (foreground) => withModule(laterModules, (module) => module.trackAppVisit(foreground)),
+  warmUpAgent: () => withModule(laterModules, (module) => module.warmUpAgent()),
+  offlineVoicePrompt: () => import('./offline-prompt').then((m) => m.offlineVoicePrompt()),
 }
 
 /** Runs one step; neither a throw nor a rejection reaches the next step. */

@@ -2,7 +2,6 @@
 // first route that is not the entry page.
 import { defineComponent, h, type Component } from 'vue'
 import { findRoute } from '@/app.config'
-import PageFrame from '@/components/PageFrame.vue'
 import { loadOnce } from '@/platform/shared/load-once'
 import { loadEntryPage } from './entry-page'
 
@@ -13,9 +12,22 @@ export const firstPageLoaders: Record<string, PageLoader> = {
   'pages/start/start': loadEntryPage,
 }
 
-const loadAllLoaders = loadOnce(async () => (await import('./loaders')).pageLoaders)
+const loadAllLoaders = loadOnce(() => import('./loaders').then((m) => m.pageLoaders))
 
-function frameOf(title: string, failed = false): Component {
+// Only unbuilt and failed routes show the frame: its code loads with the first of them, or ahead
+// by preloadFrame, so that a page failing for want of a network still finds it.
+const loadFrame = loadOnce(() => import('@/components/PageFrame.vue').then((m) => m.default))
+
+/** Loads the plain frame's code ahead; for after the first page is up. */
+export function preloadFrame(): Promise<void> {
+  return loadFrame().then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
+async function frameOf(title: string, failed: boolean): Promise<Component> {
+  const PageFrame = await loadFrame()
   return defineComponent({ name: 'PageFrameRoute', render: () => h(PageFrame, { title, failed }) })
 }
 
@@ -24,15 +36,15 @@ function frameOf(title: string, failed = false): Component {
  * the app's table.
  */
 export async function loadPage(route: string, loaders?: Record<string, PageLoader>): Promise<Component> {
-  const title = findRoute(route)?.title ?? ''
+  let failed = false
   try {
     const loader = loaders ? loaders[route] : (firstPageLoaders[route] ?? (await loadAllLoaders())[route])
-    if (!loader) return frameOf(title)
-    return (await loader()).default
+    if (loader) return (await loader()).default
   } catch (err) {
     console.error(`[Kelvara] page ${route} failed to load`, err)
-    return frameOf(title, true)
+    failed = true
   }
+  return frameOf(findRoute(route)?.title ?? '', failed)
 }
 
 /**

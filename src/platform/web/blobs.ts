@@ -1,7 +1,9 @@
 // Blobs the app holds by path: downloads, recordings and picked files. Later facilities
 // (files, recorder, pickers) resolve their paths here.
+import { putBlob } from './blob-store'
 
-const blobs = new Map<string, Blob>()
+export { getBlob, removeBlob } from './blob-store'
+
 let counter = 0
 
 /** Temporary paths look like "_temp/<n>/<name>". */
@@ -18,16 +20,8 @@ function cleanName(name: string | undefined): string {
 export function registerBlob(blob: Blob, name?: string): string {
   counter += 1
   const path = `${TEMP_PREFIX}${counter}/${cleanName(name)}`
-  blobs.set(path, blob)
+  putBlob(path, blob)
   return path
-}
-
-export function getBlob(path: string): Blob | undefined {
-  return blobs.get(path)
-}
-
-export function removeBlob(path: string): boolean {
-  return blobs.delete(path)
 }
 
 /** The file name part of a blob path. */

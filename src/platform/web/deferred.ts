@@ -102,7 +102,7 @@ class DeferredRecorder extends RecorderBase {
 
 /** The browser recorder, its capture and WAV code loaded with the first start. */
 export function createDeferredRecorder(
-  load: () => Promise<ShellRecorder | null> = async () => (await import('./recorder')).createRecorder().getRecorder(),
+  load: () => Promise<ShellRecorder | null> = () => import('./recorder').then((m) => m.createRecorder().getRecorder()),
   available: () => boolean = hasAudioContext,
 ): RecorderFacility {
   let recorder: DeferredRecorder | null = null
@@ -124,7 +124,7 @@ export function createDeferredRecorder(
 
 /** Outside sign-in, loaded with the first question about it. */
 export function createDeferredSignIn(
-  load: () => Promise<Pick<SignInService, 'getProviders' | 'login'>> = async () => (await import('./signin')).createSignIn(),
+  load: () => Promise<Pick<SignInService, 'getProviders' | 'login'>> = () => import('./signin').then((m) => m.createSignIn()),
 ): SignInService {
   const service = loadOnce(load)
   const loaded = async (op: string) => {

@@ -1,7 +1,7 @@
 // The address an <audio> or <img> element loads for a file path. The files code answers once it
 // is loaded; until then a blob registered under the path (a download, a pick), else the path
 // itself, as the file store answers for a path it knows nothing of (yet).
-import { getBlob } from './blobs'
+import { getBlob } from './blob-store'
 
 let resolver: ((path: string) => string) | null = null
 const early = new WeakMap<Blob, string>()

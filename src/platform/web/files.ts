@@ -8,10 +8,29 @@ import { getBlob, removeBlob } from './blobs'
 import { bytesToBase64 } from '../shared/bytes'
 import { requestDone, transactionDone } from './idb'
 import { setLoadableUrlResolver } from './files-url'
-import { DOC_ROOT, isUrl, leavesRoot, normalizePath } from './file-paths'
+import { DOC_ROOT, isUrl, normalizePath } from './file-paths'
 import type { WebContext } from './index'
 
-export { DOC_ROOT, leavesRoot, normalizePath }
+export { DOC_ROOT, normalizePath }
+
+/**
+ * True when a ".." climbs above the path's own root: the first segment of a relative path
+ * ("_doc", "_temp", "_www") or "/" of an absolute one. Such a path would name a file
+ * outside the folder it claims, so it is refused rather than folded.
+ */
+export function leavesRoot(path: string): boolean {
+  const text = String(path ?? '').trim().replace(/^file:\/\//i, '')
+  if (isUrl(text)) return false
+  const floor = text.startsWith('/') ? 0 : 1
+  let depth = 0
+  for (const segment of text.split('/')) {
+    if (!segment || segment === '.') continue
+    if (segment !== '..') depth++
+    else if (depth <= floor) return true
+    else depth--
+  }
+  return false
+}
 
 const DB_NAME = 'kelvara-files'
 const STORE = 'files'

@@ -10,15 +10,15 @@ import { createSystem } from './system'
 import { createAudio, loadPlayerCode } from './audio-front'
 import { createMedia } from './media'
 import { createCrypto } from './crypto'
-import { createBridges } from './bridges'
-import manifest from '@/manifest.json'
+import { throwUnsupported } from './unsupported'
+import { APP_ID } from './app-id'
 import { loadOverlays } from './host/overlays'
 import { loadBars } from './host/bars'
 import { createDeferredPlugin } from './plugin-front'
 import { createDeferredRecorder, createDeferredSignIn, deferredFacility } from './deferred'
 import { DOC_ROOT, normalizePath } from './file-paths'
 import { loadableFileUrl } from './files-url'
-import type { Clipboard, DeviceControls, FileFacility, Http, Pickers, PushFacility, RichTextView, RuntimeFacility } from '../types'
+import type { Clipboard, DeviceControls, NativeBridges, FileFacility, Http, Pickers, PushFacility, RichTextView, RuntimeFacility } from '../types'
 
 export interface WebPlatform extends Platform {
   /** the shell host: page stack, bars, overlays and the app root's handlers */
@@ -62,25 +62,29 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   setShellLabels(options.label ?? null)
   const ctx: WebContext = { shell, events, system, storage }
   // The first page does without these: their code loads on first use, or after that page is up.
-  const push = deferredFacility<PushFacility>(async () => (await import('./push')).createPush(ctx), { canNotify: () => true })
+  const push = deferredFacility<PushFacility>(() => import('./push').then((m) => m.createPush(ctx)), { canNotify: () => true })
   const files = deferredFacility<FileFacility>(
-    async () => (await import('./files')).createFiles(ctx),
+    () => import('./files').then((m) => m.createFiles(ctx)),
     { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: loadableFileUrl },
   )
   // A browser opens a file chooser only within a while of the tap that asked for it (seconds):
   // the chooser's code loads once the first page is up, long before such a tap can come.
-  const pickers = deferredFacility<Pickers>(async () => (await import('./pickers')).createPickers(ctx), { saveTarget: () => 'download' })
-  const clipboard = deferredFacility<Clipboard>(async () => (await import('./clipboard')).createClipboard(ctx))
-  const richText = deferredFacility<RichTextView>(async () => (await import('./rich-text')).createRichText())
-  const http = deferredFacility<Http>(async () => (await import('./http')).createHttp())
+  const pickers = deferredFacility<Pickers>(() => import('./pickers').then((m) => m.createPickers(ctx)), { saveTarget: () => 'download' })
+  const clipboard = deferredFacility<Clipboard>(() => import('./clipboard').then((m) => m.createClipboard(ctx)))
+  const richText = deferredFacility<RichTextView>(() => import('./rich-text').then((m) => m.createRichText()))
+  const http = deferredFacility<Http>(() => import('./http').then((m) => m.createHttp()))
   const runtime = deferredFacility<RuntimeFacility>(
-    async () => (await import('./runtime')).createRuntime(ctx),
-    { isAppRuntime: () => true, appId: () => manifest.appId, canInstall: () => false, canRestart: () => true },
+    () => import('./runtime').then((m) => m.createRuntime(ctx)),
+    { isAppRuntime: () => true, appId: () => APP_ID, canInstall: () => false, canRestart: () => true },
   )
-  const device = deferredFacility<DeviceControls>(async () => (await import('./device')).createDevice(ctx))
+  const device = deferredFacility<DeviceControls>(() => import('./device').then((m) => m.createDevice(ctx)))
+  // none of the browser's bridges is built: each answers "not supported", the one asked at once at once
+  const bridges = deferredFacility<NativeBridges>(() => import('./bridges').then((m) => m.createBridges(ctx)), {
+    appAuthorizationSetting: () => throwUnsupported('getAppAuthorizeSetting'),
+  })
   const plugin = createDeferredPlugin()
   const quiet = (load: () => Promise<unknown>) => ({ preload: () => load().catch(() => {}) })
-  const later = [pickers, quiet(loadPlayerCode), quiet(loadSocketCode), push, files, clipboard, richText, http, runtime, device, plugin, quiet(loadOverlays), quiet(loadBars)]
+  const later = [pickers, quiet(loadPlayerCode), quiet(loadSocketCode), push, files, clipboard, richText, http, runtime, device, bridges, plugin, quiet(loadOverlays), quiet(loadBars)]
   return {
     name: 'web',
     shell,
@@ -101,7 +105,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     pickers: pickers.facility,
     media: createMedia(ctx),
     crypto: createCrypto(ctx),
-    bridges: createBridges(ctx),
+    bridges: bridges.facility,
     signIn: createDeferredSignIn(),
     runtime: runtime.facility,
     plugin: plugin.facility,

@@ -44,7 +44,7 @@ export function createMedia(_ctx?: WebContext): MediaFacility {
     },
     randomBytes: (length) => (hasSecureRandom() ? randomBytes(length) : null),
     async pickFile(o) {
-      const [file] = await (await import('./pickers')).openFileInput({ accept: o.accept })
+      const [file] = await import('./pickers').then((m) => m.openFileInput({ accept: o.accept }))
       return file ?? null
     },
   }

@@ -37,7 +37,7 @@ export interface DeferredPlugin {
 }
 
 export function createDeferredPlugin(
-  load: () => Promise<KelvaraVoicePlugin> = async () => (await import('./plugin')).createVoicePlugin(),
+  load: () => Promise<KelvaraVoicePlugin> = () => import('./plugin').then((m) => m.createVoicePlugin()),
 ): DeferredPlugin {
   let real: KelvaraVoicePlugin | null = null
   const queued: Array<{ name: Operation; args: unknown[] }> = []

@@ -4,9 +4,7 @@
 import { createApp, markRaw, nextTick, reactive, type App as VueApp, type Component, type Plugin } from 'vue'
 import { appConfig, findRoute, tabBar, type RouteDef } from '@/app.config'
 import type {
-  ActionSheetOptions,
   LoadingOptions,
-  ModalOptions,
   ModalResult,
   NavBarColor,
   Navigation,
@@ -23,6 +21,9 @@ import { clipDisplayText } from '../shared/display-text'
 import { createAppHooks, createPageContext, runAppHooks, runPageHooks, type AppHooks, type PageContext } from '../page'
 import ShellHost from './host/ShellHost.vue'
 import { loadBars, showsBars } from './host/bars'
+import { overlayCode } from './host/overlays'
+import type { DialogHost } from './host/dialogs'
+import { withModule } from '../shared/load-once'
 
 export type LoadPage = (route: string) => Promise<Component>
 
@@ -143,14 +144,6 @@ export interface WebShell {
   mount(el: string | Element, options: { root?: Component; plugins?: Plugin[] }): VueApp
 }
 
-const SHELL_TEXTS: Record<string, { cancel: string; confirm: string }> = {
-  'zh-Hans': { cancel: '取消', confirm: '确定' },
-  'zh-Hant': { cancel: '取消', confirm: '確定' },
-  en: { cancel: 'Cancel', confirm: 'OK' },
-  ja: { cancel: 'キャンセル', confirm: 'OK' },
-  ko: { cancel: '취소', confirm: '확인' },
-}
-
 const DEFAULT_TOAST_MS = 1500
 
 export function createShell(options: ShellOptions): WebShell {
@@ -158,7 +151,6 @@ export function createShell(options: ShellOptions): WebShell {
   const appHooks = createAppHooks()
   const elements = new Map<number, HTMLElement>()
   const useHistory = options.history !== false && typeof window !== 'undefined'
-  const texts = () => SHELL_TEXTS[options.locale?.() ?? 'zh-Hans'] ?? SHELL_TEXTS['zh-Hans']
 
   const state = reactive<ShellState>({
     pages: [],
@@ -403,6 +395,7 @@ export function createShell(options: ShellOptions): WebShell {
     return barOf(top)
   }
 
+  const dialogHost: DialogHost = { state, locale: options.locale, nextId: () => ++serial, holdDialog }
   const ui: ShellUI = {
     showToast(o: ToastOptions) {
       if (toastTimer) clearTimeout(toastTimer)
@@ -418,61 +411,9 @@ export function createShell(options: ShellOptions): WebShell {
       if (toastTimer) clearTimeout(toastTimer)
       state.toast = null
     },
-    showModal(o: ModalOptions) {
-      return new Promise<ModalResult>((resolve) => {
-        const id = ++serial
-        const t = texts()
-        const release = holdDialog(() => answer({ confirm: false, cancel: true, ...(o.editable ? { content: '' } : {}) }))
-        const answer = (result: ModalResult) => {
-          const i = state.modals.findIndex((m) => m.id === id)
-          if (i < 0) return
-          state.modals.splice(i, 1)
-          release()
-          resolve(result)
-        }
-        state.modals.push({
-          id,
-          title: clipDisplayText(String(o.title ?? '')),
-          // an editable dialog's content is the field's starting value, kept whole
-          content: o.editable ? String(o.content ?? '') : clipDisplayText(String(o.content ?? '')),
-          showCancel: o.showCancel !== false,
-          cancelText: o.cancelText || t.cancel,
-          cancelColor: o.cancelColor || '#000000',
-          confirmText: o.confirmText || t.confirm,
-          confirmColor: o.confirmColor || tabBar.selectedColor,
-          editable: Boolean(o.editable),
-          placeholderText: String(o.placeholderText ?? ''),
-          answer,
-        })
-      })
-    },
-    showActionSheet(o: ActionSheetOptions) {
-      if (!Array.isArray(o.itemList) || o.itemList.length === 0) {
-        return Promise.reject(platformError('showActionSheet:fail parameter error: itemList should not be empty'))
-      }
-      // a new sheet replaces an open one, which counts as cancelled
-      state.sheet?.cancel()
-      return new Promise<{ tapIndex: number }>((resolve, reject) => {
-        const id = ++serial
-        let release = () => {}
-        const close = () => {
-          if (state.sheet?.id !== id) return false
-          state.sheet = null
-          release()
-          return true
-        }
-        release = holdDialog(() => close() && reject(platformError('showActionSheet:fail cancel')))
-        state.sheet = {
-          id,
-          title: String(o.title ?? ''),
-          itemList: o.itemList.map(String),
-          itemColor: o.itemColor || '#000000',
-          cancelText: texts().cancel,
-          tap: (index) => close() && resolve({ tapIndex: index }),
-          cancel: () => close() && reject(platformError('showActionSheet:fail cancel')),
-        }
-      })
-    },
+    // a dialog asked for before the overlays' code is here opens once that code is
+    showModal: async (o) => withModule(overlayCode, (code) => code.showModal(dialogHost, o)),
+    showActionSheet: async (o) => withModule(overlayCode, (code) => code.showActionSheet(dialogHost, o)),
     showLoading(o: LoadingOptions) {
       state.loading = { title: String(o.title ?? ''), mask: Boolean(o.mask) }
     },

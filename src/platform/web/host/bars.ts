@@ -11,10 +11,9 @@ export interface BarComponents {
 /** The two bars once their code is there, else null. */
 export const barComponents = shallowRef<BarComponents | null>(null)
 
-export const loadBars = loadOnce(async (): Promise<BarComponents> => {
-  const [nav, tab] = await Promise.all([import('./NavBar.vue'), import('./TabBar.vue')])
-  return (barComponents.value = { NavBar: nav.default, TabBar: tab.default })
-})
+export const loadBars = loadOnce(() =>
+  import('./bar-code').then((code): BarComponents => (barComponents.value = { NavBar: code.NavBar, TabBar: code.TabBar })),
+)
 
 /** Whether a route's page shows the title bar or the tab bar. */
 export const showsBars = (def: { kind: string; ownHeader: boolean }): boolean => def.kind === 'tab' || !def.ownHeader
