@@ -12,16 +12,13 @@
 // While a send is measured the driver asks the page nothing (a locator or a waitForFunction would
 // run its queries on the page's thread, inside the figure): the page logs each figure as it is taken.
 // The app comes from dist/ (or BENCH_DIST), else a build of its own, as the startup bench does it.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
 import { seedStorage } from '../../e2e/storage'
 import { createDevService } from '../../dev-service/server'
 import { DEMO_EMAIL, type DevState, type StoredMessage } from '../../dev-service/state'
 import type { BenchOptions } from './options'
-import { summarize } from './service'
+import { summarize, withScratch } from './service'
 import { builtApp } from './startup'
 
 export const name = 'chat-page'
@@ -266,9 +263,7 @@ async function oneRun(url: string, token: string, user: unknown, typed: number, 
 
 export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
   const mode = quick ? 'quick' : 'full'
-  const scratch = mkdtempSync(join(tmpdir(), 'kv-bench-chat-'))
-  const cleanup: Array<() => Promise<unknown> | void> = [() => rmSync(scratch, { recursive: true, force: true })]
-  try {
+  return withScratch('kv-bench-chat-', async (scratch, cleanup) => {
     const { dist: appDist, fresh } = await builtApp(scratch)
     const service = await createDevService({ port: 0, control: true, staticDir: appDist })
     cleanup.push(() => service.close())
@@ -304,7 +299,5 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       first_send_to_bubble_median_ms: median(runs.map((r) => r.bubbles[0] ?? 0)),
       first_send_to_bubble_max_ms: Math.max(...runs.map((r) => r.bubbles[0] ?? 0)),
     }
-  } finally {
-    for (const step of cleanup.reverse()) await step()
-  }
+  })
 }

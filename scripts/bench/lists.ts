@@ -16,9 +16,6 @@
 //   (groups_search_key_slowest, and groups_search_keys with BENCH_KEYS=1).
 // Each figure is given as the median and the 95th percentile over every sample of every run,
 // and as the range of the per-run medians (the spread between runs).
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
 import { agreementConsent } from '../../e2e/session'
@@ -27,7 +24,7 @@ import { createDevService, type DevService } from '../../dev-service/server'
 import { DEMO_EMAIL } from '../../dev-service/state'
 import { seededCharacters, seededGroupChats, seededMarks } from './long-lists-data'
 import type { BenchOptions } from './options'
-import { summarize } from './service'
+import { summarize, withScratch } from './service'
 import { builtApp } from './startup'
 
 export const name = 'lists'
@@ -304,9 +301,7 @@ function slowest(logged: string[], count: number): string {
 
 export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
   const mode = quick ? 'quick' : 'full'
-  const scratch = mkdtempSync(join(tmpdir(), 'kv-bench-lists-'))
-  const cleanup: Array<() => Promise<unknown> | void> = [() => rmSync(scratch, { recursive: true, force: true })]
-  try {
+  return withScratch('kv-bench-lists-', async (scratch, cleanup) => {
     const { dist: appDist, fresh } = await builtApp(scratch)
     const service = await createDevService({ port: 0, control: true, staticDir: appDist })
     cleanup.push(() => service.close())
@@ -338,7 +333,5 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       groups_search_key_slowest: slowest(runs.flatMap((r) => r.groupKeyLog), 4),
       ...(process.env.BENCH_KEYS ? { groups_search_keys: runs.map((r) => r.groupKeyLog.join(' ')).join(' | ') } : {}),
     }
-  } finally {
-    for (const step of cleanup.reverse()) await step()
-  }
+  })
 }

@@ -8,10 +8,9 @@
 // visible, against the same bare page.
 // The app comes from dist/ (or BENCH_DIST), built into a folder of its own when there is none there;
 // the dev service serves it, as it does for the browser tests.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
@@ -21,7 +20,7 @@ import { DEMO_EMAIL } from '../../dev-service/state'
 import { VUE_OPTIONS, VUE_BUILD_FEATURES } from '../../vite.config'
 import { serveApp } from '../../dev-service/static'
 import type { BenchOptions } from './options'
-import { summarize } from './service'
+import { summarize, withScratch } from './service'
 import { startupFiles } from './startup-js'
 import { agreementConsent } from '../../e2e/session'
 import { seedStorage } from '../../e2e/storage'
@@ -148,9 +147,7 @@ async function coldStart(browser: Browser, target: Target): Promise<Record<strin
 const gzipKb = (dist: string) => startupFiles(dist).reduce((sum, f) => sum + f.gzipBytes, 0) / 1024
 
 export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
-  const scratch = mkdtempSync(join(tmpdir(), 'kv-bench-startup-'))
-  const cleanup: Array<() => Promise<unknown> | void> = [() => rmSync(scratch, { recursive: true, force: true })]
-  try {
+  return withScratch('kv-bench-startup-', async (scratch, cleanup) => {
     const { dist: appDist, fresh } = await builtApp(scratch)
     const bareDist = join(scratch, 'bare')
     await buildBare(bareDist)
@@ -213,7 +210,5 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       app_entry_js_gzip_kb: gzipKb(appDist),
       bare_entry_js_gzip_kb: gzipKb(bareDist),
     }
-  } finally {
-    for (const step of cleanup.reverse()) await step()
-  }
+  })
 }

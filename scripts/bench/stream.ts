@@ -7,17 +7,14 @@
 // page; the goal is at most 1.2. script_ratio is the same for script time alone. No CPU throttle:
 // at 4x the page is busy all the time with either feed, and the ratio would say nothing.
 // Every store run must also show the pieces in the DOM at most once per frame, or the bench fails.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
 import { serveApp } from '../../dev-service/static'
 import type { BenchOptions } from './options'
-import { summarize } from './service'
+import { summarize, withScratch } from './service'
 import type { Mode, RunReport, StreamBench } from './stream-page/main'
 
 export const name = 'stream'
@@ -82,9 +79,7 @@ async function oneRun(browser: Browser, url: string, mode: Mode, deltas: number)
 
 export async function run({ quick }: BenchOptions): Promise<Record<string, number | string>> {
   const mode = quick ? 'quick' : 'full'
-  const scratch = mkdtempSync(join(tmpdir(), 'kv-bench-stream-'))
-  const cleanup: Array<() => Promise<unknown> | void> = [() => rmSync(scratch, { recursive: true, force: true })]
-  try {
+  return withScratch('kv-bench-stream-', async (scratch, cleanup) => {
     await buildPage(scratch)
     const server = createServer((req, res) => {
       serveApp(req, res, scratch, new URL(req.url ?? '/', 'http://bench').pathname).catch(() => res.destroy())
@@ -124,7 +119,5 @@ export async function run({ quick }: BenchOptions): Promise<Record<string, numbe
       baseline_dom_updates: baseline[baseline.length - 1].report.domUpdates,
       max_dom_updates_per_frame: Math.max(...store.map((m) => m.report.maxUpdatesPerFrame)),
     }
-  } finally {
-    for (const step of cleanup.reverse()) await step()
-  }
+  })
 }
