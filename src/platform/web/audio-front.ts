@@ -12,6 +12,23 @@ type Command = 'play' | 'pause' | 'stop' | 'destroy'
 
 export const loadPlayerCode = loadOnce((): Promise<PlayerCode> => import('./audio'))
 
+/** A player whose code could not be loaded: every play fails as the player's error. */
+function failedPlayer(why: string): AudioPlayer {
+  const errors: Array<(err: { errMsg: string }) => void> = []
+  return {
+    src: '',
+    volume: 1,
+    play: () => errors.forEach((cb) => cb({ errMsg: `audio:fail ${why}` })),
+    pause() {},
+    stop() {},
+    destroy() {},
+    onPlay() {},
+    onEnded() {},
+    onStop() {},
+    onError: (cb) => void errors.push(cb),
+  }
+}
+
 class DeferredAudioPlayer implements AudioPlayer {
   private real: AudioPlayer | null = null
   private source = ''
@@ -27,12 +44,20 @@ class DeferredAudioPlayer implements AudioPlayer {
         real.src = this.source
         real.volume = this.level
         if (this.muteSwitch !== undefined) real.obeyMuteSwitch = this.muteSwitch
-        for (const attach of this.listeners.splice(0)) attach(real)
-        this.real = real
-        for (const command of this.queued.splice(0)) real[command]()
+        this.takeOver(real)
       },
-      (err: unknown) => console.error('[Kelvara] the audio player failed to load', err),
+      (err: unknown) => {
+        // a player that cannot load fails its plays, so that nobody waits for an end that never comes
+        console.error('[Kelvara] the audio player failed to load', err)
+        this.takeOver(failedPlayer(err instanceof Error ? err.message : String(err)))
+      },
     )
+  }
+
+  private takeOver(real: AudioPlayer): void {
+    for (const attach of this.listeners.splice(0)) attach(real)
+    this.real = real
+    for (const command of this.queued.splice(0)) real[command]()
   }
 
   // the settings read back as the player keeps them (the same normalising), so they are kept here

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { WebAudioPlayer } from './audio'
 import { createAudio } from './audio-front'
 import { registerBlob } from './blobs'
@@ -140,5 +140,19 @@ describe('the audio context before the player code is there', () => {
     player.stop()
     player.destroy()
     expect(log.slice(-2)).toEqual(['stop', 'destroy'])
+  })
+  it('fails a play made before and after its code could not load, as the player error', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const errors: string[] = []
+    const failing = Promise.reject(new Error('chunk gone'))
+    failing.catch(() => {})
+    const player = createAudio(() => failing).createAudioContext()
+    player.onError((err) => errors.push(err.errMsg))
+    player.play()
+    await failing.catch(() => {})
+    await Promise.resolve()
+    expect(errors).toEqual(['audio:fail chunk gone'])
+    player.play()
+    expect(errors).toHaveLength(2)
   })
 })
