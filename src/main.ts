@@ -8,13 +8,13 @@ import { loadPage, preloadFrame } from '@/pages/registry'
 import { i18nPlugin, isLocaleReady, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
 import { takeOverWelcome } from '@/platform/web/welcome'
-import { loadOnce } from '@/platform/shared/load-once'
+import { lazyModule, withModule } from '@/platform/shared/load-once'
 import App from './App.vue'
 
-// Refusals are rare: their module loads with the first one. Until it is there, nothing has been
-// told that a stored batch would have to reset.
-let refusals: typeof import('@/utils/storage-refusals') | null = null
-const loadRefusals = loadOnce(async () => (refusals = await import('@/utils/storage-refusals')))
+// Refusals are rare: their module loads with the first one. Until one came, nothing has been
+// told that a stored batch would have to reset; after it, each report waits for the module in order.
+const refusals = lazyModule(() => import('@/utils/storage-refusals'))
+let refused = false
 
 /**
  * The first page's code loads while storage opens, and the shell's first ask for that page gets
@@ -42,12 +42,14 @@ async function boot(): Promise<void> {
     storage: {
       onPersistError: (err, keys) => {
         console.error('[Kelvara] storage write failed', keys, err)
-        loadRefusals().then(
-          (module) => module.reportStorageRefused(keys),
-          (failed: unknown) => console.error('[Kelvara] storage refusal could not be told', failed),
+        refused = true
+        Promise.resolve(withModule(refusals, (module) => module.reportStorageRefused(keys))).catch((failed: unknown) =>
+          console.error('[Kelvara] storage refusal could not be told', failed),
         )
       },
-      onPersisted: () => refusals?.reportStoragePersisted(),
+      onPersisted: () => {
+        if (refused) Promise.resolve(withModule(refusals, (module) => module.reportStoragePersisted())).catch(() => undefined)
+      },
     },
   })
   installPlatform(web)
