@@ -282,7 +282,6 @@ export function createChatPageView(list: Ref<HTMLElement | null>) {
     scroll,
     pageStyle,
     stateText,
-    locked,
     lock,
     agentAvatar,
     userAvatar,

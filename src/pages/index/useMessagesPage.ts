@@ -84,7 +84,8 @@ export function createMessagesPage() {
     if (!(await ensureSignedIn())) return
     await refresh()
     // a row opens the chat page: its code comes while the list stands idle
-    whenIdle(() => preloadPage(CHAT_ROUTE))
+    // (a browser without idle callbacks loads it a while after the list)
+    whenIdle(() => preloadPage(CHAT_ROUTE), 1000)
   }
 
   function show(): void {

@@ -6,7 +6,12 @@ import { detectImageRequest } from '../images/detect'
 
 const SAMPLE = '你好，今天过得怎么样'
 
+let warmed = false
+
 export function warmSendPatterns(): void {
+  // compiled patterns stay for the whole run: once is enough
+  if (warmed) return
+  warmed = true
   detectImageRequest(SAMPLE)
   parseDeviceCommand(SAMPLE)
 }
