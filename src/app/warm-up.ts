@@ -1,5 +1,6 @@
 // The agent warm-up of the launch and show handlers: loads the current character when none is
 // loaded, then re-arms its proactive alarm.
+import { lazyModule, withModule } from '@/platform/shared/load-once'
 import { userStore } from './launch'
 
 interface AgentSource {
@@ -16,9 +17,11 @@ export interface WarmUpSources {
   scheduleProactiveAlarm: ((agentId: number) => Promise<unknown>) | null
 }
 
+const agentStore = lazyModule(() => import('@/stores/agent'))
+
 export const warmUpSources: WarmUpSources = {
   user: userStore,
-  agent: async () => (await import('@/stores/agent')).useAgentStore(),
+  agent: () => withModule(agentStore, (module) => module.useAgentStore()),
   scheduleProactiveAlarm: async (agentId) => (await import('@/utils/companion/next')).scheduleProactiveAlarm(agentId),
 }
 
