@@ -109,19 +109,11 @@ function isSplicedMedia(value: unknown): value is MediaEntry[] {
 }
 
 /**
- * The UTF-8 bytes of the payload's compact JSON text, exactly as JSON.stringify writes it
- * (a gathered payload as it would be with each entry's bytes as its base64 text).
- */
-export function payloadBytes(payload: BackupPayload | GatheredPayload): Uint8Array {
-  const file = payloadInFile(payload)
-  return file.subarray(HEADER_BYTES, file.length - TAG_BYTES)
-}
-
-/**
- * A buffer of the file's size holding the payload's bytes (payloadBytes) after room for the
- * header, with room for the tag after them. The media's base64 (most of a backup) needs no
- * escaping, so it is written straight into the bytes instead of passing through the JSON
- * writer and the text encoder.
+ * A buffer of the file's size holding the UTF-8 bytes of the payload's compact JSON text,
+ * exactly as JSON.stringify writes it (a gathered payload as it would be with each entry's
+ * bytes as its base64 text), after room for the header, with room for the tag after them.
+ * The media's base64 (most of a backup) needs no escaping, so it is written straight into
+ * the bytes instead of passing through the JSON writer and the text encoder.
  */
 function payloadInFile(payload: BackupPayload | GatheredPayload): Uint8Array {
   const encoder = new TextEncoder()
