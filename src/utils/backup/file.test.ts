@@ -1,8 +1,7 @@
-import { createDecipheriv, pbkdf2Sync } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '@/test-setup'
-import { decryptBackup, encryptBackup, payloadBytes } from './file'
-import { TEST_PASSWORD, TEST_RANDOM, sealWithNode, testPayload, testRole } from './test-files'
+import { decryptBackup, encryptBackup } from './file'
+import { TEST_PASSWORD, TEST_RANDOM, openWithNode, sealWithNode, testPayload, testRole } from './test-files'
 import type { BackupPayload } from './types'
 import {
   TEXT_FILE_TOO_LARGE,
@@ -31,12 +30,7 @@ describe('encryptBackup', () => {
     expect(Buffer.from(file.subarray(0, 8)).toString('ascii')).toBe('ZQMRTW26')
     expect([...file.subarray(8, 36)]).toEqual([...TEST_RANDOM])
 
-    const key = pbkdf2Sync(Buffer.from(TEST_PASSWORD, 'utf8'), Buffer.from(file.subarray(8, 24)), 100000, 32, 'sha256')
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(file.subarray(24, 36)))
-    decipher.setAAD(Buffer.from(file.subarray(0, 36)))
-    decipher.setAuthTag(Buffer.from(file.subarray(file.length - 16)))
-    const plain = Buffer.concat([decipher.update(Buffer.from(file.subarray(36, file.length - 16))), decipher.final()]).toString('utf8')
-    expect(plain).toBe(json)
+    expect(openWithNode(file).toString('utf8')).toBe(json)
   })
 
   it('takes the password exactly as typed: no trimming, no normalisation', async () => {
@@ -80,7 +74,7 @@ describe('encryptBackup', () => {
   })
 })
 
-describe('payloadBytes', () => {
+describe('encryptBackup payload text', () => {
   const entry = (base64: string, extra: Record<string, unknown> = {}) => ({ id: 'a'.repeat(64), originalUrl: 'https://x.test/图"\\.png', mime: 'image/png', bytes: 3, ...extra, base64 })
   const withMedia = (media: unknown, extra: Record<string, unknown> = {}) => ({ ...testPayload([testRole(1, { agent: { name: '岚 "引号" \u2028 😀' } })]), ...extra, media }) as unknown as BackupPayload
 
@@ -93,16 +87,16 @@ describe('payloadBytes', () => {
     ['media that is not the last key', { ...testPayload(), media: [entry('AAEC')], extra: 1 } as unknown as BackupPayload],
     ['no media key', testPayload([testRole(2)], { media: undefined })],
     ['an otherwise empty payload', { media: [entry('AAEC')] } as unknown as BackupPayload],
-  ])('writes exactly the JSON text of a payload with %s', (_name, payload) => {
-    expect(Buffer.from(payloadBytes(payload)).toString('utf8')).toBe(JSON.stringify(payload))
+  ])('writes exactly the JSON text of a payload with %s', async (_name, payload) => {
+    expect(openWithNode(await encryptBackup(payload, TEST_PASSWORD, TEST_RANDOM)).toString('utf8')).toBe(JSON.stringify(payload))
   })
 
-  it('writes a gathered payload as the JSON text of its media in base64, for every tail length', () => {
+  it('writes a gathered payload as the JSON text of its media in base64, for every tail length', async () => {
     const files = [0, 1, 2, 3, 4, 5, 300001].map((length) => Uint8Array.from({ length }, (_, i) => (i * 131 + length) & 0xff))
     const meta = (data: Uint8Array, i: number) => ({ id: String(i).repeat(64), originalUrl: `https://x.test/${i}.png`, mime: 'image/png', bytes: data.length })
     const gathered = withMedia(files.map((data, i) => ({ ...meta(data, i), data })))
     const written = withMedia(files.map((data, i) => ({ ...meta(data, i), base64: Buffer.from(data).toString('base64') })))
-    expect(Buffer.from(payloadBytes(gathered)).toString('utf8')).toBe(JSON.stringify(written))
+    expect(openWithNode(await encryptBackup(gathered, TEST_PASSWORD, TEST_RANDOM)).toString('utf8')).toBe(JSON.stringify(written))
   })
 })
 

@@ -109,19 +109,11 @@ function isSplicedMedia(value: unknown): value is MediaEntry[] {
 }
 
 /**
- * The UTF-8 bytes of the payload's compact JSON text, exactly as JSON.stringify writes it
- * (a gathered payload as it would be with each entry's bytes as its base64 text).
- */
-export function payloadBytes(payload: BackupPayload | GatheredPayload): Uint8Array {
-  const file = payloadInFile(payload)
-  return file.subarray(HEADER_BYTES, file.length - TAG_BYTES)
-}
-
-/**
- * A buffer of the file's size holding the payload's bytes (payloadBytes) after room for the
- * header, with room for the tag after them. The media's base64 (most of a backup) needs no
- * escaping, so it is written straight into the bytes instead of passing through the JSON
- * writer and the text encoder.
+ * A buffer of the file's size holding the UTF-8 bytes of the payload's compact JSON text,
+ * exactly as JSON.stringify writes it (a gathered payload as it would be with each entry's
+ * bytes as its base64 text), after room for the header, with room for the tag after them.
+ * The media's base64 (most of a backup) needs no escaping, so it is written straight into
+ * the bytes instead of passing through the JSON writer and the text encoder.
  */
 function payloadInFile(payload: BackupPayload | GatheredPayload): Uint8Array {
   const encoder = new TextEncoder()
@@ -287,7 +279,7 @@ function longBase64Values(plain: Uint8Array): Array<[number, number]> {
  * base64 texts (most of a backup) are cut out before parsing and read straight from the bytes,
  * so the whole plaintext never becomes one text.
  */
-export function readBackupPayload(plain: Uint8Array): BackupPayload {
+export async function readBackupPayload(plain: Uint8Array): Promise<BackupPayload> {
   const ranges = longBase64Values(plain)
   const utf8 = new TextDecoder()
   const fullParse = (): unknown => {
@@ -321,12 +313,18 @@ export function readBackupPayload(plain: Uint8Array): BackupPayload {
   const texts = ranges.map(([start, end]) => utf8.decode(plain.subarray(start, end)))
   const test = plainBase64Test()
   const decoded: Array<PlainBase64['decoded']> = []
-  const plainTexts = texts.map((text, i) => {
-    const { plain: isPlain, bytes } = test(text)
-    // the hash takes its copy of the bytes at once, so the test's buffer can be reused
-    if (bytes) decoded[i] = sha256Hex(bytes).then((sha256) => ({ length: bytes.length, sha256 }), () => null)
-    return isPlain
-  })
+  const plainTexts: boolean[] = []
+  let hashing: PlainBase64['decoded'] = undefined
+  for (let i = 0; i < texts.length; i++) {
+    const { plain: isPlain, bytes } = test(texts[i])
+    plainTexts[i] = isPlain
+    if (!bytes) continue
+    // the hash copies its input when it starts: one hash at a time keeps one file's copy, and
+    // the next file is decoded into the test's buffer while the last is hashed
+    await hashing
+    const length = bytes.length
+    hashing = decoded[i] = sha256Hex(bytes).then((sha256) => ({ length, sha256 }), () => null)
+  }
   for (let i = 0; i < texts.length; i++) {
     if (plainTexts[i]) continue
     // anything beyond the alphabet (an escape, a raw control character) is read as JSON

@@ -1,6 +1,6 @@
 // Backup files for tests, sealed with Node's own crypto so that the reader is checked against
 // an implementation of the format that shares no code with the writer.
-import { createCipheriv, pbkdf2Sync } from 'node:crypto'
+import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto'
 import { getChatPreferences } from '../chat/preferences'
 import { getRoleSettings } from '../role-settings'
 import type { BackupPayload, BackupRole } from './types'
@@ -16,6 +16,15 @@ export function sealWithNode(plaintext: string | Uint8Array, password = TEST_PAS
   cipher.setAAD(header)
   const body = Buffer.concat([cipher.update(typeof plaintext === 'string' ? Buffer.from(plaintext, 'utf8') : plaintext), cipher.final()])
   return new Uint8Array(Buffer.concat([header, body, cipher.getAuthTag()]))
+}
+
+/** The plaintext of a file, opened with Node's own crypto and checked against its tag. */
+export function openWithNode(file: Uint8Array, password = TEST_PASSWORD): Buffer {
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(file.subarray(8, 24)), 100000, 32, 'sha256')
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(file.subarray(24, 36)))
+  decipher.setAAD(Buffer.from(file.subarray(0, 36)))
+  decipher.setAuthTag(Buffer.from(file.subarray(file.length - 16)))
+  return Buffer.concat([decipher.update(Buffer.from(file.subarray(36, file.length - 16))), decipher.final()])
 }
 
 export function testRole(sourceId: number, extra: Partial<BackupRole> = {}): BackupRole {
