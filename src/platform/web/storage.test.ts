@@ -268,6 +268,31 @@ describe('the IndexedDB backend on its first load', () => {
     }
   })
 
+  it('goes on in memory when the open index.html said made the database then fails', async () => {
+    const { db } = fakeDatabase({})
+    let failOpen = (_err: Error) => {}
+    const holder = globalThis as unknown as Record<string, unknown>
+    holder[EARLY_OPEN_GLOBAL] = new Promise<IDBDatabase>((_resolve, reject) => (failOpen = reject))
+    holder[EARLY_MADE_GLOBAL] = Promise.resolve(true)
+    vi.stubGlobal('indexedDB', fakeFactory(db, 1))
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const backend = await openIndexedDbBackend()
+      expect(await backend.load()).toEqual([])
+      const write = backend.commit([['b', 2]], [])
+      failOpen(new Error('open blocked'))
+      await expect(write).resolves.toBeUndefined()
+      await expect(backend.commit([['c', 3]], ['b'])).resolves.toBeUndefined()
+      expect(await backend.load()).toEqual([['c', 3]])
+      expect(logged).toHaveBeenCalledTimes(1)
+    } finally {
+      logged.mockRestore()
+      vi.unstubAllGlobals()
+      delete holder[EARLY_OPEN_GLOBAL]
+      delete holder[EARLY_MADE_GLOBAL]
+    }
+  })
+
   it('is ready as soon as index.html says its open made the database, and writes once the open is done', async () => {
     const records: Record<string, unknown> = {}
     const { db } = fakeDatabase(records)

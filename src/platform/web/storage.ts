@@ -205,16 +205,25 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
     void opened.then(() => navigator.storage?.persist?.()).catch(() => false)
   } catch (err) {
-    console.error('[Kelvara] IndexedDB could not be opened; storage lasts only until the page closes', err)
+    openFailed(err)
     return memoryBackend()
   }
+  // a made database is used before its open is done: should that open fail, the backend goes on
+  // in memory from then on, as it does when the open fails at once
+  let memory: StorageBackend | null = null
+  const database = opened.catch((err: unknown) => {
+    openFailed(err)
+    memory = memoryBackend()
+    return null
+  })
   return {
     async load() {
       if (made) {
         made = false
         return []
       }
-      const db = await opened
+      const db = await database
+      if (!db) return memory!.load()
       const tx = db.transaction(STORAGE_STORE, 'readonly')
       const store = tx.objectStore(STORAGE_STORE)
       const [keys, vals] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll())])
@@ -222,7 +231,8 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     },
     // async, so that a transaction that cannot even start rejects like a failed one
     async commit(puts, deletes) {
-      const db = await opened
+      const db = await database
+      if (!db) return memory!.commit(puts, deletes)
       const tx = db.transaction(STORAGE_STORE, 'readwrite')
       const store = tx.objectStore(STORAGE_STORE)
       for (const key of deletes) store.delete(key)
@@ -230,6 +240,10 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
       return transactionDone(tx)
     },
   }
+}
+
+function openFailed(err: unknown): void {
+  console.error('[Kelvara] IndexedDB could not be opened; storage lasts only until the page closes', err)
 }
 
 /** The global under which index.html leaves the database it started to open (a promise). */
