@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { KeyValueStorage } from '../types'
 import { UNREADABLE_VALUE_MESSAGE } from '../shared/clone'
 import { createMemoryPlatform } from '../memory'
+import { EARLY_ESTIMATE_GLOBAL } from './storage-names'
 import { createStorage, EARLY_MADE_GLOBAL, EARLY_OPEN_GLOBAL, memoryBackend, openIndexedDbBackend, type StorageBackend } from './storage'
 
 const MB = 1024 * 1024
@@ -65,6 +66,26 @@ describe('web storage', () => {
     storage.remove('a')
     storage.set('b', 'y'.repeat(300))
     expect(storage.get('b')).toBe('y'.repeat(300))
+  })
+
+  it.each([
+    ['asks the browser for its estimate', false, 1],
+    ["takes index.html's estimate instead of asking again", true, 0],
+  ])('sizing its budget %s', async (_name, early, asked) => {
+    const estimate = vi.fn(() => Promise.resolve({ quota: 1e9, usage: 0 }))
+    vi.stubGlobal('navigator', { storage: { estimate } })
+    const holder = globalThis as unknown as Record<string, unknown>
+    const earlyEstimate = Promise.resolve({ quota: 1e9, usage: 0 })
+    if (early) holder[EARLY_ESTIMATE_GLOBAL] = earlyEstimate
+    try {
+      await createStorage({ backend: memoryBackend() })
+      await earlyEstimate
+      expect(estimate).toHaveBeenCalledTimes(asked)
+      expect(holder[EARLY_ESTIMATE_GLOBAL]).toBeUndefined()
+    } finally {
+      vi.unstubAllGlobals()
+      delete holder[EARLY_ESTIMATE_GLOBAL]
+    }
   })
 
   it('falls back to the stored value when the backend refuses a batch', async () => {
