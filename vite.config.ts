@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, relative, resolve, sep } from 'node:path'
 import { rpxPlugin } from './src/platform/web/rpx'
 import { SKIN_STYLE_ID, THEME_SHEET } from './src/view/theme-sheet'
+import { STORAGE_NAMES_IN_HTML } from './src/platform/web/storage-names'
 
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
 const STATIC_TYPES: Record<string, string> = {
@@ -72,7 +73,7 @@ const source = (path: string) => readFileSync(fileURLToPath(new URL(path, import
  * theme sheet, put into index.html so that it is drawn before any script has loaded.
  */
 function welcomeScreen(): Plugin {
-  const files = ['./src/view/theme-sheet.ts', './src/platform/web/host/shell.css', './src/pages/start/welcome.css', './src/pages/start/welcome.html']
+  const files = ['./src/view/theme-sheet.ts', './src/platform/web/storage-names.ts', './src/platform/web/host/shell.css', './src/pages/start/welcome.css', './src/pages/start/welcome.html']
   return {
     name: 'kelvara-welcome',
     configureServer(server) {
@@ -89,6 +90,14 @@ function welcomeScreen(): Plugin {
   }
 }
 
+/** index.html's storage names put in as the storage code has them; an unknown one fails the build. */
+function withStorageNames(html: string): string {
+  return html.replace(/\b__KV_STORAGE_[A-Z]+__\b/g, (name) => {
+    if (!(name in STORAGE_NAMES_IN_HTML)) throw new Error(`index.html: unknown storage name ${name}`)
+    return JSON.stringify(STORAGE_NAMES_IN_HTML[name])
+  })
+}
+
 /** index.html with the welcome screen's markup, and its styles and the theme sheet in the head. */
 function welcome(html: string): { html: string; tags: HtmlTagDescriptor[] } {
   const styles = [source('./src/platform/web/host/shell.css'), source('./src/pages/start/welcome.css'), '#kv-welcome { position: fixed; inset: 0; z-index: 2147483647; }'].join('\n')
@@ -96,9 +105,11 @@ function welcome(html: string): { html: string; tags: HtmlTagDescriptor[] } {
   // changes, and the logo itself is fetched once, for the welcome screen and the start page
   const icon = `data:image/png;base64,${readFileSync(join(STATIC_DIR, 'logo.png')).toString('base64')}`
   return {
-    html: html
-      .replace('<link rel="icon" type="image/png" href="/static/logo.png" />', `<link rel="icon" type="image/png" href="${icon}" />`)
-      .replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
+    html: withStorageNames(
+      html
+        .replace('<link rel="icon" type="image/png" href="/static/logo.png" />', `<link rel="icon" type="image/png" href="${icon}" />`)
+        .replace('<!--kv-welcome-->', source('./src/pages/start/welcome.html').trim()),
+    ),
     tags: [
       { tag: 'style', attrs: { id: SKIN_STYLE_ID }, children: THEME_SHEET, injectTo: 'head' },
       { tag: 'style', children: styles, injectTo: 'head' },

@@ -1,9 +1,7 @@
 // Boot: load storage, install the browser platform, Pinia, mount the shell host.
-import { firstRoute } from '@/first-page'
-import type { Component } from 'vue'
+import { withFirstPage } from '@/first-page'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import type { LoadPage } from '@/platform/web/shell'
 import { loadPage, preloadFrame } from '@/pages/registry'
 import { i18nPlugin, isLocaleReady, loadLocale, translate } from '@/i18n'
 import { readPreference } from '@/utils/preferences'
@@ -16,23 +14,8 @@ import App from './App.vue'
 const refusals = lazyModule(() => import('@/utils/storage-refusals'))
 let refused = false
 
-/**
- * The first page's code loads while storage opens, and the shell's first ask for that page gets
- * this very load: a fresh import() of it would settle a task later, after a frame that shows
- * the shell without its page.
- */
-function withFirstPage(route: string): LoadPage {
-  let first: Promise<Component> | null = loadPage(route)
-  return (asked) => {
-    if (asked !== route || !first) return loadPage(asked)
-    const load = first
-    first = null
-    return load
-  }
-}
-
 async function boot(): Promise<void> {
-  const pages = withFirstPage(firstRoute())
+  const pages = withFirstPage(loadPage)
   // the stores' code comes with the first page's; Pinia loads beside storage
   const pinia = import('pinia').then(({ createPinia }) => createPinia())
   // the shell's own labels (back, close) go through the same lookup as the app's texts

@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { loadOnce } from '@/platform/shared/load-once'
+import { lazyModule, withModule } from '@/platform/shared/load-once'
 import { LOGIN_URL } from '@/app.config'
 import {
   USER_KEY,
@@ -31,9 +31,7 @@ interface SessionModules {
   tools: typeof import('@/utils/chat/tools-cache')
 }
 
-let sessionModules: SessionModules | null = null
-/** Loads the session modules (once); a session loads them itself, this is for loading them early. */
-export const loadSessionModules = loadOnce(async (): Promise<SessionModules> => {
+const sessionModules = lazyModule(async (): Promise<SessionModules> => {
   const [realtime, api, push, agent, tools] = await Promise.all([
     import('@/utils/realtime'),
     import('@/utils/http/api'),
@@ -41,13 +39,15 @@ export const loadSessionModules = loadOnce(async (): Promise<SessionModules> => 
     import('@/stores/agent'),
     import('@/utils/chat/tools-cache'),
   ])
-  return (sessionModules = { realtime, api, push, agent, tools })
+  return { realtime, api, push, agent, tools }
 })
+/** Loads the session modules (once); a session loads them itself, this is for loading them early. */
+export const loadSessionModules = sessionModules.load
 
 /** Runs `use` with the session modules: at once when they are loaded, else once they are. */
 function withSessionModules(use: (modules: SessionModules) => void): void {
-  if (sessionModules) return use(sessionModules)
-  loadSessionModules().then(use, (err: unknown) => console.error('[Kelvara] session modules failed to load', err))
+  const later = withModule(sessionModules, use)
+  if (later) later.catch((err: unknown) => console.error('[Kelvara] session modules failed to load', err))
 }
 
 export const DEFAULT_DISPLAY_NAME = '栖岚用户'
@@ -112,7 +112,7 @@ export const useUserStore = defineStore('user', () => {
     loading.value = true
     try {
       // the session modules load beside the call, so the session starts in step with its answer
-      const { api } = sessionModules ?? (await loadSessionModules())
+      const { api } = sessionModules.now ?? (await sessionModules.load())
       const answer = (await call(api)) ?? {}
       try {
         applySession(answer)
@@ -150,7 +150,7 @@ export const useUserStore = defineStore('user', () => {
   async function refreshProfile(): Promise<UserProfile | null> {
     if (!token.value) return null
     const asked = token.value
-    const { api } = sessionModules ?? (await loadSessionModules())
+    const { api } = sessionModules.now ?? (await sessionModules.load())
     const answer = await api.fetchAuthProfile()
     // An answer for a session that has ended or changed meanwhile is not this session's profile.
     if (token.value !== asked) return profile.value
@@ -163,8 +163,8 @@ export const useUserStore = defineStore('user', () => {
 
   async function logout(): Promise<void> {
     const modules =
-      sessionModules ??
-      (await loadSessionModules().catch((err: unknown) => {
+      sessionModules.now ??
+      (await sessionModules.load().catch((err: unknown) => {
         // the local session still ends; the service's session and the push binding stay until they expire
         console.error('[Kelvara] logout could not load the session code', err)
         return null

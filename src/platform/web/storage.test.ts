@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { KeyValueStorage } from '../types'
 import { UNREADABLE_VALUE_MESSAGE } from '../shared/clone'
 import { createMemoryPlatform } from '../memory'
+import { EARLY_ESTIMATE_GLOBAL } from './storage-names'
 import { createStorage, EARLY_MADE_GLOBAL, EARLY_OPEN_GLOBAL, memoryBackend, openIndexedDbBackend, type StorageBackend } from './storage'
 
 const MB = 1024 * 1024
@@ -65,6 +66,26 @@ describe('web storage', () => {
     storage.remove('a')
     storage.set('b', 'y'.repeat(300))
     expect(storage.get('b')).toBe('y'.repeat(300))
+  })
+
+  it.each([
+    ['asks the browser for its estimate', false, 1],
+    ["takes index.html's estimate instead of asking again", true, 0],
+  ])('sizing its budget %s', async (_name, early, asked) => {
+    const estimate = vi.fn(() => Promise.resolve({ quota: 1e9, usage: 0 }))
+    vi.stubGlobal('navigator', { storage: { estimate } })
+    const holder = globalThis as unknown as Record<string, unknown>
+    const earlyEstimate = Promise.resolve({ quota: 1e9, usage: 0 })
+    if (early) holder[EARLY_ESTIMATE_GLOBAL] = earlyEstimate
+    try {
+      await createStorage({ backend: memoryBackend() })
+      await earlyEstimate
+      expect(estimate).toHaveBeenCalledTimes(asked)
+      expect(holder[EARLY_ESTIMATE_GLOBAL]).toBeUndefined()
+    } finally {
+      vi.unstubAllGlobals()
+      delete holder[EARLY_ESTIMATE_GLOBAL]
+    }
   })
 
   it('falls back to the stored value when the backend refuses a batch', async () => {
@@ -262,6 +283,31 @@ describe('the IndexedDB backend on its first load', () => {
       expect(reads.count).toBe(firstReads)
       expect(holder[EARLY_MADE_GLOBAL]).toBeUndefined()
     } finally {
+      vi.unstubAllGlobals()
+      delete holder[EARLY_OPEN_GLOBAL]
+      delete holder[EARLY_MADE_GLOBAL]
+    }
+  })
+
+  it('goes on in memory when the open index.html said made the database then fails', async () => {
+    const { db } = fakeDatabase({})
+    let failOpen = (_err: Error) => {}
+    const holder = globalThis as unknown as Record<string, unknown>
+    holder[EARLY_OPEN_GLOBAL] = new Promise<IDBDatabase>((_resolve, reject) => (failOpen = reject))
+    holder[EARLY_MADE_GLOBAL] = Promise.resolve(true)
+    vi.stubGlobal('indexedDB', fakeFactory(db, 1))
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const backend = await openIndexedDbBackend()
+      expect(await backend.load()).toEqual([])
+      const write = backend.commit([['b', 2]], [])
+      failOpen(new Error('open blocked'))
+      await expect(write).resolves.toBeUndefined()
+      await expect(backend.commit([['c', 3]], ['b'])).resolves.toBeUndefined()
+      expect(await backend.load()).toEqual([['c', 3]])
+      expect(logged).toHaveBeenCalledTimes(1)
+    } finally {
+      logged.mockRestore()
       vi.unstubAllGlobals()
       delete holder[EARLY_OPEN_GLOBAL]
       delete holder[EARLY_MADE_GLOBAL]

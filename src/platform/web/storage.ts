@@ -5,9 +5,9 @@ import type { KeyValueStorage } from '../types'
 import { platformError } from '../types'
 import { copyingReader, storableCopy, type UnreadableReport } from '../shared/clone'
 import { requestDone, transactionDone } from './idb'
+import { EARLY_ESTIMATE_GLOBAL, EARLY_MADE_GLOBAL, EARLY_OPEN_GLOBAL, STORAGE_DB, STORAGE_STORE, STORAGE_VERSION } from './storage-names'
 
-export const STORAGE_DB = 'kelvara'
-export const STORAGE_STORE = 'storage'
+export { EARLY_MADE_GLOBAL, EARLY_OPEN_GLOBAL, STORAGE_DB, STORAGE_STORE }
 
 /** Where the values live between runs. */
 export interface StorageBackend {
@@ -177,7 +177,8 @@ export async function createStorage(options: StorageOptions = {}): Promise<WebSt
 
 async function defaultBudget(): Promise<number> {
   try {
-    const estimate = await navigator.storage?.estimate?.()
+    // index.html asked already, while the app's code loaded
+    const estimate = await (takeEarly<StorageEstimate>(EARLY_ESTIMATE_GLOBAL) ?? navigator.storage?.estimate?.())
     if (estimate?.quota) return Math.max(MIN_BUDGET, Math.floor(estimate.quota * 0.8))
   } catch {
     // no estimate: the floor below holds
@@ -197,24 +198,33 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
   let opened: Promise<IDBDatabase>
   try {
     // index.html starts opening the database before the app's code has loaded
-    const early = factory === globalThis.indexedDB ? takeEarlyOpen() : null
-    const madeEarly = early ? takeEarlyMade() : null
+    const early = factory === globalThis.indexedDB ? takeEarly<IDBDatabase>(EARLY_OPEN_GLOBAL) : null
+    const madeEarly = early ? takeEarly<boolean>(EARLY_MADE_GLOBAL) : null
     opened = early ?? openDatabase(factory, () => (made = true))
     if (madeEarly) made = await Promise.race([madeEarly, opened.then(() => false)])
     if (!made || !madeEarly) await opened
     // ask the browser not to evict the app's data under storage pressure; a refusal changes nothing
     void opened.then(() => navigator.storage?.persist?.()).catch(() => false)
   } catch (err) {
-    console.error('[Kelvara] IndexedDB could not be opened; storage lasts only until the page closes', err)
+    openFailed(err)
     return memoryBackend()
   }
+  // a made database is used before its open is done: should that open fail, the backend goes on
+  // in memory from then on, as it does when the open fails at once
+  let memory: StorageBackend | null = null
+  const database = opened.catch((err: unknown) => {
+    openFailed(err)
+    memory = memoryBackend()
+    return null
+  })
   return {
     async load() {
       if (made) {
         made = false
         return []
       }
-      const db = await opened
+      const db = await database
+      if (!db) return memory!.load()
       const tx = db.transaction(STORAGE_STORE, 'readonly')
       const store = tx.objectStore(STORAGE_STORE)
       const [keys, vals] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll())])
@@ -222,7 +232,8 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
     },
     // async, so that a transaction that cannot even start rejects like a failed one
     async commit(puts, deletes) {
-      const db = await opened
+      const db = await database
+      if (!db) return memory!.commit(puts, deletes)
       const tx = db.transaction(STORAGE_STORE, 'readwrite')
       const store = tx.objectStore(STORAGE_STORE)
       for (const key of deletes) store.delete(key)
@@ -232,28 +243,20 @@ export async function openIndexedDbBackend(factory: IDBFactory | undefined = glo
   }
 }
 
-/** The global under which index.html leaves the database it started to open (a promise). */
-export const EARLY_OPEN_GLOBAL = '__kelvaraStorageOpen'
-
-/** The global under which index.html tells whether its open made the database (a promise). */
-export const EARLY_MADE_GLOBAL = '__kelvaraStorageMade'
-
-function takeEarlyOpen(): Promise<IDBDatabase> | null {
-  const holder = globalThis as unknown as Record<string, Promise<IDBDatabase> | undefined>
-  const open = holder[EARLY_OPEN_GLOBAL] ?? null
-  delete holder[EARLY_OPEN_GLOBAL]
-  return open
+function openFailed(err: unknown): void {
+  console.error('[Kelvara] IndexedDB could not be opened; storage lasts only until the page closes', err)
 }
 
-function takeEarlyMade(): Promise<boolean> | null {
-  const holder = globalThis as unknown as Record<string, Promise<boolean> | undefined>
-  const made = holder[EARLY_MADE_GLOBAL] ?? null
-  delete holder[EARLY_MADE_GLOBAL]
-  return made
+/** Takes what index.html left under `name` (a promise), once. */
+function takeEarly<T>(name: string): Promise<T> | null {
+  const holder = globalThis as unknown as Record<string, Promise<T> | undefined>
+  const early = holder[name] ?? null
+  delete holder[name]
+  return early
 }
 
 function openDatabase(factory: IDBFactory, onMade: () => void): Promise<IDBDatabase> {
-  const open = factory.open(STORAGE_DB, 1)
+  const open = factory.open(STORAGE_DB, STORAGE_VERSION)
   open.onupgradeneeded = (event) => {
     if (event.oldVersion === 0) onMade()
     if (!open.result.objectStoreNames.contains(STORAGE_STORE)) open.result.createObjectStore(STORAGE_STORE)
