@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { removeRecentConsent } from '@/utils/recent-consent'
 import { applyAppearance } from '@/utils/appearance'
+import { afterNextFrame } from '@/utils/value/idle'
 import { lazyModule, withModule } from '@/platform/shared/load-once'
 // The update check and the offline-voice prompt are loaded by their steps, well after the first
 // page; the push listeners, alarms, notification question, visit count and agent warm-up come
@@ -90,8 +91,7 @@ function afterFirstFrame(): void {
     if (waiting === queue) waiting = null
     for (const step of queue) step()
   }
-  // a frame's callbacks run before it is drawn: the steps run in the next task after it
-  run('first frame', () => platform().system.requestFrame(() => setTimeout(release, 0)))
+  run('first frame', () => afterNextFrame(release))
   setTimeout(release, AFTER_FIRST_FRAME_LATEST_MS)
 }
 

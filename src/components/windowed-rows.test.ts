@@ -8,15 +8,43 @@ import { useWindowedRows } from './windowed-rows'
 const VIEW = 400
 const ESTIMATE = 50
 let scrollBox: HTMLElement | null = null
+// the content above the list, in px
+let above = 20
+
+// Size changes are told as a browser would: to the observers of the element that changed size.
+const observers = new Set<{ targets: Set<Element>; tell: () => void }>()
+class FakeResizeObserver {
+  private readonly entry
+  constructor(callback: () => void) {
+    this.entry = { targets: new Set<Element>(), tell: callback }
+    observers.add(this.entry)
+  }
+  observe(target: Element) {
+    this.entry.targets.add(target)
+  }
+  unobserve(target: Element) {
+    this.entry.targets.delete(target)
+  }
+  disconnect() {
+    observers.delete(this.entry)
+  }
+}
+const resized = (el: Element) => [...observers].filter((o) => o.targets.has(el)).forEach((o) => o.tell())
 
 beforeEach(() => {
+  above = 20
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver)
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const top = this.classList.contains('list') ? 20 - (scrollBox?.scrollTop ?? 0) : 0
+    const top = this.classList.contains('list') ? above - (scrollBox?.scrollTop ?? 0) : 0
     const height = Number(this.dataset.height ?? 0)
     return { top, height, width: 300, left: 0, right: 300, bottom: top + height, x: 0, y: top, toJSON: () => ({}) } as DOMRect
   })
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  observers.clear()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 function setUp(count: number, tall: (n: number) => number = () => ESTIMATE, view = VIEW) {
   const items = ref(Array.from({ length: count }, (_, i) => i))
@@ -29,12 +57,14 @@ function setUp(count: number, tall: (n: number) => number = () => ESTIMATE, view
       },
       render() {
         return h('div', { class: 'box', style: 'overflow-y: auto' }, [
-          h('div', { class: 'head' }),
-          h(
-            'div',
-            { ref: 'list', class: 'list', style: this.windowed.padding.value },
-            this.windowed.rows.value.map(({ item }) => h('div', { key: item, class: 'row', 'data-height': tall(item) }, String(item))),
-          ),
+          h('div', { class: 'content' }, [
+            h('div', { class: 'head' }),
+            h(
+              'div',
+              { ref: 'list', class: 'list', style: this.windowed.padding.value },
+              this.windowed.rows.value.map(({ item }) => h('div', { key: item, class: 'row', 'data-height': tall(item) }, String(item))),
+            ),
+          ]),
         ])
       },
     }),
@@ -54,7 +84,7 @@ function setUp(count: number, tall: (n: number) => number = () => ESTIMATE, view
     await nextTick()
     await nextTick()
   }
-  return { items, wrapper, drawn, pads, scrollTo, windowed: wrapper.vm.windowed }
+  return { items, wrapper, box, drawn, pads, scrollTo, windowed: wrapper.vm.windowed }
 }
 
 describe('useWindowedRows', () => {
@@ -98,6 +128,34 @@ describe('useWindowedRows', () => {
     items.value = items.value.slice(0, 5)
     await scrollTo(0)
     expect(drawn()).toEqual([0, 1, 2, 3, 4])
+  })
+
+  it('follows the list when content above it grows or shrinks without a scroll', async () => {
+    const { wrapper, drawn, scrollTo, windowed } = setUp(1000)
+    await scrollTo(20 + 300 * ESTIMATE)
+    expect(windowed.inView.value.first).toBe(300)
+
+    const content = wrapper.get('.content').element
+    for (const [grown, first] of [
+      [20 + 100 * ESTIMATE, 200],
+      [20 + 20 * ESTIMATE, 280],
+    ] as const) {
+      above = grown
+      resized(content)
+      await nextTick()
+      await nextTick()
+      expect(windowed.inView.value.first).toBe(first)
+      expect(drawn()).toContain(first)
+      expect(drawn()).toContain(first + 8)
+    }
+  })
+
+  it('stops listening once unmounted', async () => {
+    const { wrapper, scrollTo } = setUp(100)
+    await scrollTo(0)
+    expect(observers.size).toBe(1)
+    wrapper.unmount()
+    expect(observers.size).toBe(0)
   })
 
   it('without any layout (no view height) draws a phone screen of rows from the top, and keeps them on a scroll', async () => {

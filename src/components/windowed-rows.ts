@@ -121,19 +121,29 @@ export function useWindowedRows<T>(options: WindowedRowsOptions<T>) {
   }
 
   const observed = shallowRef<HTMLElement | null>(null)
+  let observedList: HTMLElement | null = null
   let resize: ResizeObserver | null = null
+  // The view is read again on a scroll, when the scroller changes size and when what holds the
+  // list does: content above the list that grows or appears moves it without a scroll. A resize
+  // is told after layout, before the paint, so the window follows in the same frame.
   function attach(): void {
-    const next = scrollParent(options.list.value)
-    if (next === observed.value) return
-    container?.removeEventListener('scroll', readView)
+    const list = options.list.value
+    const next = scrollParent(list)
+    if (next === observed.value && list === observedList) return
+    if (next !== observed.value) {
+      container?.removeEventListener('scroll', readView)
+      next?.addEventListener('scroll', readView, { passive: true })
+    }
     resize?.disconnect()
+    resize = null
     container = next
     observed.value = next
+    observedList = list
     if (!next) return
-    next.addEventListener('scroll', readView, { passive: true })
     if (typeof ResizeObserver === 'function') {
       resize = new ResizeObserver(readView)
       resize.observe(next)
+      for (let node = list?.parentElement ?? null; node && node !== next; node = node.parentElement) resize.observe(node)
     }
     readView()
   }

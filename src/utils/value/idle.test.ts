@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mem } from '@/test-setup'
 import { afterNextFrame, stepWhenIdle, whenIdle } from './idle'
 
 afterEach(() => {
@@ -35,24 +36,28 @@ describe('whenIdle', () => {
 })
 
 describe('afterNextFrame', () => {
-  it('runs after the next frame, not after a cancel, and at once without frames', () => {
+  it('runs in the task after the next frame, and not after a cancel', () => {
     vi.useFakeTimers()
-    const frames: Array<() => void> = []
-    vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run))
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}))
     const ran: string[] = []
     afterNextFrame(() => ran.push('drawn'))
     afterNextFrame(() => ran.push('cancelled'))()
     vi.advanceTimersByTime(100)
     expect(ran).toEqual([])
-    frames.forEach((frame) => frame())
+    expect(mem().test.runFrame()).toBe(1)
+    // within the frame, before it is drawn: not yet
     expect(ran).toEqual([])
     vi.advanceTimersByTime(0)
     expect(ran).toEqual(['drawn'])
+  })
 
-    vi.stubGlobal('requestAnimationFrame', undefined)
-    afterNextFrame(() => ran.push('no frames'))
-    expect(ran).toEqual(['drawn', 'no frames'])
+  it('cancelled between the frame and the task after it, runs nothing', () => {
+    vi.useFakeTimers()
+    const ran: string[] = []
+    const cancel = afterNextFrame(() => ran.push('late'))
+    mem().test.runFrame()
+    cancel()
+    vi.advanceTimersByTime(100)
+    expect(ran).toEqual([])
   })
 })
 

@@ -1,4 +1,5 @@
 // Work that may wait until the page is idle: after the frames that matter, before the user needs it.
+import { platform } from '@/platform'
 
 /**
  * Runs `run` once the page is idle, at the latest after `timeoutMs`; gives the cancel. Where the
@@ -16,17 +17,14 @@ export function whenIdle(run: () => void, fallbackMs?: number, timeoutMs = 2000)
 
 /**
  * Runs `run` just after the next frame has been drawn: work a page starts when it opens but
- * that its first frame does not need. Gives the cancel. Without frames (no browser), at once.
+ * that its first frame does not need. Gives the cancel. A frame's callbacks run before it is
+ * drawn, so `run` waits for the task after it.
  */
 export function afterNextFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') {
-    run()
-    return () => {}
-  }
   let timer: ReturnType<typeof setTimeout> | undefined
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)))
+  const cancelFrame = platform().system.requestFrame(() => (timer = setTimeout(run, 0)))
   return () => {
-    cancelAnimationFrame(frame)
+    cancelFrame()
     clearTimeout(timer)
   }
 }
