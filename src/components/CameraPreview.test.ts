@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mem } from '@/test-setup'
+import { platformError } from '@/platform'
 import { settle } from '@/view/testing'
 import type { CapturedFrame } from '@/view/preview'
 import CameraPreview from './CameraPreview.vue'
@@ -79,6 +80,21 @@ describe('CameraPreview', () => {
     await expect(vm.capture()).resolves.toBeNull()
     expect(mem().test.files.size).toBe(0)
     for (const b of mem().test.runtime.bitmaps) expect(b.released).toBe(true)
+  })
+
+  it('resolves with nothing at once when the runtime cannot make a bitmap yet', async () => {
+    vi.useFakeTimers()
+    const { vm } = render({ active: true })
+    await vi.advanceTimersByTimeAsync(0)
+    vi.spyOn(mem().runtime, 'createBitmap').mockImplementation(() => {
+      throw platformError('createBitmap:fail its code is still loading')
+    })
+    videoHasFrame()
+    let frame: CapturedFrame | null | undefined
+    void vm.capture().then((f) => (frame = f))
+    // well within the capture's time limit
+    await vi.advanceTimersByTimeAsync(100)
+    expect(frame).toBeNull()
   })
 
   it('gives up on a capture after 2500 ms and drops the late frame', async () => {

@@ -170,6 +170,37 @@ describe('deferredFacility', () => {
     expect(load).toHaveBeenCalledTimes(2)
   })
 
+  it('runs methods answering nothing once the code is there, throws at once for those needing it, and lacks the absent', async () => {
+    interface Shaped {
+      listen(cb: () => void): void
+      make(name: string): { name: string }
+      extra?(): number
+    }
+    const log: string[] = []
+    const shaped: Shaped = { listen: () => void log.push('listen'), make: (name) => ({ name }) }
+    const load = vi.fn(async () => shaped)
+    const { facility, preload } = deferredFacility<Shaped>(load, {}, { later: ['listen'], needCode: ['make'], absent: ['extra'] })
+    expect(facility.extra).toBeUndefined()
+    expect(facility.listen(() => {})).toBeUndefined()
+    expect(() => facility.make('a')).toThrow(expect.objectContaining({ errMsg: 'make:fail its code is still loading' }))
+    await preload()
+    expect(log).toEqual(['listen'])
+    expect(facility.make('b')).toEqual({ name: 'b' })
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('logs a method answering nothing whose code cannot load, and rejects nothing unhandled', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const { facility, preload } = deferredFacility<{ listen(): void }>(() => Promise.reject(new Error('offline')), {}, { later: ['listen'] })
+      expect(facility.listen()).toBeUndefined()
+      await preload()
+      expect(error).toHaveBeenCalledWith('[Kelvara] listen failed: its code could not be loaded', expect.objectContaining({ message: 'offline' }))
+    } finally {
+      error.mockRestore()
+    }
+  })
+
   it('is no promise and carries no framework markers, and keeps one function per method', async () => {
     const { facility } = deferredFacility<Thing>(async () => real)
     expect(await Promise.resolve(facility)).toBe(facility)

@@ -145,27 +145,50 @@ export function createDeferredSignIn(
 
 // ---------------------------------------------------------------- facilities
 
+/** How the methods that must answer at once, and cannot from `early`, behave before the code. */
+export interface DeferredShape<T> {
+  /** methods answering nothing: they answer at once and run, in order, once the code is there */
+  later?: ReadonlyArray<keyof T>
+  /** methods whose answer needs the code: they throw a platform error at once and start the load */
+  needCode?: ReadonlyArray<keyof T>
+  /** optional members the facility lacks: they read absent */
+  absent?: ReadonlyArray<keyof T>
+}
+
 /**
  * A facility whose code loads on first use (or when `preload` is called). Until it is there,
- * `early` answers the methods that must answer at once, and every other method waits for the
- * code and answers with its promise; once it is there, every call goes straight to it. The
- * methods are found by name when they are called, so the facility's interface alone names them.
- * It is no promise and holds no framework markers ("then", "toJSON", symbols and "__" names read
- * absent).
+ * `early` answers the methods that must answer at once (`shape` says how the others that must
+ * answer at once behave), and every other method waits for the code and answers with its
+ * promise; once it is there, every call goes straight to it. The methods are found by name when
+ * they are called, so the facility's interface alone names them. It is no promise and holds no
+ * framework markers ("then", "toJSON", symbols and "__" names read absent).
  */
-export function deferredFacility<T extends object>(load: () => Promise<T>, early: Partial<T> = {}): { facility: T; preload(): Promise<unknown> } {
+export function deferredFacility<T extends object>(
+  load: () => Promise<T>,
+  early: Partial<T> = {},
+  shape: DeferredShape<T> = {},
+): { facility: T; preload(): Promise<unknown> } {
   let real: T | null = null
   const loadReal = loadOnce(async () => (real = await load()))
+  const has = (names: ReadonlyArray<keyof T> | undefined, name: string) => Boolean(names?.includes(name as keyof T))
   const methods = new Map<string, (...args: unknown[]) => unknown>()
   const method = (name: string) => (...args: unknown[]) => {
     const call = (target: Partial<T>) => (target[name as keyof T] as (...a: unknown[]) => unknown)(...args)
     if (real) return call(real)
     if (name in early) return call(early)
-    return loadReal().then(call)
+    if (has(shape.needCode, name)) {
+      void loadReal().catch(() => {})
+      throw platformError(`${name}:fail its code is still loading`)
+    }
+    const loaded = loadReal().then(call)
+    if (!has(shape.later, name)) return loaded
+    loaded.catch((err: unknown) => console.error(`[Kelvara] ${name} failed: its code could not be loaded`, err))
+    return undefined
   }
   const facility = new Proxy({} as T, {
     get(_, name) {
       if (typeof name !== 'string' || name === 'then' || name === 'toJSON' || name.startsWith('__')) return undefined
+      if (has(shape.absent, name)) return undefined
       let found = methods.get(name)
       if (!found) methods.set(name, (found = method(name)))
       return found

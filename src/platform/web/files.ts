@@ -7,7 +7,7 @@ import { platformError } from '../types'
 import { getBlob, removeBlob } from './blobs'
 import { bytesToBase64 } from '../shared/bytes'
 import { requestDone, transactionDone } from './idb'
-import { setLoadableUrlResolver } from './files-url'
+import { blobUrl, revokeBlobUrl, setLoadableUrlResolver } from './files-url'
 import { DOC_ROOT, isUrl, normalizePath } from './file-paths'
 import type { WebContext } from './index'
 
@@ -142,7 +142,6 @@ function fail(op: string, why: string): never {
 export class FileStore {
   private readonly files = new Map<string, Blob>()
   private readonly folders = new Set<string>()
-  private readonly urls = new WeakMap<Blob, string>()
   private loading: Promise<void> | null = null
 
   constructor(private readonly backend: FileBackend | null) {}
@@ -195,7 +194,7 @@ export class FileStore {
       }
     }
     const previous = this.files.get(key)
-    if (previous !== blob) this.revoke(previous)
+    if (previous !== blob) revokeBlobUrl(previous)
     this.files.set(key, blob)
     this.addFolders(key)
   }
@@ -239,19 +238,12 @@ export class FileStore {
     for (const f of files) this.forget(f)
     for (const f of folders) this.folders.delete(f)
     // a temporary file (download, pick) may have been handed to an <audio> element too
-    this.revoke(getBlob(key))
+    revokeBlobUrl(getBlob(key))
     removeBlob(key)
   }
 
-  private revoke(blob: Blob | undefined): void {
-    const url = blob && this.urls.get(blob)
-    if (!url) return
-    URL.revokeObjectURL(url)
-    this.urls.delete(blob)
-  }
-
   private forget(key: string): void {
-    this.revoke(this.files.get(key))
+    revokeBlobUrl(this.files.get(key))
     this.files.delete(key)
   }
 
@@ -273,13 +265,7 @@ export class FileStore {
     const key = normalizePath(path)
     if (isUrl(key) || key.startsWith('/')) return key
     const blob = this.files.get(key) ?? getBlob(key) ?? getBlob(path)
-    if (!blob) return path
-    let url = this.urls.get(blob)
-    if (!url) {
-      url = URL.createObjectURL(blob)
-      this.urls.set(blob, url)
-    }
-    return url
+    return blob ? blobUrl(blob) : path
   }
 }
 

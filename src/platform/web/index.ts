@@ -62,26 +62,37 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   setShellLabels(options.label ?? null)
   const ctx: WebContext = { shell, events, system, storage }
   // The first page does without these: their code loads on first use, or after that page is up.
-  const push = deferredFacility<PushFacility>(() => import('./push').then((m) => m.createPush(ctx)), { canNotify: () => true })
+  const push = deferredFacility<PushFacility>(
+    () => import('./push').then((m) => m.createPush(ctx)),
+    { canNotify: () => true },
+    { later: ['onMessage', 'offMessage'], needCode: ['createLocalNotification'] },
+  )
   const files = deferredFacility<FileFacility>(
     () => import('./files').then((m) => m.createFiles(ctx)),
     { available: () => true, isNative: () => false, documentsPath: () => DOC_ROOT, resolve: normalizePath, toLoadableUrl: loadableFileUrl },
   )
   // A browser opens a file chooser only within a while of the tap that asked for it (seconds):
   // the chooser's code loads once the first page is up, long before such a tap can come.
-  const pickers = deferredFacility<Pickers>(() => import('./pickers').then((m) => m.createPickers(ctx)), { saveTarget: () => 'download' })
+  const pickers = deferredFacility<Pickers>(
+    () => import('./pickers').then((m) => m.createPickers(ctx)),
+    { saveTarget: () => 'download' },
+    { later: ['previewImage'] },
+  )
   const clipboard = deferredFacility<Clipboard>(() => import('./clipboard').then((m) => m.createClipboard(ctx)))
   const richText = deferredFacility<RichTextView>(() => import('./rich-text').then((m) => m.createRichText()))
   const http = deferredFacility<Http>(() => import('./http').then((m) => m.createHttp()))
   const runtime = deferredFacility<RuntimeFacility>(
     () => import('./runtime').then((m) => m.createRuntime(ctx)),
-    { isAppRuntime: () => true, appId: () => APP_ID, canInstall: () => false, canRestart: () => true },
+    { isAppRuntime: () => true, appId: () => APP_ID, canInstall: () => false, canRestart: () => true, restart: () => location.reload() },
+    { later: ['quit'], needCode: ['createBitmap'] },
   )
   const device = deferredFacility<DeviceControls>(() => import('./device').then((m) => m.createDevice(ctx)))
   // none of the browser's bridges is built: each answers "not supported", the one asked at once at once
-  const bridges = deferredFacility<NativeBridges>(() => import('./bridges').then((m) => m.createBridges(ctx)), {
-    appAuthorizationSetting: () => throwUnsupported('getAppAuthorizeSetting'),
-  })
+  const bridges = deferredFacility<NativeBridges>(
+    () => import('./bridges').then((m) => m.createBridges(ctx)),
+    { appAuthorizationSetting: () => throwUnsupported('getAppAuthorizeSetting') },
+    { absent: ['cameraAuthorizationStatus', 'captureDeviceClass', 'queryUsageStats'] },
+  )
   const plugin = createDeferredPlugin()
   const quiet = (load: () => Promise<unknown>) => ({ preload: () => load().catch(() => {}) })
   const later = [pickers, quiet(loadPlayerCode), quiet(loadSocketCode), push, files, clipboard, richText, http, runtime, device, bridges, plugin, quiet(loadOverlays), quiet(loadBars)]

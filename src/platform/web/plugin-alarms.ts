@@ -1,6 +1,14 @@
 // The native plugin's alarms in the browser: timers that show a notification at their time.
 import type { KelvaraVoicePlugin } from '../types'
-import { ALARM_ARMED_ANSWER, RECOVERY_ANSWER, refusedAlarm } from './plugin-answers'
+
+/** The browser cannot start anything after a reboot. */
+const RECOVERY_ANSWER = JSON.stringify({ enabled: false })
+const ALARM_ARMED_ANSWER = JSON.stringify({ ok: true })
+
+/** The refusal of an alarm that cannot be armed, or null for one that can. */
+function refusedAlarm(id: unknown, atMillis: unknown): string | null {
+  return !String(id ?? '') || !Number.isFinite(Number(atMillis)) ? JSON.stringify({ ok: false, message: '闹钟参数无效' }) : null
+}
 
 const ALARM_ICON = '/static/logo.png'
 // setTimeout holds at most about 24.8 days; longer alarms wait in steps.

@@ -1,17 +1,13 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { KelvaraVoicePlugin } from '../types'
 import { createDeferredPlugin } from './plugin-front'
 import { createVoicePlugin } from './plugin'
 
+const banners = () => [...document.querySelectorAll('[data-shell="notification"]')].map((b) => b.textContent)
+
 /** A stand-in for the plugin that logs what reaches it. */
-function fakeCalls(log: string[]): KelvaraVoicePlugin {
+function fakeCalls(log: string[]): Omit<KelvaraVoicePlugin, 'setRecoveryByJs' | 'scheduleSystemAlarmByJs' | 'cancelSystemAlarmByJs'> {
   return {
-    setRecoveryByJs: () => JSON.stringify({ enabled: 'loaded' }),
-    scheduleSystemAlarmByJs: (id) => {
-      log.push(`arm ${id}`)
-      return JSON.stringify({ ok: 'loaded' })
-    },
-    cancelSystemAlarmByJs: (id) => log.push(`cancel ${id}`),
     speakByJs: (_root, text, callback) => {
       log.push(`speak ${text}`)
       callback(JSON.stringify({ type: 'started' }))
@@ -31,6 +27,11 @@ function fakeCalls(log: string[]): KelvaraVoicePlugin {
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the deferred native plugin', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+
   it.each([
     ['a valid alarm', 'a', 60_000],
     ['an alarm without an id', '', 60_000],
@@ -41,18 +42,21 @@ describe('the deferred native plugin', () => {
     expect(plugin.scheduleSystemAlarmByJs(id, at, 'wake')).toBe(loaded.scheduleSystemAlarmByJs(id, at, 'wake'))
     expect(plugin.setRecoveryByJs(true)).toBe(loaded.setRecoveryByJs(true))
     loaded.cancelSystemAlarmByJs(id)
+    plugin.cancelSystemAlarmByJs(id)
   })
 
-  it('arms the alarms taken before its code is there, in order with their cancels', async () => {
-    const log: string[] = []
-    const plugin = createDeferredPlugin(async () => fakeCalls(log)).facility.require('kelvaraVoice') as KelvaraVoicePlugin
-    plugin.scheduleSystemAlarmByJs('a', 1000, 'wake')
-    plugin.scheduleSystemAlarmByJs('', 1000, 'refused')
-    plugin.cancelSystemAlarmByJs('a')
-    plugin.scheduleSystemAlarmByJs('b', 2000, 'later')
-    await settle()
-    expect(log).toEqual(['arm a', 'cancel a', 'arm b'])
-    expect(JSON.parse(plugin.scheduleSystemAlarmByJs('c', 3000, 'now'))).toEqual({ ok: 'loaded' })
+  it('arms its alarms itself: they go off, and cancel, whether the call code loads or not', async () => {
+    vi.useFakeTimers({ now: 0 })
+    const load = vi.fn().mockRejectedValue(new Error('chunk failed'))
+    const plugin = createDeferredPlugin(load).facility.require('kelvaraVoice') as KelvaraVoicePlugin
+    expect(JSON.parse(plugin.scheduleSystemAlarmByJs('a', 1000, 'wake'))).toEqual({ ok: true })
+    plugin.scheduleSystemAlarmByJs('b', 2000, 'cancelled')
+    plugin.cancelSystemAlarmByJs('b')
+    plugin.speakByJs('', 'x', () => {})
+    vi.advanceTimersByTime(3000)
+    await vi.dynamicImportSettled()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(banners()).toEqual(['wake'])
   })
 
   it('runs the calls made while its code loads in their order, then straight through', async () => {

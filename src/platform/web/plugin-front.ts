@@ -1,13 +1,12 @@
-// The native plugin as the platform offers it before its code (plugin.ts) has loaded, on first
-// use or at idle: the answers that come at once come from here, and the calls made meanwhile
-// (an alarm armed, too) run in order once the code is there.
+// The native plugin as the platform offers it before its callback code (plugin.ts) has loaded,
+// on first use or at idle: the alarms are here from the start and answer at once; the calls
+// made meanwhile run in order once the code is there.
 import type { KelvaraVoicePlugin, PluginFacility } from '../types'
 import { loadOnce } from '../shared/load-once'
-import { ALARM_ARMED_ANSWER, RECOVERY_ANSWER, refusedAlarm } from './plugin-answers'
+import { createAlarmPlugin, type AlarmOperation } from './plugin-alarms'
 
-type Operation = keyof KelvaraVoicePlugin
-/** The operations that answer nothing at once: they wait for the code. */
-type CallName = Exclude<Operation, 'setRecoveryByJs' | 'scheduleSystemAlarmByJs'>
+type CallPlugin = Omit<KelvaraVoicePlugin, AlarmOperation>
+type CallName = keyof CallPlugin
 
 const CALLS: readonly CallName[] = [
   'speakByJs',
@@ -17,12 +16,10 @@ const CALLS: readonly CallName[] = [
   'recordStopByJs',
   'deviceCommandByJs',
   'requestMediaPermissionByJs',
-  'cancelSystemAlarmByJs',
 ]
 
 /** What a queued call's callback hears when the plugin's code cannot be loaded. */
-function answerFailure(name: Operation, args: unknown[], reason: string): void {
-  if (name === 'scheduleSystemAlarmByJs') return console.error('[Kelvara] an alarm could not be armed', args[0], reason)
+function answerFailure(name: CallName, args: unknown[], reason: string): void {
   const callback = args.at(-1)
   if (typeof callback !== 'function') return
   if (name === 'requestMediaPermissionByJs') return void (callback as (granted: boolean) => void)(false)
@@ -37,10 +34,10 @@ export interface DeferredPlugin {
 }
 
 export function createDeferredPlugin(
-  load: () => Promise<KelvaraVoicePlugin> = () => import('./plugin').then((m) => m.createVoicePlugin()),
+  load: () => Promise<CallPlugin> = () => import('./plugin').then((m) => m.createCallPlugin()),
 ): DeferredPlugin {
-  let real: KelvaraVoicePlugin | null = null
-  const queued: Array<{ name: Operation; args: unknown[] }> = []
+  let real: CallPlugin | null = null
+  const queued: Array<{ name: CallName; args: unknown[] }> = []
   const loadReal = loadOnce(async () => (real = await load()))
 
   function flush(): void {
@@ -56,25 +53,15 @@ export function createDeferredPlugin(
     )
   }
 
-  let plugin: KelvaraVoicePlugin | null = null
-  function call(name: Operation, args: unknown[]): void {
+  function call(name: CallName, args: unknown[]): void {
     if (real) return (real[name] as (...a: unknown[]) => void)(...args)
     queued.push({ name, args })
     if (queued.length === 1) flush()
   }
 
+  let plugin: KelvaraVoicePlugin | null = null
   function build(): KelvaraVoicePlugin {
-    const front = {
-      setRecoveryByJs: (enabled: boolean) => (real ? real.setRecoveryByJs(enabled) : RECOVERY_ANSWER),
-      scheduleSystemAlarmByJs(id: string, atMillis: number, title: string) {
-        if (real) return real.scheduleSystemAlarmByJs(id, atMillis, title)
-        const refused = refusedAlarm(id, atMillis)
-        if (refused) return refused
-        // armed once the code is there; a cancel meanwhile follows it in order
-        call('scheduleSystemAlarmByJs', [id, atMillis, title])
-        return ALARM_ARMED_ANSWER
-      },
-    } as Record<string, unknown>
+    const front = { ...createAlarmPlugin() } as Record<string, unknown>
     for (const name of CALLS) front[name] = (...args: unknown[]) => call(name, args)
     return front as unknown as KelvaraVoicePlugin
   }

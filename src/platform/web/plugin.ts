@@ -2,8 +2,8 @@
 // the browser has one, alarms as timers that show a notification, vibration, the screen
 // wake lock, the volume of the app's own audio and the media permission. Offline recognition,
 // recording and the torch answer with the app's own "not supported" texts.
-// Its alarms sit in plugin-alarms.ts; plugin-front.ts offers the whole plugin with this part
-// loaded on first use.
+// Its alarms sit in plugin-alarms.ts; plugin-front.ts offers the whole plugin with the alarms
+// from the start and this part loaded on first use.
 import type { KelvaraVoicePlugin, PluginCallback, PluginFacility } from '../types'
 import { setMediaVolume } from './audio'
 import { setWakeLock } from './wake-lock'
