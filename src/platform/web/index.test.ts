@@ -20,7 +20,7 @@ describe('the browser platform before its facilities’ code is there', () => {
       ['push.canNotify', () => push.canNotify(), 'value'],
       ['push.onMessage', () => push.onMessage(() => {}), 'value'],
       ['push.offMessage', () => push.offMessage(() => {}), 'value'],
-      ['push.createLocalNotification', () => push.createLocalNotification({ title: 't', content: 'c' }), 'platform error'],
+      ['push.createLocalNotification', () => push.createLocalNotification({ title: 't', content: 'c' }), 'value'],
       ['files.available', () => files.available(), 'value'],
       ['files.isNative', () => files.isNative(), 'value'],
       ['files.documentsPath', () => files.documentsPath(), 'value'],

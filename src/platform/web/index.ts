@@ -65,7 +65,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const push = deferredFacility<PushFacility>(
     () => import('./push').then((m) => m.createPush(ctx)),
     { canNotify: () => true },
-    { later: ['onMessage', 'offMessage'], needCode: ['createLocalNotification'] },
+    { later: ['onMessage', 'offMessage', 'createLocalNotification'] },
   )
   const files = deferredFacility<FileFacility>(
     () => import('./files').then((m) => m.createFiles(ctx)),
